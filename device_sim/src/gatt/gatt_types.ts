@@ -1,0 +1,28 @@
+import type { BleCharacteristicProperties } from '@nuvane/device-sdk';
+
+/**
+ * How a piece of simulated firmware plugs into the simulated GATT server. The GATT layer
+ * owns connection state, MTU, faults and the operation log; firmware modules only see bytes.
+ */
+export interface GattCharacteristicHandler {
+  /** Lower-case 128-bit text form. */
+  readonly uuid: string;
+  readonly properties: BleCharacteristicProperties;
+  /** Answer to a read; absent when the characteristic cannot be read. */
+  read?(): Uint8Array | Promise<Uint8Array>;
+  /** A write from the central (with or without response). Throwing answers the write with an ATT error. */
+  write?(value: Uint8Array, withResponse: boolean): void | Promise<void>;
+}
+
+export interface GattServiceDefinition {
+  readonly uuid: string;
+  readonly characteristics: readonly GattCharacteristicHandler[];
+}
+
+/** What firmware modules get from the GATT layer. */
+export interface GattServerContext {
+  /** Sends a notification to a subscribed central; dropped when nobody listens or the link is down. */
+  notify(characteristicUuid: string, value: Uint8Array): void;
+  /** True while a central is connected. */
+  readonly connected: boolean;
+}

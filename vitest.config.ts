@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// One run covers every package; `--project NAME` narrows it to one.
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: 'device_sdk', root: './device_sdk', environment: 'node', include: ['src/**/*.test.ts'] } },
+      { test: { name: 'device_sim', root: './device_sim', environment: 'node', include: ['src/**/*.test.ts'] } },
+      { test: { name: 'local_cloud', root: './local_cloud', environment: 'node', include: ['src/**/*.test.ts'], testTimeout: 30000, hookTimeout: 60000 } },
+      './app/vitest.config.ts',
+    ],
+  },
+});
