@@ -1,0 +1,46 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { AppShell } from './app_shell';
+import { collectorUrl } from './app_config';
+import { appPlatform, setAppPlatform } from './platform/app_platform';
+import { LocalStoragePreferencesStore } from './platform/web/local_storage_preferences_store';
+import { ConsoleCrashReporter, ConsoleOnboardingClient } from './platform/web/console_clients';
+import { MemorySecureStore } from './platform/memory/memory_secure_store';
+import { main } from './startup';
+import { registerServices } from './service_registration';
+
+// Composition root of the browser build.
+setAppPlatform({
+  preferences: new LocalStoragePreferencesStore(),
+  secureStore: new MemorySecureStore(),
+  crashReporter: new ConsoleCrashReporter(collectorUrl),
+  onboarding: new ConsoleOnboardingClient(collectorUrl),
+});
+
+void main({
+  ensureToolkit: () => setupIonicReact({ mode: 'md' }),
+  requestOrientation: async () => {
+    const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+    await orientation.lock?.('portrait');
+  },
+  deleteSecureStore: () => appPlatform().secureStore.deleteAll(),
+  initSettings: async () => undefined,
+  registerServices,
+  renderRoot: (onFrameworkError) => {
+    const element = document.getElementById('root');
+    if (!element) throw new Error('No root element');
+    createRoot(element, {
+      onUncaughtError: (error, info) => onFrameworkError(error, info.componentStack),
+      onCaughtError: (error, info) => onFrameworkError(error, info.componentStack),
+    }).render(
+      <StrictMode>
+        <AppShell />
+      </StrictMode>,
+    );
+  },
+});

@@ -1,0 +1,13 @@
+import { expect, test } from '@playwright/test';
+
+const baseUrl = () => process.env.NUVANE_E2E_URL ?? 'http://127.0.0.1:8787';
+
+test('the local cloud serves the app shell', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(baseUrl());
+  await expect(page).toHaveTitle('Nuvane');
+  await expect(page.getByText('Nuvane', { exact: true }).first()).toBeVisible();
+  await page.screenshot({ path: 'e2e/artifacts/app_shell.png' });
+  expect(errors).toEqual([]);
+});
