@@ -15,6 +15,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.mjs', '**/*.js'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
+  },
+  {
     // The SDK runs in browsers, workers and Node: nothing of ours, no Node APIs.
     files: ['device_sdk/src/**/*.ts'],
     ignores: ['device_sdk/src/**/*.test.ts', 'device_sdk/src/testing/**'],
