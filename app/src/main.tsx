@@ -5,6 +5,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
 import { AppShell } from './app_shell';
 import { collectorUrl } from './app_config';
 import { appPlatform, setAppPlatform } from './platform/app_platform';

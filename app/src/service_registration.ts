@@ -1,3 +1,16 @@
+import { AnalyticsService } from './models/analytics/analytics_service';
+import { AppSettingsService } from './models/app_settings/app_settings_service';
+import { AppState } from './models/app_state/app_state';
+import { AuthenticationService } from './models/authentication/authentication_service';
+import { EnvironmentsService } from './models/environments/environments_service';
+import { ProfileService } from './models/profile/profile_service';
+import { HttpRepositoryFactory, RepositoryFactory } from './models/repository_factory/repository_factory';
+import { SecrueStorageService } from './models/secure_storage/secrue_storage_service';
+import { UsageLogsService } from './models/usage_logs/usage_logs_service';
+import { MessagesBus } from './models/utilities/messages_bus/messages_bus';
+import { ServiceRegistry } from './models/utilities/service_registry';
+import { WebRequestService } from './models/utilities/web_request/web_request_service';
+
 /**
  * Registers the process-wide singletons in their fixed order: a constructor may look up only
  * the services registered before it, and AppStateService, which listens to the bus, comes last.
@@ -11,4 +24,15 @@
  */
 export function registerServices(): void {
   // Services register here, in the order above, as they land.
+  ServiceRegistry.register(AnalyticsService, AnalyticsService.instance);
+  ServiceRegistry.register(AppState, AppState.instance);
+  ServiceRegistry.register(RepositoryFactory, HttpRepositoryFactory.instance);
+  ServiceRegistry.register(AppSettingsService, AppSettingsService.instance);
+  ServiceRegistry.register(SecrueStorageService, SecrueStorageService.instance);
+  ServiceRegistry.register(EnvironmentsService, EnvironmentsService.instance);
+  ServiceRegistry.register(MessagesBus, MessagesBus.instance);
+  ServiceRegistry.register(AuthenticationService, AuthenticationService.instance);
+  ServiceRegistry.register(WebRequestService, WebRequestService.instance);
+  ServiceRegistry.register(UsageLogsService, UsageLogsService.instance);
+  ServiceRegistry.register(ProfileService, ProfileService.instance);
 }

@@ -1,7 +1,14 @@
+import type { AnalyticsClient } from './analytics_client';
 import type { CrashReporter } from './crash_reporter';
+import type { OAuthAgent } from './oauth_agent';
 import type { OnboardingClient } from './onboarding_client';
+import type { PackageInfo } from './package_info';
+import type { PhoneInfo } from './phone_info';
 import type { PreferencesStore } from './preferences_store';
 import type { SecureStore } from './secure_store';
+import { BrowserPhoneInfo, BuildPackageInfo } from './web/web_info';
+import { ConsoleAnalyticsClient } from './web/console_clients';
+import { createWebOAuthAgent } from './web/popup_user_agent';
 
 /**
  * Everything the services take from the phone or browser. Set once at the composition root
@@ -12,12 +19,25 @@ export interface AppPlatform {
   secureStore: SecureStore;
   crashReporter: CrashReporter;
   onboarding: OnboardingClient;
+  analytics: AnalyticsClient;
+  oauthAgent: OAuthAgent;
+  packageInfo: PackageInfo;
+  phoneInfo: PhoneInfo;
 }
+
+/** The four members every composition root gives; the others default to the browser's. */
+export type AppPlatformSetup = Pick<AppPlatform, 'preferences' | 'secureStore' | 'crashReporter' | 'onboarding'> & Partial<AppPlatform>;
 
 let _platform: AppPlatform | undefined;
 
-export function setAppPlatform(platform: AppPlatform): void {
-  _platform = platform;
+export function setAppPlatform(platform: AppPlatformSetup): void {
+  _platform = {
+    ...platform,
+    analytics: platform.analytics ?? new ConsoleAnalyticsClient(),
+    oauthAgent: platform.oauthAgent ?? createWebOAuthAgent(),
+    packageInfo: platform.packageInfo ?? new BuildPackageInfo(),
+    phoneInfo: platform.phoneInfo ?? new BrowserPhoneInfo(),
+  };
 }
 
 export function appPlatform(): AppPlatform {

@@ -1,4 +1,5 @@
 import { afterEach } from 'vitest';
+import { overrideEnvironments } from '../models/environments/environment_settings';
 import { resetServiceRegistry } from '../models/utilities/service_registry';
 
 // jsdom has no matchMedia; Ionic asks for it.
@@ -11,5 +12,8 @@ if (typeof window !== 'undefined' && !window.matchMedia) {
   })) as unknown as typeof window.matchMedia;
 }
 
-// Every test starts from an empty service registry.
-afterEach(() => resetServiceRegistry());
+// Every test starts from an empty service registry and the build-time environments.
+afterEach(() => {
+  resetServiceRegistry();
+  overrideEnvironments(undefined);
+});

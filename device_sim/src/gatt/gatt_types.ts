@@ -26,3 +26,24 @@ export interface GattServerContext {
   /** True while a central is connected. */
   readonly connected: boolean;
 }
+
+/**
+ * The full context the simulated GATT server hands to firmware modules. A module that only
+ * needs to notify can keep typing it as `GattServerContext`.
+ */
+export interface SimulatedGattContext extends GattServerContext {
+  /** The ATT MTU of the current link (23 until the central asks for more). */
+  readonly mtu: number;
+  /** True while the central has notifications of this characteristic switched on. */
+  isNotifying(characteristicUuid: string): boolean;
+  /** Called with true on every new link and false on every link loss; returns the unsubscribe function. */
+  onConnectionChange(listener: (connected: boolean) => void): () => void;
+  /** The device ends the link itself (for example to restart into its bootloader). */
+  disconnect(): void;
+}
+
+/** A piece of firmware that brings services and wants the context to notify through. */
+export interface SimulatedFirmwareModule {
+  readonly services: readonly GattServiceDefinition[];
+  attach?(gatt: SimulatedGattContext): void;
+}

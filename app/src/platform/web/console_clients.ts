@@ -1,3 +1,4 @@
+import type { AnalyticsClient } from '../analytics_client';
 import type { ClientAppOptions, CrashReport, CrashReporter } from '../crash_reporter';
 import type { OnboardingClient, OnboardingOptions } from '../onboarding_client';
 
@@ -41,6 +42,36 @@ export class ConsoleOnboardingClient implements OnboardingClient {
   }
 
   async track(eventName: string, properties?: Record<string, unknown>): Promise<void> {
-    await postToCollector(this._collectorUrl, 'onboarding', { eventName, properties });
+    await postToCollector(this._collectorUrl, 'onboarding', { type: 'track', eventName, properties });
+  }
+
+  async identify(userId: string, properties: Record<string, unknown>): Promise<void> {
+    await postToCollector(this._collectorUrl, 'onboarding', { type: 'identify', userId, properties });
+  }
+
+  async reset(): Promise<void> {
+    await postToCollector(this._collectorUrl, 'onboarding', { type: 'reset' });
+  }
+
+  async screen(screenName: string): Promise<void> {
+    await postToCollector(this._collectorUrl, 'onboarding', { type: 'screen', screenName });
+  }
+}
+
+/** Prints each analytics record and copies it to the collector. */
+export class ConsoleAnalyticsClient implements AnalyticsClient {
+  constructor(private readonly _collectorUrl?: string) {}
+
+  async logEvent(name: string, parameters: Readonly<Record<string, string>>): Promise<void> {
+    console.info(`Analytics event ${name}`, parameters);
+    await postToCollector(this._collectorUrl, 'analytics', { type: 'event', name, parameters });
+  }
+
+  async setUserId(userId: string | null): Promise<void> {
+    await postToCollector(this._collectorUrl, 'analytics', { type: 'userId', userId });
+  }
+
+  async logScreenView(screenName: string): Promise<void> {
+    await postToCollector(this._collectorUrl, 'analytics', { type: 'screenView', screenName });
   }
 }

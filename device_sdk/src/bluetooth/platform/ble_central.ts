@@ -66,6 +66,11 @@ export class BleStackError extends Error {
   }
 }
 
+/** True for errors of the phone's BLE stack, also when they crossed a bundle or realm boundary. */
+export function isBleStackError(error: unknown): error is BleStackError {
+  return error instanceof BleStackError || (error instanceof Error && error.name === 'BleStackError');
+}
+
 let _central: BleCentral | undefined;
 
 /** Binds the process-wide central used by the scanner, the finder and every channel. */

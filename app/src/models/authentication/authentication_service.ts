@@ -1,0 +1,190 @@
+import { appPlatform } from '../../platform/app_platform';
+import type { OAuthRequest, OAuthTokenResponse } from '../../platform/oauth_agent';
+import { AnalyticsService } from '../analytics/analytics_service';
+import { EnvironmentsService } from '../environments/environments_service';
+import { refreshTokenKey, SecrueStorageService } from '../secure_storage/secrue_storage_service';
+import { errorText, log, stackText } from '../usage_logs/app_logs_service';
+import { ChangeNotifier } from '../utilities/change_notifier';
+import { localIsoString } from '../utilities/date_time_format';
+import { MessagesBus } from '../utilities/messages_bus/messages_bus';
+import { ServiceRegistry, staticInstance } from '../utilities/service_registry';
+import { NuvaneHttp } from '../utilities/web_request/nuvane_http';
+import { WebRequestService } from '../utilities/web_request/web_request_service';
+import { namespacedSwitch, parseIdToken } from './id_token';
+
+export const scopes = ['openid', 'profile', 'offline_access', 'roles'] as const;
+
+/** The refresh runs this long before the access token expires. */
+const refreshLeadSeconds = 60;
+
+/**
+ * Sign-in with the identity provider: interactive, silent from a stored refresh token, the
+ * timed refresh, sign-out and account deletion. Holds the access token every request carries.
+ */
+export class AuthenticationService extends ChangeNotifier {
+  private static _instance?: AuthenticationService;
+  private readonly _secureStorage: SecrueStorageService;
+  private readonly _analytics: AnalyticsService;
+  private readonly _environments: EnvironmentsService;
+  private _accessToken = '';
+  private _idToken: Record<string, unknown> = {};
+  private _showDevEnvironmentToggle = false;
+  private _showOura = false;
+  private _refreshTimer?: ReturnType<typeof setTimeout>;
+  /** Settles when the start-up sign-in attempt has finished and the ready event is raised. */
+  readonly started: Promise<void>;
+
+  private constructor() {
+    super();
+    this._secureStorage = ServiceRegistry.get(SecrueStorageService);
+    this._analytics = ServiceRegistry.get(AnalyticsService);
+    this._environments = ServiceRegistry.get(EnvironmentsService);
+    this.started = this._startUp();
+  }
+
+  static get instance(): AuthenticationService {
+    return staticInstance(AuthenticationService, () => new AuthenticationService());
+  }
+
+  get accessToken(): string { return this._accessToken; }
+  get idToken(): Readonly<Record<string, unknown>> { return this._idToken; }
+  get showDevEnvironmentToggle(): boolean { return this._showDevEnvironmentToggle; }
+  get showOura(): boolean { return this._showOura; }
+  /** Whether a refresh is armed. */
+  get hasRefreshTimer(): boolean { return this._refreshTimer !== undefined; }
+
+  private get _bus(): MessagesBus {
+    return ServiceRegistry.get(MessagesBus);
+  }
+
+  /** The start-up attempt, whatever its outcome, ends with the ready event. */
+  private async _startUp(): Promise<void> {
+    await this._silentSignIn();
+    try {
+      this._bus.raiseReady();
+    } catch (error) {
+      console.error(`Ready event not raised: ${errorText(error)}`);
+    }
+    this.notifyListeners();
+  }
+
+  private _request(prompt?: string): OAuthRequest {
+    const env = this._environments.currentEnvrionment;
+    return { issuer: env.issuer, clientId: env.clientId, redirectUrl: env.redirectUrl, scopes, ...(prompt ? { prompt } : {}) };
+  }
+
+  private _apply(response: OAuthTokenResponse): void {
+    this._idToken = parseIdToken(response.idToken) ?? {};
+    this._accessToken = response.accessToken;
+    this._showDevEnvironmentToggle = namespacedSwitch(this._idToken, '/show_dev_environment_toggle');
+    this._showOura = namespacedSwitch(this._idToken, '/show_oura');
+  }
+
+  /** Silent sign-in at start-up and the timed refresh: one routine. Never raises. */
+  private async _silentSignIn(): Promise<void> {
+    try {
+      const stored = await this._secureStorage.read(refreshTokenKey);
+      if (!stored) {
+        log('No token stored');
+        return;
+      }
+      const response = await appPlatform().oauthAgent.refresh(this._request(), stored);
+      // The provider may rotate the refresh token.
+      if (response.refreshToken) await this._secureStorage.write(refreshTokenKey, response.refreshToken);
+      this._apply(response);
+      log(`initAction _idToken: ${JSON.stringify(this._idToken)}`);
+      this.autoRefreshToken(String(this._idToken.exp));
+      this._bus.raiseLogin();
+      log('initAction');
+      this.notifyListeners();
+    } catch (error) {
+      void appPlatform().crashReporter.recordError({ error, stack: stackText(error), fatal: false });
+      log(`error on refresh token: ${errorText(error)} - stack: ${stackText(error)}`);
+    }
+  }
+
+  /** Interactive sign-in through the platform's browser; raises on failure. */
+  async login(): Promise<void> {
+    try {
+      const stored = await this._secureStorage.read(refreshTokenKey);
+      const response = await appPlatform().oauthAgent.authorizeAndExchangeCode(this._request(stored ? undefined : 'login'));
+      this._apply(response);
+      log(`_idToken: ${JSON.stringify(this._idToken)}`);
+      this.autoRefreshToken(String(this._idToken.exp));
+      if (response.refreshToken) await this._secureStorage.write(refreshTokenKey, response.refreshToken);
+      this._bus.raiseLogin();
+      this.notifyListeners();
+    } catch (error) {
+      void appPlatform().crashReporter.recordError({ error, stack: stackText(error), fatal: false });
+      log(`login error: ${errorText(error)} - stack: ${stackText(error)}`);
+      this.notifyListeners();
+      throw error;
+    }
+  }
+
+  /** Arms the refresh 60 s before "exp" (seconds since the epoch); 60 s or less fires at once. */
+  autoRefreshToken(exp: string): void {
+    if (!/^[+-]?\d+$/.test(exp.trim())) throw new Error(`Invalid "exp" claim: ${exp}`);
+    const expiry = new Date(Number.parseInt(exp, 10) * 1000);
+    const seconds = Math.trunc((expiry.getTime() - Date.now()) / 1000);
+    this._cancelRefreshTimer();
+    log(`Expiry: ${localIsoString(expiry)}`);
+    this._refreshTimer = setTimeout(() => {
+      this._refreshTimer = undefined;
+      void this._silentSignIn();
+    }, Math.max(0, seconds - refreshLeadSeconds) * 1000);
+  }
+
+  parseIdToken(token: string | undefined): Record<string, unknown> | undefined {
+    return parseIdToken(token);
+  }
+
+  /** Local sign-out; the identity provider is not called. */
+  async logout(): Promise<void> {
+    log('Logout start');
+    await this._secureStorage.delete();
+    await WebRequestService.instance.clearCache();
+    this._clearSession();
+    await this._analytics.profileAnalytics.sessionEnded();
+    this._bus.raiseLogout();
+    this.notifyListeners();
+    log('Logout notifyListeners');
+  }
+
+  /**
+   * Deletes the account on the server, then signs out. Only a 2xx answer counts: on any other
+   * answer or no answer the session and the stored token stay, and the error says why.
+   */
+  async deleteAccount(): Promise<void> {
+    const uri = `${this._environments.currentEnvrionment.apiBaseUrl}v4/account/full`;
+    let status: number;
+    try {
+      status = (await NuvaneHttp.deleteAsync(uri)).status;
+    } catch (error) {
+      log(`deleteAccount error: ${errorText(error)}`);
+      throw new Error('Unable to delete the account: the server could not be reached. Please try again.');
+    }
+    if (status < 200 || status > 299) {
+      log(`deleteAccount error: HTTP status code ${status}`);
+      throw new Error(`Unable to delete the account (HTTP status code ${status}). Please try again.`);
+    }
+    await this._secureStorage.delete();
+    this._clearSession();
+    await WebRequestService.instance.clearCache();
+    await this._analytics.profileAnalytics.sessionEnded();
+    this._bus.raiseLogout();
+    this.notifyListeners();
+  }
+
+  private _clearSession(): void {
+    this._idToken = {};
+    this._accessToken = '';
+    this._showDevEnvironmentToggle = false;
+    this._cancelRefreshTimer();
+  }
+
+  private _cancelRefreshTimer(): void {
+    if (this._refreshTimer !== undefined) clearTimeout(this._refreshTimer);
+    this._refreshTimer = undefined;
+  }
+}

@@ -1,0 +1,33 @@
+import { appPlatform } from '../../platform/app_platform';
+import { staticInstance } from '../utilities/service_registry';
+
+/** Secure-store key of the OAuth refresh token. */
+export const refreshTokenKey = 'refresh_token';
+
+/** The app's wrapper over the platform's secure key-value store. */
+export class SecrueStorageService {
+  private static _instance?: SecrueStorageService;
+
+  private constructor() {}
+
+  static get instance(): SecrueStorageService {
+    return staticInstance(SecrueStorageService, () => new SecrueStorageService());
+  }
+
+  read(key: string): Promise<string | undefined> {
+    return appPlatform().secureStore.read(key);
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return appPlatform().secureStore.write(key, value);
+  }
+
+  /** Removes the refresh token; it takes no key. */
+  delete(): Promise<void> {
+    return appPlatform().secureStore.delete(refreshTokenKey);
+  }
+
+  deleteAll(): Promise<void> {
+    return appPlatform().secureStore.deleteAll();
+  }
+}

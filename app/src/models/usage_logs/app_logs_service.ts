@@ -1,0 +1,89 @@
+import type { Subscription } from 'rxjs';
+import { EnvironmentsService } from '../environments/environments_service';
+import { ChangeNotifier } from '../utilities/change_notifier';
+import { ServiceRegistry, staticInstance } from '../utilities/service_registry';
+import { NuvaneHttp } from '../utilities/web_request/nuvane_http';
+
+/** How long online logging stays on after it was switched on. */
+export const onlineLoggingPeriodMs = 600_000;
+
+/**
+ * The application's log: every line goes to the console and, while the user has switched
+ * online logging on, to the server's customer-log endpoint. Never registered; reached through
+ * its static instance.
+ */
+export class AppLogsService extends ChangeNotifier {
+  private static _instance?: AppLogsService;
+  private _onlineLogging = false;
+  private readonly _switchOffTimers = new Set<ReturnType<typeof setTimeout>>();
+  private _deviceSdkSubscription?: Subscription;
+
+  private constructor() {
+    super();
+  }
+
+  static get instance(): AppLogsService {
+    return staticInstance(AppLogsService, () => new AppLogsService());
+  }
+
+  get onlineLogging(): boolean {
+    return this._onlineLogging;
+  }
+
+  /**
+   * Switching on starts a 600-second timer that switches off again; switching off cancels no
+   * timer, so logging ends 600 s after the earliest switch-on still pending.
+   */
+  set onlineLogging(value: boolean) {
+    this._onlineLogging = value;
+    if (value) {
+      const timer = setTimeout(() => {
+        this._switchOffTimers.delete(timer);
+        this._onlineLogging = false;
+        this.notifyListeners();
+      }, onlineLoggingPeriodMs);
+      this._switchOffTimers.add(timer);
+    }
+    this.notifyListeners();
+  }
+
+  /** Logs one line; never throws and never waits for the server. */
+  onlineDebugPrint(line: string): void {
+    console.log(line);
+    if (!this._onlineLogging) return;
+    try {
+      if (!ServiceRegistry.isRegistered(EnvironmentsService)) return;
+      const uri = `${ServiceRegistry.get(EnvironmentsService).currentEnvrionment.apiBaseUrl}v4/customerlogs/NuvaneApp`;
+      NuvaneHttp.postAsync(uri, JSON.stringify([line])).catch(() => undefined);
+    } catch {
+      // A line that cannot be sent is lost.
+    }
+  }
+
+  /** Forwards a stream of lines (the device SDK's debug messages) into the log. */
+  forward(lines: { subscribe(observer: (line: string) => void): Subscription }): void {
+    this._deviceSdkSubscription?.unsubscribe();
+    this._deviceSdkSubscription = lines.subscribe((line) => this.onlineDebugPrint(line));
+  }
+
+  dispose(): void {
+    for (const timer of this._switchOffTimers) clearTimeout(timer);
+    this._switchOffTimers.clear();
+    this._deviceSdkSubscription?.unsubscribe();
+    this._deviceSdkSubscription = undefined;
+  }
+}
+
+/** Shorthand for the one place app code logs. */
+export function log(line: string): void {
+  AppLogsService.instance.onlineDebugPrint(line);
+}
+
+/** The text of an error and its stack, as log lines quote them. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+export function stackText(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : '';
+}

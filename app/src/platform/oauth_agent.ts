@@ -1,0 +1,28 @@
+/** What one sign-in or refresh asks of the identity provider. */
+export interface OAuthRequest {
+  /** Where endpoint discovery starts. */
+  readonly issuer: string;
+  readonly clientId: string;
+  /** The redirect of the native build; an agent on another platform may use its own. */
+  readonly redirectUrl: string;
+  readonly scopes: readonly string[];
+  /** e.g. "login"; absent sends no prompt. */
+  readonly prompt?: string;
+}
+
+export interface OAuthTokenResponse {
+  readonly accessToken: string;
+  readonly refreshToken?: string;
+  readonly idToken?: string;
+  /** Seconds, as the provider reported them. */
+  readonly expiresIn?: number;
+}
+
+/**
+ * The platform's OAuth 2.0 / OpenID Connect agent: authorization code with PKCE and state,
+ * and the refresh-token grant. Both raise on any failure, a cancelled sign-in included.
+ */
+export interface OAuthAgent {
+  authorizeAndExchangeCode(request: OAuthRequest): Promise<OAuthTokenResponse>;
+  refresh(request: OAuthRequest, refreshToken: string): Promise<OAuthTokenResponse>;
+}

@@ -1,0 +1,95 @@
+import { Subject, type Observable, type Subscription } from 'rxjs';
+import type { BlePeripheral } from '../platform/ble_central';
+import { BluetoothDeviceScanner } from './bluetooth_device_scanner';
+import { UnableToFindDeviceException } from './unable_to_find_device_exception';
+import { cancelTimer, startTimer, type TimerHandle } from '../generic/timers';
+
+const findTimeoutMs = 10_000;
+const bootloaderName = 'DfuTarg';
+
+/**
+ * Hands out platform devices by name. Product devices are cached under their lower-cased
+ * platform name for the life of the process; bootloaders are never cached.
+ */
+export class BluetoothDeviceFinder {
+  private static _instance: BluetoothDeviceFinder | undefined;
+
+  static get instance(): BluetoothDeviceFinder {
+    if (BluetoothDeviceFinder._instance === undefined) BluetoothDeviceFinder._instance = new BluetoothDeviceFinder(BluetoothDeviceScanner.instance);
+    return BluetoothDeviceFinder._instance;
+  }
+
+  /** Drops the finder and the scanner so a test starts with an empty cache. */
+  static reset(): void {
+    BluetoothDeviceFinder._instance?._dispose();
+    BluetoothDeviceFinder._instance = undefined;
+    BluetoothDeviceScanner.reset();
+  }
+
+  private readonly _cache = new Map<string, BlePeripheral>();
+  private readonly _newDeviceCached = new Subject<string>();
+  private readonly _newBootloaderDevice = new Subject<BlePeripheral>();
+  private readonly _subscriptions: Subscription[];
+
+  constructor(private readonly _scanner: BluetoothDeviceScanner) {
+    this._subscriptions = [
+      _scanner.deviceScanned.subscribe((device) => this._updateNuvaneCache(device)),
+      _scanner.deviceScanned.subscribe((device) => this._updateBootloaderScan(device)),
+    ];
+  }
+
+  async getNuvaneDevice(name: string): Promise<BlePeripheral> {
+    const cached = this._cache.get(name.toLowerCase());
+    if (cached !== undefined) return cached;
+    return this._waitForDeviceToBeScanned(name);
+  }
+
+  getDfuDevice(): Promise<BlePeripheral> {
+    return this._waitFor(bootloaderName, this._newBootloaderDevice, (device) => device);
+  }
+
+  private _waitForDeviceToBeScanned(name: string): Promise<BlePeripheral> {
+    const key = name.toLowerCase();
+    return this._waitFor(name, this._newDeviceCached, () => this._cache.get(key));
+  }
+
+  /** Queues a scan for `name` and finishes with the first event `pick` accepts, within 10 seconds. */
+  private _waitFor<T>(name: string, events: Observable<T>, pick: (event: T) => BlePeripheral | undefined): Promise<BlePeripheral> {
+    return new Promise<BlePeripheral>((resolve, reject) => {
+      let subscription: Subscription | undefined;
+      let timer: TimerHandle | undefined;
+      let settled = false;
+      const finish = (outcome: () => void): void => {
+        if (settled) return;
+        settled = true;
+        cancelTimer(timer);
+        subscription?.unsubscribe();
+        this._scanner.removeFromScanQueue(name);
+        outcome();
+      };
+      subscription = events.subscribe((event) => {
+        const device = pick(event);
+        if (device !== undefined) finish(() => resolve(device));
+      });
+      timer = startTimer(() => finish(() => reject(new UnableToFindDeviceException())), findTimeoutMs);
+      this._scanner.addToScanQueue(name);
+    });
+  }
+
+  private _updateNuvaneCache(device: BlePeripheral): void {
+    const name = device.platformName.toLowerCase();
+    if (!name.includes('nuvane') || this._cache.has(name)) return;
+    this._cache.set(name, device);
+    this._newDeviceCached.next(name);
+  }
+
+  private _updateBootloaderScan(device: BlePeripheral): void {
+    if (device.platformName.toLowerCase() === bootloaderName.toLowerCase()) this._newBootloaderDevice.next(device);
+  }
+
+  private _dispose(): void {
+    for (const subscription of this._subscriptions) subscription.unsubscribe();
+    this._newDeviceCached.complete();
+    this._newBootloaderDevice.complete();
+  }
+}

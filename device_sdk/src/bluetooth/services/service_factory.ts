@@ -1,0 +1,21 @@
+import { AesEncryptedBluetoothCommunication } from '../communication/aes_encrypted_bluetooth_communication';
+import type { BluetoothCommunication } from '../communication/bluetooth_communication';
+import { DeviceInformationService } from './device_information_service';
+import { TarsaService } from './tarsa_service';
+
+export interface IServiceFactory {
+  getDeviceInformationService(channel: BluetoothCommunication): DeviceInformationService;
+  getTarsaService(channel: BluetoothCommunication, key: Uint8Array): TarsaService;
+}
+
+/** Builds the typed services of one device over its channel. */
+export class ServiceFactory implements IServiceFactory {
+  getDeviceInformationService(channel: BluetoothCommunication): DeviceInformationService {
+    return new DeviceInformationService(channel);
+  }
+
+  /** One encrypted channel over `channel` carries `inputCode` and `error`. */
+  getTarsaService(channel: BluetoothCommunication, key: Uint8Array): TarsaService {
+    return new TarsaService(channel, new AesEncryptedBluetoothCommunication(channel, key));
+  }
+}

@@ -1,0 +1,81 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { ctr } from '@noble/ciphers/aes.js';
+import { describe, expect, it } from 'vitest';
+import { Cryptography } from './cryptography';
+import { cipherAssociatedData, cipherNonce, cipherTagLength } from './protocol_constants';
+
+function nodeCcmEncrypt(data: Uint8Array, key: Uint8Array): { body: Uint8Array; tag: Uint8Array } {
+  const cipher = createCipheriv(`aes-${key.length * 8}-ccm` as 'aes-128-ccm', key, cipherNonce, { authTagLength: cipherTagLength });
+  cipher.setAAD(cipherAssociatedData, { plaintextLength: data.length });
+  const body = Buffer.concat([cipher.update(data.length === 0 ? Buffer.alloc(0) : data), cipher.final()]);
+  return { body, tag: cipher.getAuthTag() };
+}
+
+const keys = [16, 24, 32].map((n) => ({ bits: n * 8, key: new Uint8Array(randomBytes(n)) }));
+const lengths = [0, 1, 15, 16, 17, 244, 4096, 65535];
+
+describe('Cryptography', () => {
+  describe.each(keys)('AES-$bits', ({ key }) => {
+    it.each(lengths)('matches Node CCM for %i bytes and drops the tag', (n) => {
+      const data = new Uint8Array(randomBytes(n));
+      const ours = Cryptography.encryptBytes(data, key);
+      expect(ours.length).toBe(n);
+      expect(Buffer.from(ours)).toEqual(nodeCcmEncrypt(data, key).body);
+    });
+
+    it.each(lengths)('deciphers its own output of %i bytes', (n) => {
+      const data = new Uint8Array(randomBytes(n));
+      expect(Cryptography.decrypt(Cryptography.encryptBytes(data, key), key)).toEqual(data);
+    });
+
+    it('deciphers what Node CCM enciphered (tag checked by Node, ignored by us)', () => {
+      const data = new Uint8Array(randomBytes(100));
+      const { body, tag } = nodeCcmEncrypt(data, key);
+      const decipher = createDecipheriv(`aes-${key.length * 8}-ccm` as 'aes-128-ccm', key, cipherNonce, { authTagLength: cipherTagLength });
+      decipher.setAuthTag(tag);
+      decipher.setAAD(cipherAssociatedData, { plaintextLength: body.length });
+      expect(Buffer.concat([decipher.update(body), decipher.final()])).toEqual(Buffer.from(data));
+      expect(Cryptography.decrypt(body, key)).toEqual(data);
+    });
+  });
+
+  it('enciphers the same content under the same key to the same bytes, and differently under another key', () => {
+    const data = new TextEncoder().encode('same content, same key');
+    const [a, b] = keys;
+    expect(Cryptography.encryptBytes(data, a!.key)).toEqual(Cryptography.encryptBytes(data, a!.key));
+    expect(Cryptography.encryptBytes(data, b!.key.subarray(0, 16))).not.toEqual(Cryptography.encryptBytes(data, a!.key));
+  });
+
+  it('a wrong key deciphers to wrong bytes without failing', () => {
+    const data = new Uint8Array(32).fill(7);
+    const wrong = new Uint8Array(16).fill(1);
+    const out = Cryptography.decrypt(Cryptography.encryptBytes(data, keys[0]!.key), wrong);
+    expect(out.length).toBe(32);
+    expect(out).not.toEqual(data);
+  });
+
+  it('leaves its input untouched', () => {
+    const data = new Uint8Array(40).fill(3);
+    Cryptography.encryptBytes(data, keys[0]!.key);
+    expect(data).toEqual(new Uint8Array(40).fill(3));
+  });
+
+  it.each([0, 8, 15, 17, 31, 33])('rejects a %i-byte key with the cipher library error, without the key in it', (n) => {
+    const key = new Uint8Array(n).fill(0xab);
+    const library = (() => {
+      try {
+        ctr(key, new Uint8Array(16)).encrypt(new Uint8Array(4));
+      } catch (e) {
+        return e as Error;
+      }
+      throw new Error('the library accepted the key');
+    })();
+    expect(() => Cryptography.encryptBytes(new Uint8Array(4), key)).toThrow(library.message);
+    expect(() => Cryptography.decrypt(new Uint8Array(4), key)).toThrow(library.message);
+    expect(library.message).not.toMatch(/ab,|171|abab/i);
+  });
+
+  it('rejects more than 65535 bytes, which CCM with this nonce cannot carry', () => {
+    expect(() => Cryptography.encryptBytes(new Uint8Array(65536), keys[0]!.key)).toThrow(RangeError);
+  });
+});

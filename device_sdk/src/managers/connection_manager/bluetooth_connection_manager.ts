@@ -1,0 +1,133 @@
+import type { Observable } from 'rxjs';
+import type { AesEncryptedBluetoothCommunication } from '../../bluetooth/communication/aes_encrypted_bluetooth_communication';
+import type { BluetoothCommunication } from '../../bluetooth/communication/bluetooth_communication';
+import type { DeviceInformationService } from '../../bluetooth/services/device_information_service';
+import type { TarsaService } from '../../bluetooth/services/tarsa_service';
+import type { IDeviceLogger } from '../../device_logger/i_device_logger';
+import { DeviceConnectionState } from '../../models/connection/device_connection_state';
+import { FirmwareVersionState } from '../../models/device_information/firmware_version';
+import { ObservableValue } from '../../shared/observable_value';
+import { ConnectionState } from './connection_state';
+import { InitializationManager, type AsyncAction } from './initialization_manager';
+
+export interface IConnectionManager {
+  readonly connectionState: ConnectionState;
+  readonly firmwareVersionState: ObservableValue<FirmwareVersionState>;
+  readonly hasCriticalError: ObservableValue<boolean>;
+  /** The negotiated MTU; 20 until the platform reports one. */
+  readonly mtu: ObservableValue<number> | Observable<number>;
+  connect(): Promise<void>;
+  disconnect(): Promise<void>;
+  registerInitializeClearState(initialize: AsyncAction, clearState: AsyncAction): void;
+}
+
+/**
+ * Connects one device's channel and keeps its managers in step with the link: on every new
+ * connection it checks firmware version and error state and initialises the managers in
+ * registration order; on every loss it clears them.
+ */
+export class BluetoothConnectionManager implements IConnectionManager {
+  readonly connectionState: ConnectionState;
+  readonly firmwareVersionState = new ObservableValue<FirmwareVersionState>(FirmwareVersionState.unknown);
+  readonly hasCriticalError = new ObservableValue<boolean>(false);
+  private readonly _initializationManager = new InitializationManager();
+  private _previousState = DeviceConnectionState.disconnected;
+  private _isInitializing = false;
+  private _linkLosses = 0;
+
+  constructor(
+    private readonly _channel: BluetoothCommunication,
+    private readonly _deviceInformationService: DeviceInformationService,
+    encryptedCommunication: AesEncryptedBluetoothCommunication,
+    private readonly _logger: IDeviceLogger,
+    private readonly _tarsaService: TarsaService,
+  ) {
+    this.connectionState = new ConnectionState(_logger);
+    _channel.encryptedCommunication = encryptedCommunication;
+    _channel.bluetoothConnectionState.subscribe((state) => this.connectionState.setBluetoothDeviceState(state));
+    this.connectionState.deviceConnectionState.subscribe((state) => this._onDeviceStateChanged(state));
+  }
+
+  get mtu(): ObservableValue<number> {
+    return this._channel.mtu;
+  }
+
+  get deviceConnectionState(): DeviceConnectionState {
+    return this.connectionState.deviceConnectionState.value;
+  }
+
+  registerInitializeClearState(initialize: AsyncAction, clearState: AsyncAction): void {
+    this._initializationManager.register(clearState, initialize);
+  }
+
+  async connect(): Promise<void> {
+    if (this.connectionState.isAutoReconnect) return;
+    this._logger.info('ConnectionManager - connect');
+    this.connectionState.isAutoReconnect = true;
+    try {
+      await this._channel.connect(true);
+    } catch (error) {
+      this._logger.error(`ConnectionManager - connect - Error ${error}`);
+      // Not found at all: nothing will connect later, so stop asking for it.
+      if (this._channel.device === undefined) this.connectionState.isAutoReconnect = false;
+      throw error;
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    this._logger.info('ConnectionManager - disconnect');
+    this.connectionState.isAutoReconnect = false;
+    this._channel.disconnect().catch((error: unknown) => this._logger.error(`ConnectionManager - disconnect - Error ${error}`));
+  }
+
+  private _onDeviceStateChanged(state: DeviceConnectionState): void {
+    const previous = this._previousState;
+    this._previousState = state;
+    if (state === DeviceConnectionState.uninitialized) {
+      void this._initializeOnConnect();
+    } else if (
+      (previous === DeviceConnectionState.connected || previous === DeviceConnectionState.uninitialized) &&
+      (state === DeviceConnectionState.scanningAndConnecting || state === DeviceConnectionState.disconnected)
+    ) {
+      void this._clear();
+    }
+  }
+
+  private async _initializeOnConnect(): Promise<void> {
+    if (this._isInitializing) return;
+    this._isInitializing = true;
+    const linkLosses = this._linkLosses;
+    try {
+      const version = await this._deviceInformationService.softwareRevision.read();
+      this.firmwareVersionState.value = version.state;
+      if (version.state === FirmwareVersionState.upToDate) {
+        const error = await this._tarsaService.error.read();
+        if (error.code.isCritical) this.hasCriticalError.value = true;
+        else await this._initializationManager.initialize();
+      } else {
+        await this._initializationManager.initialize();
+        await this._channel.refreshCharacteristics();
+        if (this._channel.hasServiceTableError) this.hasCriticalError.value = true;
+      }
+      // After a link loss during this run the clean-up has undone it: marking the device
+      // initialised would leave the next connection with empty managers.
+      if (this._linkLosses === linkLosses) this.connectionState.isInitialized = true;
+    } catch (error) {
+      this._logger.error(`ConnectionManager - initialize - Error: ${error}`);
+    } finally {
+      this._isInitializing = false;
+    }
+    // The link came back while this run was busy: that connection still needs its own run.
+    if (this._linkLosses !== linkLosses && this.deviceConnectionState === DeviceConnectionState.uninitialized) {
+      await this._initializeOnConnect();
+    }
+  }
+
+  private async _clear(): Promise<void> {
+    this._linkLosses++;
+    this.connectionState.isInitialized = false;
+    this.firmwareVersionState.value = FirmwareVersionState.unknown;
+    this.hasCriticalError.value = false;
+    await this._initializationManager.clear();
+  }
+}

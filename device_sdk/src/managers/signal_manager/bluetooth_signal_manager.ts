@@ -1,0 +1,175 @@
+import type { TarsaService } from '../../bluetooth/services/tarsa_service';
+import type { IDeviceLogger } from '../../device_logger/i_device_logger';
+import { InputCodeEraseSignal } from '../../models/signals/input_code';
+import { RemainingStorage } from '../../models/signals/remaining_storage';
+import type { Signal } from '../../models/signals/signal';
+import { SignalTransferHandler } from '../../models/transfer/signal_transfer_handler';
+import { SignalTransferState } from '../../models/transfer/signal_transfer_state';
+import { ObservableValue } from '../../shared/observable_value';
+import type { BluetoothConnectionManager } from '../connection_manager/bluetooth_connection_manager';
+import { delay } from '../shared/delay';
+
+export interface ISignalManager {
+  readonly transferState: ObservableValue<SignalTransferState>;
+  readonly transferProgress: ObservableValue<number>;
+  readonly signals: ObservableValue<readonly Signal[]>;
+  readonly remainingStorage: ObservableValue<RemainingStorage>;
+  /** Fails when both attempts failed or the transfer was cancelled; ignored unless idle. */
+  transferSignal(fileId: number, bytes: Uint8Array): Promise<void>;
+  cancelTransfer(): void;
+  clearError(): void;
+  /** Never fails. */
+  eraseSignal(fileId: number): Promise<void>;
+}
+
+const prefix = 'SignalManager';
+const transferAttempts = 2;
+/** Time the device gets to settle its list after a transfer attempt or an erase. */
+export const signalSettleMs = 10_000;
+const blankEntryRereadMs = 1_000;
+/**
+ * Re-reads while the list still holds a blank entry. The device fills entries within moments;
+ * a list that stays blank for a minute is kept as read rather than holding the caller forever.
+ */
+export const maxBlankEntryRereads = 60;
+
+/** The signal files on the device: list, storage, transfers with a retry, erasing. */
+export class BluetoothSignalManager implements ISignalManager {
+  readonly transferState = new ObservableValue<SignalTransferState>(SignalTransferState.idle);
+  readonly transferProgress = new ObservableValue<number>(0);
+  readonly signals = new ObservableValue<readonly Signal[]>([]);
+  readonly remainingStorage = new ObservableValue<RemainingStorage>(RemainingStorage.none);
+  private _handler: SignalTransferHandler | undefined;
+  private _isCancelled = false;
+
+  constructor(
+    private readonly _connectionManager: BluetoothConnectionManager,
+    private readonly _key: Uint8Array,
+    private readonly _logger: IDeviceLogger,
+    private readonly _serialNumber: string,
+    private readonly _tarsaService: TarsaService,
+  ) {
+    _connectionManager.registerInitializeClearState(
+      () => this._initialize(),
+      () => this._clearState(),
+    );
+  }
+
+  async transferSignal(fileId: number, bytes: Uint8Array): Promise<void> {
+    if (this.transferState.value !== SignalTransferState.idle) return;
+    this._logger.info(`${prefix} - transferSignal - fileId=${fileId}`);
+    this.transferProgress.value = 0;
+    this.transferState.value = SignalTransferState.transfering;
+    try {
+      await this._transfer(fileId, bytes);
+      this.transferState.value = SignalTransferState.idle;
+      this.transferProgress.value = 0;
+      this._isCancelled = false;
+    } catch (error) {
+      this._logger.error(`${prefix} - transferSignal - error=${error}`);
+      this._reportFailure();
+      this._isCancelled = false;
+      throw error;
+    }
+  }
+
+  cancelTransfer(): void {
+    if (this.transferState.value !== SignalTransferState.transfering) return;
+    this._handler?.cancel();
+    this._isCancelled = true;
+  }
+
+  clearError(): void {
+    this.transferState.value = SignalTransferState.idle;
+  }
+
+  async eraseSignal(fileId: number): Promise<void> {
+    this._logger.info(`${prefix} - eraseSignal - fileId=${fileId}`);
+    try {
+      await this._tarsaService.inputCode.writeWithResponse(new InputCodeEraseSignal(this._serialNumber, fileId));
+      await delay(signalSettleMs);
+      await this._refreshSignalsAndStorage();
+    } catch (error) {
+      this._logger.error(`${prefix} - eraseSignal - error=${error}`);
+    }
+  }
+
+  private async _transfer(fileId: number, bytes: Uint8Array): Promise<void> {
+    for (let attempt = 1; attempt <= transferAttempts; attempt++) {
+      if (this._isCancelled) throw new Error('Signal Transfer Cancelled');
+      this._logger.debug(`${prefix} - transfer - Attempt ${attempt}`);
+      try {
+        const handler = new SignalTransferHandler(
+          this._connectionManager,
+          (fraction: number) => {
+            this.transferProgress.value = Math.min(1, Math.max(0, fraction));
+          },
+          this._tarsaService,
+          fileId,
+          this.signals.value.find((s) => s.id === fileId),
+          bytes,
+          this._serialNumber,
+          this._key,
+        );
+        this._handler = handler;
+        await handler.start();
+        this._reportSuccess();
+        return;
+      } catch (error) {
+        this._logger.warning(`${prefix} - transfer - Error ${error}`);
+        if (attempt === transferAttempts) {
+          this._reportFailure();
+          throw error;
+        }
+      } finally {
+        // The device settles its list before anyone reads it; the next attempt resumes from it.
+        await delay(signalSettleMs);
+        await this._refreshSignalsAndStorage();
+        this._handler = undefined;
+      }
+    }
+  }
+
+  private _reportSuccess(): void {
+    this.transferState.value = SignalTransferState.success;
+    this.transferProgress.value = 0;
+    this._logger.info(`${prefix} - reportSuccess`);
+  }
+
+  private _reportFailure(): void {
+    this.transferState.value = SignalTransferState.failure;
+    this.transferProgress.value = 0;
+    this._logger.info(`${prefix} - reportFailure`);
+  }
+
+  private async _refreshSignalsAndStorage(): Promise<void> {
+    try {
+      let list = await this._tarsaService.entireSignalList.read();
+      for (let reread = 0; reread < maxBlankEntryRereads && list.some(isBlank); reread++) {
+        await delay(blankEntryRereadMs);
+        list = await this._tarsaService.entireSignalList.read();
+      }
+      this.signals.value = list;
+      this.remainingStorage.value = await this._tarsaService.remainingStorage.read();
+    } catch (error) {
+      this._logger.error(`${prefix} - refreshSignalsAndStorage - Error ${error}`);
+    }
+  }
+
+  private async _initialize(): Promise<void> {
+    try {
+      await this._refreshSignalsAndStorage();
+    } catch (error) {
+      this._logger.error(`${prefix} - initialize - Error ${error}`);
+    }
+  }
+
+  private async _clearState(): Promise<void> {
+    this.signals.value = [];
+    this.remainingStorage.value = RemainingStorage.none;
+  }
+}
+
+function isBlank(signal: Signal): boolean {
+  return signal.id === 0 && signal.pagesWritten === 0 && signal.pageCount === 0;
+}

@@ -1,0 +1,17 @@
+import { ServiceUuid } from '@nuvane/device-sdk';
+import type { SimulatedDevice } from '../../device/simulated_device';
+import { TransferReceiver, type TransferReceiverOptions } from './transfer_receiver';
+
+/**
+ * Puts the transfer side behind a simulated device: its four characteristics replace the
+ * defaults, and status answers go out through the device's GATT context.
+ */
+export function installTransferReceiver(
+  device: SimulatedDevice,
+  options: Omit<TransferReceiverOptions, 'serialNumber' | 'key' | 'gatt'> = {},
+): TransferReceiver {
+  const receiver = new TransferReceiver({ serialNumber: device.serialNumber, key: device.key, ...options });
+  for (const handler of receiver.handlers) device.replaceCharacteristic(ServiceUuid.tarsaServiceUuid, handler);
+  receiver.attach(device.gatt);
+  return receiver;
+}

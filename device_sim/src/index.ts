@@ -1,0 +1,21 @@
+// The simulator's public surface: what tests, benchmarks and tools need to stand up devices
+// and look inside them.
+
+// central and device
+export * from './central/simulated_ble_central';
+export { SimulatedPeripheral, directConnectTimeoutMs, type GattRole } from './central/simulated_peripheral';
+export * from './device/simulated_device';
+export * from './device/simulated_device_config';
+
+// GATT layer
+export * from './gatt/gatt_types';
+export * from './gatt/gatt_log';
+export * from './gatt/gatt_faults';
+export * from './gatt/link_model';
+export { defaultApplicationServices, fixedValueHandler, type DefaultGattValues } from './gatt/default_services';
+
+// test support
+export * from './testing/install_simulated_central';
+
+// tools
+export * from './tools';

@@ -1,0 +1,295 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import Provider, { type Configuration, type KoaContextWithOIDC } from 'oidc-provider';
+import { environmentNames, type EnvironmentKey } from '../environments';
+import type { Secrets } from '../secrets/secrets';
+import type { Db } from '../storage/database';
+import type { EnvironmentStore, UserRow } from '../storage/environment_store';
+import { escapeHtml, page } from '../web/html';
+import { readBody } from '../web/read_body';
+import { removeExpired, revokeAccount, SqliteAdapter } from './sqlite_adapter';
+
+export const appScopes = ['openid', 'profile', 'offline_access', 'roles'] as const;
+
+export interface IdentityProviderOptions {
+  env: EnvironmentKey;
+  origin: string;
+  clientId: string;
+  redirectUris: string[];
+  db: Db;
+  store: EnvironmentStore;
+  secrets: Secrets;
+  claimNamespace: string;
+  accessTokenTtlSeconds: number;
+}
+
+export interface IdentityProvider {
+  readonly env: EnvironmentKey;
+  /** Path prefix the provider is mounted under, e.g. "/prod/idp". */
+  readonly prefix: string;
+  readonly issuer: string;
+  readonly provider: Provider;
+  /** Answers a request whose path starts with the prefix. */
+  handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  /** The account of a valid access token of this provider, or undefined. */
+  verifyAccessToken(token: string): Promise<string | undefined>;
+  /** Ends every session and token of the account. */
+  revokeAccount(accountId: string): void;
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const url = new URL(origin);
+    return url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]');
+  } catch {
+    return false;
+  }
+}
+
+export function claimNames(namespace: string) {
+  const ns = namespace.replace(/\/$/, '');
+  return { showDevEnvironmentToggle: `${ns}/show_dev_environment_toggle`, showOura: `${ns}/show_oura` };
+}
+
+function userClaims(user: UserRow, names: ReturnType<typeof claimNames>): Record<string, unknown> {
+  const claims: Record<string, unknown> = {
+    sub: user.sub,
+    email: user.email,
+    email_verified: true,
+    name: user.first_name,
+    given_name: user.first_name,
+    roles: JSON.parse(user.roles) as string[],
+  };
+  if (user.show_dev_environment_toggle !== null) claims[names.showDevEnvironmentToggle] = user.show_dev_environment_toggle === 1;
+  if (user.show_oura !== null) claims[names.showOura] = user.show_oura === 1;
+  return claims;
+}
+
+export function createIdentityProvider(options: IdentityProviderOptions): IdentityProvider {
+  const { env, store, secrets } = options;
+  const prefix = `/${env}/idp`;
+  const issuer = `${options.origin}${prefix}`;
+  const names = claimNames(options.claimNamespace);
+  const ttl = options.accessTokenTtlSeconds;
+  removeExpired(options.db);
+
+  async function grantEverything(provider: Provider, accountId: string, clientId: string): Promise<string> {
+    const grant = new provider.Grant({ accountId, clientId });
+    grant.addOIDCScope(appScopes.join(' '));
+    return grant.save();
+  }
+
+  const configuration: Configuration = {
+    adapter: (name: string) => new SqliteAdapter(name, options.db),
+    clients: [
+      {
+        client_id: options.clientId,
+        application_type: 'native',
+        token_endpoint_auth_method: 'none',
+        grant_types: ['authorization_code', 'refresh_token'],
+        response_types: ['code'],
+        redirect_uris: options.redirectUris,
+      },
+    ],
+    scopes: [...appScopes],
+    claims: {
+      openid: ['sub'],
+      profile: ['name', 'given_name', 'email', 'email_verified'],
+      roles: ['roles', names.showDevEnvironmentToggle, names.showOura],
+    },
+    // The app reads the feature claims from the ID token itself.
+    conformIdTokenClaims: false,
+    responseTypes: ['code'],
+    pkce: { required: () => true },
+    features: { devInteractions: { enabled: false } },
+    jwks: { keys: [secrets.idpSigningKey as never] },
+    cookies: {
+      keys: [...secrets.cookieKeys],
+      names: { session: `_session_${env}`, interaction: `_interaction_${env}`, resume: `_interaction_resume_${env}` },
+    },
+    ttl: {
+      AccessToken: ttl,
+      IdToken: ttl,
+      AuthorizationCode: 120,
+      Interaction: 600,
+      Grant: 14 * 24 * 3600,
+      Session: 14 * 24 * 3600,
+      RefreshToken: 14 * 24 * 3600,
+    },
+    rotateRefreshToken: true,
+    async issueRefreshToken(_ctx, client, code) {
+      return client.grantTypeAllowed('refresh_token') && code.scopes.has('offline_access');
+    },
+    // The app is first-party: its grant covers every scope it asks for, without a consent screen.
+    async loadExistingGrant(ctx: KoaContextWithOIDC) {
+      const grantId = ctx.oidc.result?.consent?.grantId ?? ctx.oidc.session?.grantIdFor(ctx.oidc.client!.clientId);
+      if (grantId) {
+        const grant = await ctx.oidc.provider.Grant.find(grantId);
+        if (grant) return grant;
+      }
+      const accountId = ctx.oidc.session?.accountId;
+      if (!accountId) return undefined;
+      const id = await grantEverything(ctx.oidc.provider, accountId, ctx.oidc.client!.clientId);
+      return ctx.oidc.provider.Grant.find(id);
+    },
+    async findAccount(_ctx, sub) {
+      const user = store.user(sub);
+      if (!user) return undefined;
+      return { accountId: sub, claims: async () => userClaims(user, names) as { sub: string } };
+    },
+    interactions: { url: (_ctx, interaction) => `${prefix}/interaction/${interaction.uid}` },
+    clientBasedCORS: (_ctx, origin) => isLoopbackOrigin(origin),
+    async renderError(ctx, out) {
+      ctx.type = 'html';
+      const text = `${String(out.error ?? 'error')}${out.error_description ? `: ${String(out.error_description)}` : ''}`;
+      ctx.body = page('Sign-in error', `<main><h1>Sign-in error</h1><p class="error">${escapeHtml(text)}</p></main>`);
+    },
+  };
+
+  const provider = new Provider(issuer, configuration);
+  const callback = provider.callback();
+
+  function loginPage(uid: string, error?: string, email = ''): string {
+    const users = store.users().map((u) => `<li>${escapeHtml(u.email)}</li>`).join('');
+    return page(
+      'Sign in to Nuvane',
+      `<main>
+  <h1>Sign in to Nuvane</h1>
+  <p class="muted">Local ${environmentNames[env]} identity provider</p>
+  ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+  <form method="post" action="${prefix}/interaction/${escapeHtml(uid)}/login" autocomplete="off">
+    <label for="email">Email</label>
+    <input id="email" name="email" type="email" required value="${escapeHtml(email)}">
+    <label for="password">Password</label>
+    <input id="password" name="password" type="password" required>
+    <button type="submit">Sign in</button>
+  </form>
+  <form method="post" action="${prefix}/interaction/${escapeHtml(uid)}/abort">
+    <button type="submit" class="secondary">Cancel</button>
+  </form>
+  <p class="muted">Demo users:</p><ul class="muted">${users}</ul>
+</main>`,
+    );
+  }
+
+  function sendHtml(res: ServerResponse, status: number, html: string): void {
+    res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(html);
+  }
+
+  const interactionPath = new RegExp(`^${prefix}/interaction/([A-Za-z0-9_-]{1,128})(?:/(login|abort))?$`);
+
+  async function handleInteraction(req: IncomingMessage, res: ServerResponse, uid: string, action: string | undefined): Promise<void> {
+    let details;
+    try {
+      details = await provider.interactionDetails(req, res);
+    } catch {
+      sendHtml(res, 400, page('Sign-in expired', '<main><h1>Sign-in expired</h1><p>Start the sign-in again from the app.</p></main>'));
+      return;
+    }
+    if (details.uid !== uid) {
+      sendHtml(res, 400, page('Sign-in expired', '<main><h1>Sign-in expired</h1><p>Start the sign-in again from the app.</p></main>'));
+      return;
+    }
+    const clientId = String(details.params.client_id ?? '');
+
+    if (action === undefined && req.method === 'GET') {
+      if (details.prompt.name === 'login') {
+        sendHtml(res, 200, loginPage(uid));
+        return;
+      }
+      // Already signed in: only the grant was missing.
+      const accountId = details.session?.accountId;
+      if (!accountId) {
+        sendHtml(res, 200, loginPage(uid));
+        return;
+      }
+      const grantId = await grantEverything(provider, accountId, clientId);
+      await provider.interactionFinished(req, res, { consent: { grantId } }, { mergeWithLastSubmission: true });
+      return;
+    }
+
+    if (req.method !== 'POST') {
+      res.writeHead(405, { Allow: 'GET, POST' }).end();
+      return;
+    }
+
+    if (action === 'abort') {
+      await provider.interactionFinished(req, res, { error: 'access_denied', error_description: 'The user cancelled the sign-in' }, { mergeWithLastSubmission: false });
+      return;
+    }
+
+    const body = await readBody(req, 8 * 1024);
+    if (body === undefined) {
+      sendHtml(res, 413, loginPage(uid, 'The form was too large.'));
+      return;
+    }
+    const form = new URLSearchParams(body.toString('utf8'));
+    const email = (form.get('email') ?? '').trim();
+    const password = form.get('password') ?? '';
+    const user = email ? store.userByEmail(email) : undefined;
+    // Compare even for an unknown user, so the answer time does not tell which emails exist.
+    const passwordOk = sameSecret(password, secrets.demoPassword);
+    if (!user || !passwordOk) {
+      sendHtml(res, 401, loginPage(uid, 'Wrong email or password.', email));
+      return;
+    }
+    const grantId = await grantEverything(provider, user.sub, clientId);
+    await provider.interactionFinished(req, res, { login: { accountId: user.sub }, consent: { grantId } }, { mergeWithLastSubmission: false });
+  }
+
+  /**
+   * The app asks for offline_access with prompt=login; the provider only keeps offline_access
+   * when consent is part of the prompt, so consent is added (and granted without a screen).
+   */
+  function adjustAuthorizationRequest(url: URL): void {
+    const scope = (url.searchParams.get('scope') ?? '').split(' ');
+    const prompt = url.searchParams.get('prompt');
+    if (prompt === null || !scope.includes('offline_access')) return;
+    const prompts = prompt.split(' ').filter(Boolean);
+    if (prompts.includes('consent') || prompts.includes('none')) return;
+    url.searchParams.set('prompt', [...prompts, 'consent'].join(' '));
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', options.origin);
+    const match = interactionPath.exec(url.pathname);
+    if (match) {
+      try {
+        await handleInteraction(req, res, match[1]!, match[2]);
+      } catch (error) {
+        if (!res.headersSent) sendHtml(res, 500, page('Sign-in error', `<main><h1>Sign-in error</h1><p class="error">${escapeHtml((error as Error).name)}</p></main>`));
+        else res.end();
+      }
+      return;
+    }
+    if (url.pathname === `${prefix}/auth`) {
+      adjustAuthorizationRequest(url);
+    }
+    const inner = url.pathname.slice(prefix.length) || '/';
+    (req as IncomingMessage & { originalUrl?: string }).originalUrl = `${url.pathname}${url.search}`;
+    req.url = `${inner}${url.search}`;
+    await callback(req, res);
+  }
+
+  return {
+    env,
+    prefix,
+    issuer,
+    provider,
+    handle,
+    async verifyAccessToken(token) {
+      if (!/^[A-Za-z0-9_-]{16,512}$/.test(token)) return undefined;
+      const accessToken = await provider.AccessToken.find(token);
+      if (!accessToken || accessToken.isExpired || accessToken.clientId !== options.clientId || !accessToken.accountId) return undefined;
+      return accessToken.accountId;
+    },
+    revokeAccount: (accountId) => revokeAccount(options.db, accountId),
+  };
+}

@@ -1,0 +1,96 @@
+import { Hono } from 'hono';
+import type { Collector } from '../collector/collector';
+import type { EnvironmentKey } from '../environments';
+import { isRecord, jsonError, limitBody, requireBearer, type AppEnv } from '../api/http_helpers';
+import type { EnvironmentStore } from '../storage/environment_store';
+import { escapeHtml, page, scriptJson } from '../web/html';
+import type { OuraCloud } from './oura_cloud';
+import { ouraDataFor } from './oura_data';
+
+// The partner-apps server of one environment, mounted at /<env>/partner.
+
+export interface PartnerApiDeps {
+  env: EnvironmentKey;
+  store: EnvironmentStore;
+  collector: Collector;
+  ouraCloud: OuraCloud;
+  /** This environment's Oura redirect address (the "/oura" page below). */
+  ouraRedirectUrl: string;
+  /** Where the app runs: the redirect page posts its outcome only to this origin. */
+  appOrigin: string;
+  verifyAccessToken(token: string): Promise<string | undefined>;
+}
+
+const eventName = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The page that reports the outcome to the app through its "Print" channel. */
+export function printPage(message: string, appOrigin: string): string {
+  const linked = message === 'success';
+  return page(
+    linked ? 'Oura linked' : 'Oura link failed',
+    `<main id="result" data-print-message="${escapeHtml(message)}">
+  <h1>${linked ? 'Oura account linked' : 'Oura link failed'}</h1>
+  <p>${linked ? 'You can return to the app.' : escapeHtml(message)}</p>
+</main>`,
+    {
+      script: `(function () {
+  var message = ${scriptJson(message)};
+  var targetOrigin = ${scriptJson(appOrigin)};
+  if (window.Print && typeof window.Print.postMessage === 'function') { window.Print.postMessage(message); return; }
+  var target = window.parent && window.parent !== window ? window.parent : window.opener;
+  if (target) target.postMessage({ channel: 'Print', message: message }, targetOrigin);
+})();`,
+    },
+  );
+}
+
+export function partnerApi(deps: PartnerApiDeps): Hono<AppEnv> {
+  const { store, collector, env } = deps;
+  const app = new Hono<AppEnv>();
+
+  // The browser lands here from the Oura authorization page; it carries no bearer token.
+  app.get('/oura', (c) => {
+    const q = c.req.query();
+    const answer = (message: string, status = 200) => c.html(printPage(message, deps.appOrigin), status as never);
+    if (q.error) return answer(`Oura authorization failed: ${q.error.slice(0, 100)}`);
+    if (!q.code || !deps.ouraCloud.consumeCode(q.code, deps.ouraRedirectUrl)) return answer('Invalid or expired authorization code', 400);
+    let state: unknown;
+    try {
+      state = JSON.parse(q.state ?? '');
+    } catch {
+      return answer('Invalid state', 400);
+    }
+    if (!isRecord(state) || typeof state.user !== 'string' || typeof state.profile !== 'string') return answer('Invalid state', 400);
+    const user = store.user(state.user);
+    const profile = user ? store.existingProfile(user.sub) : undefined;
+    if (!user || !profile || profile.id !== state.profile) return answer('Invalid state', 400);
+    store.linkOura(user.sub, profile.id);
+    return answer('success');
+  });
+
+  app.use('*', requireBearer(deps.verifyAccessToken));
+  app.use('*', limitBody(64 * 1024));
+
+  app.get('/oura/data', (c) => {
+    const user = store.user(c.get('sub'));
+    const link = user ? store.ouraLink(user.sub) : undefined;
+    if (!user || !link) return jsonError(c, 404, 'No Oura account is linked');
+    const data = link.data !== null ? (JSON.parse(link.data) as unknown) : ouraDataFor(user, new Date());
+    return c.json(data as Record<string, unknown>);
+  });
+
+  app.delete('/oura/data', (c) => {
+    const unlinked = store.unlinkOura(c.get('sub'));
+    return c.json({ statusCode: 200, unlinked });
+  });
+
+  app.put('/event/:name', (c) => {
+    const name = c.req.param('name');
+    if (!eventName.test(name)) return jsonError(c, 400, 'Invalid event name');
+    collector.add('partner_event', env, { name, sub: c.get('sub') });
+    return c.json({ statusCode: 200 });
+  });
+
+  app.all('*', (c) => jsonError(c, 404, 'Not found'));
+  return app;
+}

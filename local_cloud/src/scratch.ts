@@ -1,0 +1,16 @@
+import { startTestCloud, loginAs, bearer } from './testing/test_cloud';
+import { refresh } from './testing/scripted_login';
+const t0 = Date.now();
+const { cloud, stop } = await startTestCloud();
+console.log('start ms', Date.now() - t0);
+const env = cloud.environments.production;
+const login = await loginAs(cloud, env);
+console.log('tokens', Object.keys(login.tokens), login.tokens.scope);
+console.log('claims', login.claims);
+const r = await refresh(login, login.tokens.refresh_token!);
+console.log('refreshed', Object.keys(r), r.refresh_token !== login.tokens.refresh_token);
+const feed = await fetch(`${env.apiBase}v4/feed`, { headers: bearer(r.access_token) });
+console.log('feed', feed.status, (await feed.text()).slice(0, 200));
+const d = await fetch(`${env.apiBase}/v4/Device/serial/89ABCDEF`, { headers: bearer(r.access_token) });
+console.log(d.status, await d.text());
+await stop();

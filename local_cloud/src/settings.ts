@@ -1,0 +1,138 @@
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+/** local_cloud/ */
+export const packageRoot = resolve(here, '..');
+/** The repository root. */
+export const repoRoot = resolve(packageRoot, '..');
+export const defaultDataDir = join(packageRoot, 'data');
+export const defaultAppDist = join(repoRoot, 'app', 'dist');
+export const defaultKeyAssetDir = join(repoRoot, 'app', 'public', 'assets', 'keys');
+export const defaultPort = 8787;
+
+export interface MobileVersionsSetting {
+  minimumVersion: string;
+  latestVersion: string;
+}
+
+export interface LocalCloudOptions {
+  /** 0 picks a free port; default NUVANE_PORT or 8787. */
+  port?: number;
+  host?: '127.0.0.1';
+  /** Databases and generated secrets; default local_cloud/data (git-ignored). */
+  dataDir?: string;
+  /** Start from empty databases (the generated keys stay unless `resetKeys`). */
+  fresh?: boolean;
+  /** Also generate new keys. */
+  resetKeys?: boolean;
+  /** The built app to serve at "/"; default app/dist. */
+  appDist?: string;
+  /** Enables /__test__/ (route controls, collector reads). Never on in a deployment. */
+  testControls?: boolean;
+  /** No start-up lines. */
+  quiet?: boolean;
+  /** Password of the demo users; default a random one generated into the data folder. */
+  demoPassword?: string;
+  /**
+   * Where the device private key is written as the app's key asset (PEM). Default: the app's
+   * public/assets/keys/ folder when the default data folder is used, otherwise nowhere.
+   */
+  keyAssetFile?: string | null;
+  /** File name of the key asset, served at /assets/keys/<name>. */
+  keyAssetName?: string;
+  /** What "v4/MobileVersions/Android" answers at start, both environments. */
+  mobileVersions?: MobileVersionsSetting;
+  /** Lifetime of access and ID tokens. */
+  accessTokenTtlSeconds?: number;
+  /** Namespace of the feature claims; each claim name is this followed by the switch name. */
+  claimNamespace?: string;
+  /** The Android application id that forms the custom redirect scheme. */
+  androidApplicationId?: string;
+  /** Host simulated devices and the WebSocket bridge. */
+  devices?: boolean;
+}
+
+export interface ResolvedSettings {
+  port: number;
+  host: '127.0.0.1';
+  dataDir: string;
+  usesDefaultDataDir: boolean;
+  fresh: boolean;
+  resetKeys: boolean;
+  appDist: string;
+  testControls: boolean;
+  quiet: boolean;
+  demoPassword: string | undefined;
+  keyAssetFile: string | null;
+  keyAssetName: string;
+  mobileVersions: MobileVersionsSetting;
+  accessTokenTtlSeconds: number;
+  claimNamespace: string;
+  androidApplicationId: string;
+  devices: boolean;
+}
+
+function portFrom(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${text}`);
+  return port;
+}
+
+const safeFileName = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,99}$/;
+
+export function resolveSettings(options: LocalCloudOptions): ResolvedSettings {
+  const dataDir = resolve(options.dataDir ?? defaultDataDir);
+  const usesDefaultDataDir = dataDir === resolve(defaultDataDir);
+  const keyAssetName = options.keyAssetName ?? 'device_key.pem';
+  if (!safeFileName.test(keyAssetName) || keyAssetName.includes('..')) throw new Error(`Invalid key asset name: ${keyAssetName}`);
+  const ttl = options.accessTokenTtlSeconds ?? 3600;
+  if (!Number.isInteger(ttl) || ttl < 1) throw new Error(`Invalid token lifetime: ${ttl}`);
+  return {
+    port: options.port ?? portFrom(process.env.NUVANE_PORT) ?? defaultPort,
+    host: options.host ?? '127.0.0.1',
+    dataDir,
+    usesDefaultDataDir,
+    fresh: options.fresh ?? false,
+    resetKeys: options.resetKeys ?? false,
+    appDist: resolve(options.appDist ?? defaultAppDist),
+    testControls: options.testControls ?? false,
+    quiet: options.quiet ?? false,
+    demoPassword: options.demoPassword,
+    keyAssetFile: options.keyAssetFile !== undefined ? options.keyAssetFile : usesDefaultDataDir ? join(defaultKeyAssetDir, keyAssetName) : null,
+    keyAssetName,
+    mobileVersions: options.mobileVersions ?? { minimumVersion: '2.0.0', latestVersion: '2.4.0' },
+    accessTokenTtlSeconds: ttl,
+    claimNamespace: options.claimNamespace ?? 'https://nuvane.local/claims',
+    androidApplicationId: options.androidApplicationId ?? 'com.nuvane.app',
+    devices: options.devices ?? true,
+  };
+}
+
+/** The options `npm start` takes from its environment variables and command line. */
+export function optionsFromEnvironment(env: NodeJS.ProcessEnv, argv: readonly string[]): LocalCloudOptions {
+  const flag = (name: string) => argv.includes(name);
+  const truthy = (v: string | undefined) => v !== undefined && /^(1|true|yes|on)$/i.test(v);
+  const options: LocalCloudOptions = {
+    port: portFrom(env.NUVANE_PORT),
+    dataDir: env.NUVANE_DATA_DIR || undefined,
+    fresh: flag('--fresh') || truthy(env.NUVANE_FRESH),
+    resetKeys: flag('--reset-keys'),
+    appDist: env.NUVANE_APP_DIST || undefined,
+    testControls: flag('--test-controls') || truthy(env.NUVANE_TEST_CONTROLS),
+    demoPassword: env.NUVANE_DEMO_PASSWORD || undefined,
+    keyAssetName: env.NUVANE_KEY_ASSET_NAME || undefined,
+    claimNamespace: env.NUVANE_CLAIM_NAMESPACE || undefined,
+    androidApplicationId: env.NUVANE_ANDROID_APP_ID || undefined,
+  };
+  if (env.NUVANE_KEY_ASSET_FILE !== undefined) options.keyAssetFile = env.NUVANE_KEY_ASSET_FILE === '' ? null : env.NUVANE_KEY_ASSET_FILE;
+  if (env.NUVANE_MOBILE_MIN_VERSION || env.NUVANE_MOBILE_LATEST_VERSION) {
+    options.mobileVersions = {
+      minimumVersion: env.NUVANE_MOBILE_MIN_VERSION || '2.0.0',
+      latestVersion: env.NUVANE_MOBILE_LATEST_VERSION || '2.4.0',
+    };
+  }
+  if (env.NUVANE_ACCESS_TOKEN_TTL) options.accessTokenTtlSeconds = Number(env.NUVANE_ACCESS_TOKEN_TTL);
+  return options;
+}
