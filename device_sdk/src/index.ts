@@ -86,3 +86,18 @@ export * from './models/device_firmware_update/dfu_response';
 export * from './models/device_firmware_update/dfu_payload';
 export * from './models/device_firmware_update/device_firmware_update_state';
 export * from './models/device_firmware_update/firmware_update';
+export * from './bluetooth/services/dfu/dfu_ble_service';
+export * from './bootloader_device/bootloader_device';
+export * from './bootloader_device/dfu_errors';
+export * from './bootloader_device/packet_pacer';
+export * from './bootloader_device/dfu_payload_transfer';
+export {
+  BluetoothDeviceFirmwareManager,
+  BootloaderConnectTimeout,
+  bootloaderConnectTimeoutMs,
+  bootloaderConnectRounds,
+  bootloaderConnectRoundDelayMs,
+  firmwareTransferAttempts,
+  initCacheFlushInterval,
+  type BluetoothDeviceFirmwareManagerOptions,
+} from './managers/device_firmware_manager/bluetooth_device_firmware_manager';

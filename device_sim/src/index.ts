@@ -19,3 +19,9 @@ export * from './testing/install_simulated_central';
 
 // tools
 export * from './tools';
+
+// firmware behaviour of the running device, its side of paged transfer, the bootloader, firmware archives
+export * from './firmware';
+export * from './firmware/transfer';
+export * from './bootloader';
+export * from './firmware_archive';

@@ -28,12 +28,15 @@ const steps: [unknown, () => void][] = [
 
 /**
  * Registers the app-core services as start-up does (after `AppSettingsService.init`), so a test
- * gets the same construction order and the same look-ups. Set the platform first.
+ * gets the same construction order and the same look-ups. Set the platform first. `from` and
+ * `upTo` register a slice, so a test can listen to the bus before the later services start.
  */
-export async function registerAppCore(options: { upTo?: unknown; initSettings?: boolean } = {}): Promise<void> {
+export async function registerAppCore(options: { upTo?: unknown; from?: unknown; initSettings?: boolean } = {}): Promise<void> {
   if (options.initSettings !== false) await AppSettingsService.instance.init();
+  let started = options.from === undefined;
   for (const [key, register] of steps) {
-    register();
+    started ||= key === options.from;
+    if (started) register();
     if (key === options.upTo) break;
   }
 }

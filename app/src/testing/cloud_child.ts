@@ -17,6 +17,8 @@ process.stdout.write(`${JSON.stringify({
   demoUsers: cloud.demoUsers,
   claimNames: cloud.claimNames,
   demoDevices: cloud.demoDevices,
+  // The AES keys the wrapped device keys decrypt to, so tests can look for them where they must not be.
+  deviceKeysHex: Object.fromEntries(cloud.demoDevices.map((d) => [d.code, cloud.deviceKeyHex(d.serialNumber)])),
 })}\n`);
 
 let stopping = false;

@@ -18,7 +18,9 @@ export function stubFetch(...routes: Route[]) {
   const seen: SeenRequest[] = [];
   const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input: string | URL | Request, init?: RequestInit) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const headers = Object.fromEntries(new Headers(init?.headers).entries());
+    // As the app handed them over: Headers would trim the value "Bearer " to "Bearer", as the wire does.
+    const raw = init?.headers;
+    const headers: Record<string, string> = raw instanceof Headers ? Object.fromEntries(raw.entries()) : Array.isArray(raw) ? Object.fromEntries(raw) : { ...(raw ?? {}) };
     const request: SeenRequest = { method: init?.method ?? 'GET', url, headers, body: typeof init?.body === 'string' ? init.body : undefined };
     seen.push(request);
     for (const route of routes) {
@@ -26,7 +28,8 @@ export function stubFetch(...routes: Route[]) {
       if (reply === undefined) continue;
       if (reply instanceof Error) throw reply;
       const body = reply.body === undefined ? '' : typeof reply.body === 'string' || reply.body instanceof Uint8Array ? reply.body : JSON.stringify(reply.body);
-      return new Response(body as BodyInit, { status: reply.status ?? 200 });
+      const status = reply.status ?? 200;
+      return new Response(status === 204 || status === 304 ? null : (body as BodyInit), { status });
     }
     return new Response('no route', { status: 599 });
   });

@@ -12,6 +12,8 @@ export interface TestCloud {
   readonly demoUsers: readonly { email: string; firstName: string; showDevEnvironmentToggle?: boolean; showOura?: boolean }[];
   readonly claimNames: { showDevEnvironmentToggle: string; showOura: string };
   readonly demoDevices: readonly DemoDevice[];
+  /** Device code → the device's AES key as hexadecimal text. */
+  readonly deviceKeysHex: Readonly<Record<string, string>>;
   readonly password: string;
   /** The app's two environments for this cloud; `redirect` picks the native or the web redirect. */
   environmentPair(redirect?: 'native' | 'web'): EnvironmentPair;

@@ -121,12 +121,12 @@ export class DfuObjectEngine {
   private _currentType: number = DfuObject.command;
 
   // Command object (the init packet).
-  private _command = new Uint8Array(0);
+  private _command: Uint8Array = new Uint8Array(0);
   private _commandOffset = 0;
   private _init: { init: InitCommand; firmwareVersion: string; digest: Uint8Array } | undefined;
 
   // Data objects (the image). Offsets count bytes of the whole image.
-  private _image = new Uint8Array(0);
+  private _image: Uint8Array = new Uint8Array(0);
   private _dataOffset = 0;
   private _dataCrc = 0;
   private _executedOffset = 0;

@@ -112,13 +112,14 @@ export class SimulatedPeripheral implements BlePeripheral {
     readonly role: GattRole,
     private readonly _host: PeripheralHost,
   ) {
-    const self = this;
+    const isConnected = (): boolean => this._connection !== undefined;
+    const currentMtu = (): number => this._connection?.mtu ?? defaultAttMtu;
     this.gatt = {
       get connected() {
-        return self._connection !== undefined;
+        return isConnected();
       },
       get mtu() {
-        return self._connection?.mtu ?? defaultAttMtu;
+        return currentMtu();
       },
       notify: (uuid, value) => this._notifyFromDevice(uuid, value),
       isNotifying: (uuid) => this._connection?.notifying.has(uuid.toLowerCase()) ?? false,
@@ -287,17 +288,32 @@ export class SimulatedPeripheral implements BlePeripheral {
     const bytes = value.slice();
     const op: GattOp = withoutResponse ? 'writeWithoutResponse' : 'write';
     const mtu = connection.mtu;
-    return this._request(op, { service: serviceUuid, characteristic: uuid }, connection, bytes, withoutResponse ? 0 : 1, async (conn) => {
-      const handler = this._handler(serviceUuid, uuid);
-      const allowed = withoutResponse ? handler.properties.writeWithoutResponse : handler.properties.write;
-      if (!allowed || handler.write === undefined) throw new BleStackError('ATT error: Write not permitted');
-      if (withoutResponse && bytes.length > mtu - 3) throw new BleStackError(`ATT error: ${bytes.length} bytes exceed MTU ${mtu} - 3`);
-      try {
-        await handler.write(bytes, !withoutResponse);
-      } finally {
-        if (this._host.faults.countWrittenPacket()) schedule(0, () => this._connection === conn && this.dropLink('fault: drop link after packets'));
-      }
-    });
+    let dropAfter = false;
+    return this._request(
+      op,
+      { service: serviceUuid, characteristic: uuid },
+      connection,
+      bytes,
+      withoutResponse ? 0 : 1,
+      async () => {
+        const handler = this._handler(serviceUuid, uuid);
+        const allowed = withoutResponse ? handler.properties.writeWithoutResponse : handler.properties.write;
+        if (!allowed || handler.write === undefined) throw new BleStackError('ATT error: Write not permitted');
+        if (withoutResponse && bytes.length > mtu - 3) throw new BleStackError(`ATT error: ${bytes.length} bytes exceed MTU ${mtu} - 3`);
+        try {
+          await handler.write(bytes, !withoutResponse);
+        } catch (error) {
+          // An unacknowledged write has no answer to carry the device's refusal back.
+          if (!withoutResponse) throw error;
+        } finally {
+          dropAfter = this._host.faults.countWrittenPacket();
+        }
+      },
+      undefined,
+      () => {
+        if (dropAfter) this.dropLink('fault: drop link after packets');
+      },
+    );
   }
 
   _setNotify(connection: Connection, serviceUuid: string, uuid: string, enabled: boolean): Promise<boolean> {
@@ -443,6 +459,8 @@ export class SimulatedPeripheral implements BlePeripheral {
     responseEvents: number,
     serve: (connection: Connection, fault: GattFaultEffect | undefined) => T | Promise<T>,
     detail?: string,
+    /** Runs once the device has handled the request (and, for immediate answers, answered). */
+    afterServe?: () => void,
   ): Promise<T> {
     if (connection === undefined || connection !== this._connection) {
       this._log(op, target, written, 'notConnected', detail);
@@ -477,10 +495,12 @@ export class SimulatedPeripheral implements BlePeripheral {
               } else {
                 answer();
               }
+              afterServe?.();
             },
             (error: unknown) => {
               this._log(op, target, written, 'attError', detail);
               if (connection.pending.delete(fail)) reject(stackError(error));
+              afterServe?.();
             },
           );
       });

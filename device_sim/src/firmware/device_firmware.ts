@@ -79,7 +79,7 @@ export class DeviceFirmware implements SimulatedFirmwareModule {
       refuse: (code) => this.errors.report(code),
     });
     this.inputCodes.on(InputOpCode.eraseSignal, (fileId) => options.signals.eraseSignal(fileId));
-    this._transferHandlers = (options.transferHandlers ?? []).map((h) => (h.uuid === FirmwareUuid.entireSignalList ? this._withBlankEntries(h) : h));
+    this._transferHandlers = (options.transferHandlers ?? []).map((h) => this._withFaults(h));
   }
 
   /** The software revision text; a firmware update changes it. */
@@ -146,17 +146,20 @@ export class DeviceFirmware implements SimulatedFirmwareModule {
     this.play.halt();
   }
 
-  /** The signal list as read, with one blank entry appended while the fault asks for it. */
-  private _withBlankEntries(handler: GattCharacteristicHandler): GattCharacteristicHandler {
+  /** Read overrides for the transfer side too, and one blank entry on the signal list while the fault asks for it. */
+  private _withFaults(handler: GattCharacteristicHandler): GattCharacteristicHandler {
     const read = handler.read;
     if (read === undefined) return handler;
+    const blanks = handler.uuid.toLowerCase() === FirmwareUuid.entireSignalList;
     return {
       ...handler,
       read: async () => {
-        const list = await read.call(handler);
-        if (this.faults.blankSignalListReads <= 0) return list;
+        const override = this.faults.readOverrides.get(handler.uuid.toLowerCase());
+        if (override !== undefined) return override;
+        const value = await read.call(handler);
+        if (!blanks || this.faults.blankSignalListReads <= 0) return value;
         this.faults.blankSignalListReads--;
-        return concatBytes(list, new Uint8Array(6));
+        return concatBytes(value, new Uint8Array(6));
       },
     };
   }

@@ -10,3 +10,4 @@ export { PlayService, playHistoryCapacity, scheduleCapacity, type PlayEvent, typ
 export { StatusService } from './status_service';
 export { InvalidScriptError, readScript, type DeviceInstruction, type DeviceScript } from './script_reader';
 export { installDeviceFirmware, type InstallDeviceFirmwareOptions } from './install_device_firmware';
+export { addFirmwareDevice, type FirmwareDevice, type FirmwareDeviceOptions } from './add_firmware_device';

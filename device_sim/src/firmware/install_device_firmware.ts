@@ -13,6 +13,9 @@ export interface InstallDeviceFirmwareOptions {
   readonly transferHandlers?: readonly GattCharacteristicHandler[];
 }
 
+/** From the enable-DFU input code to the restart into the bootloader. */
+export const bootloaderRestartDelayMs = 250;
+
 const noSignals: FirmwareSignalStore = { lastScript: undefined, eraseSignal: () => {} };
 
 /**
@@ -43,8 +46,8 @@ export function installDeviceFirmware(device: SimulatedDevice, options: InstallD
   }
   firmware.inputCodes.on(InputOpCode.enableDfu, () => {
     firmware.halt();
-    // The write is acknowledged before the device restarts.
-    setTimeout(() => device.setBootloaderMode(true), 0);
+    // The device acknowledges the write, then restarts: the answer must be on its way first.
+    setTimeout(() => device.setBootloaderMode(true), bootloaderRestartDelayMs);
   });
   firmware.attach(device.gatt);
   return firmware;

@@ -1,13 +1,12 @@
-import { BluetoothDeviceFinder, BluetoothGeneric, setBleCentral } from '@nuvane/device-sdk';
+import { BluetoothDeviceFinder, setBleCentral } from '@nuvane/device-sdk';
 import { SimulatedBleCentral, type SimulatedBleCentralOptions } from '../central/simulated_ble_central';
 
 /**
- * A fresh simulated central bound as the SDK's process-wide central, with the SDK's scanner,
- * finder and debug stream reset, so each test starts from nothing. Use with fake timers.
+ * A fresh simulated central bound as the SDK's process-wide central, with the SDK's scanner and
+ * finder reset (empty device cache), so each test starts from nothing. Use with fake timers.
  */
 export function installSimulatedCentral(options: SimulatedBleCentralOptions = {}): SimulatedBleCentral {
   BluetoothDeviceFinder.reset();
-  BluetoothGeneric.dispose();
   const central = new SimulatedBleCentral(options);
   setBleCentral(central);
   return central;

@@ -15,7 +15,14 @@ export const maxJsonBody = 1024 * 1024;
 
 /** Larger bodies get a clean 413 before they are read. */
 export function limitBody(maxSize = maxJsonBody): MiddlewareHandler {
-  return bodyLimit({ maxSize, onError: (c) => jsonError(c, 413, 'The request body is too large') });
+  // The rest of the body is not read, so the connection cannot carry another request.
+  return bodyLimit({
+    maxSize,
+    onError: (c) => {
+      c.header('Connection', 'close');
+      return jsonError(c, 413, 'The request body is too large');
+    },
+  });
 }
 
 export type JsonResult = { ok: true; value: unknown } | { ok: false; response: Response };

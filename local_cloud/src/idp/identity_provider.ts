@@ -245,14 +245,14 @@ export function createIdentityProvider(options: IdentityProviderOptions): Identi
   }
 
   /**
-   * The app asks for offline_access with prompt=login; the provider only keeps offline_access
-   * when consent is part of the prompt, so consent is added (and granted without a screen).
+   * The provider keeps offline_access (and so issues a refresh token) only when the prompt
+   * includes consent. The app asks for offline_access with prompt=login or with no prompt, so
+   * consent is added here; the interaction grants it without a screen (first-party app).
    */
   function adjustAuthorizationRequest(url: URL): void {
     const scope = (url.searchParams.get('scope') ?? '').split(' ');
-    const prompt = url.searchParams.get('prompt');
-    if (prompt === null || !scope.includes('offline_access')) return;
-    const prompts = prompt.split(' ').filter(Boolean);
+    if (!scope.includes('offline_access')) return;
+    const prompts = (url.searchParams.get('prompt') ?? '').split(' ').filter(Boolean);
     if (prompts.includes('consent') || prompts.includes('none')) return;
     url.searchParams.set('prompt', [...prompts, 'consent'].join(' '));
   }

@@ -1,3 +1,4 @@
+import { BluetoothGeneric } from '@nuvane/device-sdk';
 import type { Subscription } from 'rxjs';
 import { EnvironmentsService } from '../environments/environments_service';
 import { ChangeNotifier } from '../utilities/change_notifier';
@@ -20,6 +21,7 @@ export class AppLogsService extends ChangeNotifier {
 
   private constructor() {
     super();
+    this._deviceSdkSubscription = BluetoothGeneric.messages.subscribe((line) => this.onlineDebugPrint(line));
   }
 
   static get instance(): AppLogsService {
@@ -60,17 +62,12 @@ export class AppLogsService extends ChangeNotifier {
     }
   }
 
-  /** Forwards a stream of lines (the device SDK's debug messages) into the log. */
-  forward(lines: { subscribe(observer: (line: string) => void): Subscription }): void {
-    this._deviceSdkSubscription?.unsubscribe();
-    this._deviceSdkSubscription = lines.subscribe((line) => this.onlineDebugPrint(line));
-  }
-
   dispose(): void {
     for (const timer of this._switchOffTimers) clearTimeout(timer);
     this._switchOffTimers.clear();
     this._deviceSdkSubscription?.unsubscribe();
     this._deviceSdkSubscription = undefined;
+    BluetoothGeneric.dispose();
   }
 }
 

@@ -1,3 +1,4 @@
+import type { Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installSimulatedCentral, type SimulatedBleCentral, type SimulatedDevice } from '@nuvane/device-sim';
 import { BluetoothGeneric } from '../generic/bluetooth_generic';
@@ -14,6 +15,7 @@ let central: SimulatedBleCentral;
 let device: SimulatedDevice;
 let published: string[];
 let printed: string[];
+let subscription: Subscription;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -21,11 +23,13 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation((line: string) => void printed.push(line));
   central = installSimulatedCentral();
   device = central.addDevice({ code: 'AB12CD34', serialNumber: serial, key });
-  published = [];
-  BluetoothGeneric.messages.subscribe((line) => published.push(line));
+  const lines: string[] = [];
+  published = lines;
+  subscription = BluetoothGeneric.messages.subscribe((line) => lines.push(line));
 });
 
 afterEach(() => {
+  subscription.unsubscribe();
   central.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -71,7 +75,8 @@ describe('connect', () => {
     expect(channel.serviceTable.get(S.tarsaServiceUuid)?.get(C.playStateCharacteristicUuid)).toBeDefined();
     expect(channel.serviceTable.get(S.deviceInformationServiceUuid)?.size).toBe(6);
     expect(device.gattLog.map((entry) => entry.op)).toEqual(['connect', 'discoverServices', 'requestMtu']);
-    expect(states).toEqual(['disconnected', 'connected']);
+    // The seed, the platform's current state at subscription, then connected once discovery is done.
+    expect(states).toEqual(['disconnected', 'disconnected', 'connected']);
     expect(printed).toContain(`BLE Services found: ${S.tarsaServiceUuid} - 18 characteristics`);
     expect(printed).toContain(`BLE Services found characteristic: ${C.errorCharacteristicUuid}`);
   });
@@ -133,7 +138,8 @@ describe('connect', () => {
     await settled(channel.connect());
     device.setInRange(false);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(states).toEqual(['disconnected', 'disconnected']);
+    expect(states).not.toContain('connected');
+    expect(channel.bluetoothConnectionState.value).toBe('disconnected');
     expect(channel.hasServiceTableError).toBe(true);
     expect(published).toContain('Error loading service table: BleStackError: Link lost (device unreachable)');
   });

@@ -1,5 +1,5 @@
 import { Mutex } from 'async-mutex';
-import type { Observable, Subscription } from 'rxjs';
+import { Subscription, type Observable } from 'rxjs';
 import { ObservableValue } from '../../shared/observable_value';
 import { BluetoothGeneric, printLine } from '../generic/bluetooth_generic';
 import { isBleStackError, type BleCharacteristic, type BlePeripheral, type PeripheralConnectionState } from '../platform/ble_central';
@@ -102,19 +102,21 @@ export class BluetoothCommunication implements IBluetoothCommunication {
     }
     await new Promise<void>((resolve, reject) => {
       let settled = false;
-      let stateSubscription: Subscription | undefined;
+      // A container, because the state stream may answer during subscribe() itself.
+      const subscriptions = new Subscription();
       const settle = (outcome: () => void): void => {
         if (settled) return;
         settled = true;
         cancelTimer(timer);
-        stateSubscription?.unsubscribe();
+        subscriptions.unsubscribe();
         outcome();
       };
       const timer = startTimer(() => settle(() => reject(new Error('Connection timed out'))), connectTimeoutMs);
-      stateSubscription = device.connectionState.subscribe((state) => {
-        if (state === 'connected') settle(resolve);
-      });
-      if (settled) stateSubscription.unsubscribe();
+      subscriptions.add(
+        device.connectionState.subscribe((state) => {
+          if (state === 'connected') settle(resolve);
+        }),
+      );
       Promise.resolve()
         .then(() => device.connect({ autoConnect }))
         .catch((error: unknown) => {

@@ -1,8 +1,8 @@
-import { Subject, type Observable, type Subscription } from 'rxjs';
+import { Subject, Subscription, type Observable } from 'rxjs';
 import type { BlePeripheral } from '../platform/ble_central';
 import { BluetoothDeviceScanner } from './bluetooth_device_scanner';
 import { UnableToFindDeviceException } from './unable_to_find_device_exception';
-import { cancelTimer, startTimer, type TimerHandle } from '../generic/timers';
+import { cancelTimer, startTimer } from '../generic/timers';
 
 const findTimeoutMs = 10_000;
 const bootloaderName = 'DfuTarg';
@@ -56,22 +56,23 @@ export class BluetoothDeviceFinder {
   /** Queues a scan for `name` and finishes with the first event `pick` accepts, within 10 seconds. */
   private _waitFor<T>(name: string, events: Observable<T>, pick: (event: T) => BlePeripheral | undefined): Promise<BlePeripheral> {
     return new Promise<BlePeripheral>((resolve, reject) => {
-      let subscription: Subscription | undefined;
-      let timer: TimerHandle | undefined;
       let settled = false;
+      const subscriptions = new Subscription();
       const finish = (outcome: () => void): void => {
         if (settled) return;
         settled = true;
         cancelTimer(timer);
-        subscription?.unsubscribe();
+        subscriptions.unsubscribe();
         this._scanner.removeFromScanQueue(name);
         outcome();
       };
-      subscription = events.subscribe((event) => {
-        const device = pick(event);
-        if (device !== undefined) finish(() => resolve(device));
-      });
-      timer = startTimer(() => finish(() => reject(new UnableToFindDeviceException())), findTimeoutMs);
+      const timer = startTimer(() => finish(() => reject(new UnableToFindDeviceException())), findTimeoutMs);
+      subscriptions.add(
+        events.subscribe((event) => {
+          const device = pick(event);
+          if (device !== undefined) finish(() => resolve(device));
+        }),
+      );
       this._scanner.addToScanQueue(name);
     });
   }

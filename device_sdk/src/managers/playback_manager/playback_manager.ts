@@ -1,5 +1,5 @@
 import { Mutex } from 'async-mutex';
-import { timeout, type Subscription } from 'rxjs';
+import { timeout } from 'rxjs';
 import type { TarsaService } from '../../bluetooth/services/tarsa_service';
 import type { IDeviceLogger } from '../../device_logger/i_device_logger';
 import type { Instruction } from '../../models/instructions/instruction';
@@ -12,6 +12,7 @@ import { ScheduledPlaySessionTransactionReportAll, type ScheduledPlaySession } f
 import { NuvaneInstructionScriptTransferHandler } from '../../models/transfer/nuvane_instruction_script_transfer_handler';
 import { ObservableValue } from '../../shared/observable_value';
 import type { BluetoothConnectionManager } from '../connection_manager/bluetooth_connection_manager';
+import { subscribeResilient, type ResilientSubscription } from '../shared/resilient_subscription';
 
 export interface SchedulePlaybackArguments {
   /** Milliseconds until the session starts. */
@@ -50,7 +51,7 @@ export class PlaybackManager implements IPlaybackManager {
   readonly playHistory = new ObservableValue<readonly PlaySession[]>([]);
   readonly isScheduleFull = new ObservableValue<boolean>(true);
   readonly scheduledPlaySessions = new ObservableValue<readonly ScheduledPlaySession[]>([]);
-  private _playStateSubscription: Subscription | undefined;
+  private _playStateSubscription: ResilientSubscription | undefined;
   private readonly _scheduleLock = new Mutex();
 
   constructor(
@@ -123,13 +124,12 @@ export class PlaybackManager implements IPlaybackManager {
   private async _subscribePlayState(): Promise<void> {
     this._playStateSubscription?.unsubscribe();
     this._playStateSubscription = undefined;
-    const stream = await this._tarsaService.playState.notify();
-    this._playStateSubscription = stream.subscribe({
-      next: (state) => void this._onPlayStateUpdate(state),
-      error: () => {
-        // Stream errors (a garbled notification) are ignored; the last state stays.
-      },
-    });
+    this._playStateSubscription = await subscribeResilient(
+      () => this._tarsaService.playState.notify(),
+      (state) => void this._onPlayStateUpdate(state),
+      // Stream errors (a garbled notification) are ignored; the last state stays.
+      () => {},
+    );
   }
 
   private async _onPlayStateUpdate(state: PlayState): Promise<void> {
@@ -178,20 +178,20 @@ export class PlaybackManager implements IPlaybackManager {
 
   private async _getScheduledPlaySessions(): Promise<ScheduledPlaySession[]> {
     const sessions: ScheduledPlaySession[] = [];
-    const subscriptions: Subscription[] = [];
+    const subscriptions: { unsubscribe(): void }[] = [];
     let endCollection: () => void = () => {};
     const ended = new Promise<void>((resolve) => {
       endCollection = resolve;
     });
     try {
-      const sessionStream = await this._tarsaService.scheduledPlaySession.notify();
       subscriptions.push(
-        sessionStream.subscribe({
-          next: (session) => {
+        await subscribeResilient(
+          () => this._tarsaService.scheduledPlaySession.notify(),
+          (session) => {
             if (session.duration > 0) sessions.push(session);
           },
-          error: (error: unknown) => this._logger.warning(`${prefix} - getScheduledPlaySessions - Scheduled Play Session Error ${error}`),
-        }),
+          (error) => this._logger.warning(`${prefix} - getScheduledPlaySessions - Scheduled Play Session Error ${error}`),
+        ),
       );
       const controlStream = await this._tarsaService.scheduledPlaySessionControlPoint.notify();
       subscriptions.push(

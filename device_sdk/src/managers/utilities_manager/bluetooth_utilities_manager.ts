@@ -1,4 +1,3 @@
-import type { Subscription } from 'rxjs';
 import type { TarsaService } from '../../bluetooth/services/tarsa_service';
 import type { IDeviceLogger } from '../../device_logger/i_device_logger';
 import { Battery } from '../../models/device_information/battery';
@@ -9,6 +8,7 @@ import { ObservableValue } from '../../shared/observable_value';
 import type { IConnectionManager } from '../connection_manager/bluetooth_connection_manager';
 import { delay, startInterval, stopInterval, type TimerHandle } from '../shared/delay';
 import { refreshInto } from '../shared/refresh';
+import { subscribeResilient, type ResilientSubscription } from '../shared/resilient_subscription';
 
 export interface IUtilitiesManager {
   readonly battery: ObservableValue<Battery>;
@@ -31,7 +31,7 @@ export class BluetoothUtilitiesManager implements IUtilitiesManager {
   readonly hardwareStatus = new ObservableValue<HardwareStatus>(HardwareStatus.none);
   readonly errors = new ObservableValue<readonly FirmwareError[]>([]);
   private _batteryTimer: TimerHandle | undefined;
-  private _errorSubscription: Subscription | undefined;
+  private _errorSubscription: ResilientSubscription | undefined;
 
   constructor(
     connectionManager: IConnectionManager,
@@ -96,12 +96,12 @@ export class BluetoothUtilitiesManager implements IUtilitiesManager {
     try {
       this._errorSubscription?.unsubscribe();
       this._errorSubscription = undefined;
-      const stream = await this._tarsaService.error.notify();
-      this._errorSubscription = stream.subscribe({
-        next: (record) => this._addError(record),
-        // A garbled notification ends nothing but itself: the last list stays.
-        error: (error: unknown) => this._logger.error(`${prefix} - setupErrorListener - Error ${error}`),
-      });
+      this._errorSubscription = await subscribeResilient(
+        () => this._tarsaService.error.notify(),
+        (record) => this._addError(record),
+        // A garbled notification is logged; the list stays and the listening goes on.
+        (error) => this._logger.error(`${prefix} - setupErrorListener - Error ${error}`),
+      );
     } catch (error) {
       this._logger.error(`${prefix} - setupErrorListener - Error ${error}`);
     }

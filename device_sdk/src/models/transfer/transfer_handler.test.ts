@@ -233,6 +233,21 @@ describe('TransferHandler', () => {
     expect(r.packetsWritten).toBe(5 + 3);
   });
 
+  it.each([
+    { name: 'the link is gone: TransferDisconnectError', disconnect: true, error: TransferDisconnectError },
+    { name: 'the link is up: the channel failure as it is', disconnect: false, error: /Unable to write to characteristic/ },
+  ])('reports a failed packet write when $name', async ({ disconnect, error }) => {
+    const r = rig({
+      pages: 3,
+      onPacket: (page, k, rr) => {
+        if (page !== 1 || k !== 1) return;
+        if (disconnect) rr.connection.deviceConnectionState = DeviceConnectionState.disconnected;
+        throw new Error('Unable to write to characteristic');
+      },
+    });
+    expect((await run(r.handler)).error).toSatisfy((e: unknown) => (typeof error === 'function' ? e instanceof error : error.test(String(e))));
+  });
+
   it('fails with "Device Not Connected" before anything is sent when the device is not connected', async () => {
     const r = rig({ pages: 2 });
     r.connection.deviceConnectionState = DeviceConnectionState.scanningAndConnecting;

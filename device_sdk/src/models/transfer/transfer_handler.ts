@@ -136,7 +136,13 @@ export abstract class TransferHandler {
     const sink = this.isSignal ? this.tarsaService.writeSignal : this.tarsaService.writeNIScript;
     for (const packet of packets) {
       if (!this.isConnected) throw new TransferDisconnectError();
-      await sink.writeWithoutResponse(packet);
+      try {
+        await sink.writeWithoutResponse(packet);
+      } catch (error) {
+        // A write that failed because the link went is the disconnect, not a channel fault.
+        if (!this.isConnected) throw new TransferDisconnectError();
+        throw error;
+      }
     }
   }
 

@@ -33,9 +33,10 @@ export class SignalStore {
 
   constructor(readonly capacity: number) {}
 
+  /** Free bytes; a file's whole size is set aside when its first page is written. */
   get remainingStorage(): number {
     let used = 0;
-    for (const file of this._files.values()) used += file.pages.reduce((n, p) => n + p.length, 0);
+    for (const file of this._files.values()) used += file.shape.fileLength;
     return Math.max(0, this.capacity - used);
   }
 
@@ -63,8 +64,7 @@ export class SignalStore {
 
   /** Room for a file of this shape, counting the bytes an older version under the same id frees. */
   hasRoomFor(id: number, shape: PagedFileShape): boolean {
-    const old = this._files.get(id);
-    const freed = old ? old.pages.reduce((n, p) => n + p.length, 0) : 0;
+    const freed = this._files.get(id)?.shape.fileLength ?? 0;
     return shape.fileLength <= this.remainingStorage + freed;
   }
 

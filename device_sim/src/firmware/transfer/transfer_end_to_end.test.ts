@@ -2,6 +2,7 @@
 // in virtual time. The device deciphers with Node's own CCM, the app with the SDK's cipher.
 import {
   BluetoothCommunication,
+  BluetoothDeviceFinder,
   CriticalTransferError,
   DeviceConnectionState,
   Instruction,
@@ -93,10 +94,14 @@ function signalHandler(s: Stand, fileId: number, file: Uint8Array, entry?: Signa
 let current: Stand | undefined;
 beforeEach(() => {
   vi.useFakeTimers();
+  BluetoothDeviceFinder.reset();
+  // The channel prints every discovered characteristic; keep the test output readable.
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
   current?.central.dispose();
   current = undefined;
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 

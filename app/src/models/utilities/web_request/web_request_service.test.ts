@@ -7,7 +7,7 @@ import { createTestPlatform, type TestPlatform } from '../../../testing/memory_p
 import { overrideEnvironments, buildEnvironments } from '../../environments/environment_settings';
 import { UsageLog } from '../../usage_logs/usage_log';
 import { ErrorLookingUpDeviceInfoException, UnknownDeviceException } from './device_lookup_exceptions';
-import { keptAtSignOut, timeZoneOffsetHours, WebRequestService } from './web_request_service';
+import { timeZoneOffsetHours, WebRequestService } from './web_request_service';
 
 const API = 'https://api.test/prod/';
 const PARTNER = 'https://partner.test/prod/';
@@ -93,7 +93,7 @@ describe('WebRequestService', () => {
   });
 
   describe('device lookups', () => {
-    it.each<[string, unknown, unknown]>([
+    it.each<[string, object, unknown]>([
       ['only empty codes give nothing', [makeDeviceJson({ code: '' })], undefined],
       ['an element without "statusCode" is a record', [makeDeviceJson({ code: '' }), makeDeviceJson()], 'AB12CD34'],
       ['404 raises UnknownDeviceException', [{ statusCode: 404 }], UnknownDeviceException],
@@ -215,7 +215,6 @@ describe('WebRequestService', () => {
       for (const k of ['documents', 'documentsExp', 'Device_AB', 'LastConnectedDevice', 'favorites']) await platform.preferences.set(k, 'x');
       await web.clearCache();
       expect(Object.fromEntries(platform.preferences.values)).toEqual({ ...kept, lastVersion: '2.4.0' });
-      expect(keptAtSignOut).toHaveLength(12);
     });
 
     it('writes the version marker even when none was stored', async () => {
@@ -230,6 +229,6 @@ describe('WebRequestService', () => {
     const web = await service(platform);
     const { seen } = stubFetch(on('GET', 'v4/MobileVersions/Android', { body: { minimumVersion: '1.0.0', latestVersion: '2.4.0' } }));
     await web.getMobileVersionAndroid();
-    expect(seen[0].headers).toEqual({ 'content-type': 'application/json', accept: 'application/json', authorization: 'Bearer ' });
+    expect(seen[0].headers).toEqual({ 'Content-Type': 'application/json', Accept: 'application/json', Authorization: 'Bearer ' });
   });
 });

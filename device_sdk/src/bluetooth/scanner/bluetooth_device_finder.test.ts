@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installSimulatedCentral, type SimulatedBleCentral, type SimulatedDeviceConfig } from '@nuvane/device-sim';
+import type { BlePeripheral } from '../platform/ble_central';
+import { BluetoothDeviceFinder } from './bluetooth_device_finder';
+import { BluetoothDeviceScanner } from './bluetooth_device_scanner';
+import { UnableToFindDeviceException } from './unable_to_find_device_exception';
+
+const key = new Uint8Array(16);
+let central: SimulatedBleCentral;
+
+const deviceConfig = (serialNumber: string, extra: Partial<SimulatedDeviceConfig> = {}): SimulatedDeviceConfig => ({
+  code: serialNumber.slice(0, 8),
+  serialNumber,
+  key,
+  ...extra,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  central = installSimulatedCentral();
+});
+
+afterEach(() => {
+  central.dispose();
+  vi.useRealTimers();
+});
+
+function outcome<T>(promise: Promise<T>): Promise<{ value?: T; error?: Error }> {
+  return promise.then(
+    (value) => ({ value }),
+    (error: Error) => ({ error }),
+  );
+}
+
+describe('BluetoothDeviceFinder', () => {
+  it('finds a device whose platform name differs from the requested name only in case', async () => {
+    central.addDevice(deviceConfig('89ABCDEF01234567', { advertisedName: 'NUVANE 89ABCDEF' }));
+    const found = outcome(BluetoothDeviceFinder.instance.getNuvaneDevice('Nuvane 89abcdef'));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect((await found).value?.platformName).toBe('NUVANE 89ABCDEF');
+  });
+
+  it('answers a second request for a cached name without scanning, even when the device is gone', async () => {
+    const device = central.addDevice(deviceConfig('89ABCDEF01234567'));
+    const first = outcome(BluetoothDeviceFinder.instance.getNuvaneDevice('Nuvane 89ABCDEF'));
+    await vi.advanceTimersByTimeAsync(1_000);
+    const peripheral = (await first).value;
+    device.setInRange(false);
+    const scans = central.scanCount;
+
+    await expect(BluetoothDeviceFinder.instance.getNuvaneDevice('nuvane 89abcdef')).resolves.toBe(peripheral);
+    expect(central.scanCount).toBe(scans);
+  });
+
+  it('fails with UnableToFindDeviceException after 10 s for a name never seen, and stops the scan', async () => {
+    central.addDevice(deviceConfig('89ABCDEF01234567'));
+    const found = outcome(BluetoothDeviceFinder.instance.getNuvaneDevice('Nuvane 00000000'));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(central.isScanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    const { error } = await found;
+    expect(error).toBeInstanceOf(UnableToFindDeviceException);
+    expect(error?.message).toBe('Unable to find device while scanning');
+    expect(central.isScanning).toBe(false);
+    expect(BluetoothDeviceScanner.instance.scanQueue).toEqual([]);
+  });
+
+  it('serves two overlapping requests and stops the platform scan only after the second', async () => {
+    central.addDevice(deviceConfig('AAAAAAAA00000000'));
+    const late = central.addDevice(deviceConfig('BBBBBBBB00000000', { inRange: false }));
+    const stopScan = vi.spyOn(central, 'stopScan');
+    const a = outcome(BluetoothDeviceFinder.instance.getNuvaneDevice('Nuvane AAAAAAAA'));
+    const b = outcome(BluetoothDeviceFinder.instance.getNuvaneDevice('Nuvane BBBBBBBB'));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect((await a).value?.platformName).toBe('Nuvane AAAAAAAA');
+    expect(stopScan).not.toHaveBeenCalled();
+    expect(central.isScanning).toBe(true);
+
+    late.setInRange(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect((await b).value?.platformName).toBe('Nuvane BBBBBBBB');
+    expect(stopScan).toHaveBeenCalledTimes(1);
+    expect(central.isScanning).toBe(false);
+  });
+
+  it('hands out a bootloader without caching it', async () => {
+    central.addDevice(deviceConfig('89ABCDEF01234567', { inBootloader: true }));
+    const first = outcome(BluetoothDeviceFinder.instance.getDfuDevice());
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect((await first).value?.platformName).toBe('DfuTarg');
+    const scans = central.scanCount;
+    const second = outcome(BluetoothDeviceFinder.instance.getDfuDevice());
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect((await second).value?.platformName).toBe('DfuTarg');
+    expect(central.scanCount).toBe(scans + 1);
+  });
+
+  it('finds nothing while the adapter is off', async () => {
+    central.addDevice(deviceConfig('89ABCDEF01234567'));
+    central.setAdapterOn(false);
+    const found = outcome(BluetoothDeviceFinder.instance.getNuvaneDevice('Nuvane 89ABCDEF'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect((await found).error).toBeInstanceOf(UnableToFindDeviceException);
+  });
+});
+
+describe('BluetoothDeviceScanner', () => {
+  function reports(): string[] {
+    const names: string[] = [];
+    BluetoothDeviceScanner.instance.deviceScanned.subscribe((device: BlePeripheral) => names.push(device.platformName));
+    return names;
+  }
+
+  it('reports each advertised name once per scan and again in the next scan; nameless devices never', async () => {
+    central.addDevice(deviceConfig('89ABCDEF01234567'));
+    central.addDevice(deviceConfig('0000000011111111', { advertisedName: '' }));
+    const names = reports();
+    const scanner = BluetoothDeviceScanner.instance;
+    void scanner.startScanning();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(names).toEqual(['Nuvane 89ABCDEF']);
+
+    void scanner.startScanning();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(names).toEqual(['Nuvane 89ABCDEF', 'Nuvane 89ABCDEF']);
+  });
+
+  it('retries every 3 seconds while the adapter is off, then scans', async () => {
+    central.addDevice(deviceConfig('89ABCDEF01234567'));
+    central.setAdapterOn(false);
+    const names = reports();
+    await BluetoothDeviceScanner.instance.startScanning();
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(central.scanCount).toBe(0);
+    central.setAdapterOn(true);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(central.scanCount).toBe(1);
+    expect(names).toEqual(['Nuvane 89ABCDEF']);
+  });
+
+  it('clears isScanning on the empty first update and when the platform cannot scan', async () => {
+    const scanner = BluetoothDeviceScanner.instance;
+    scanner.addToScanQueue('x');
+    expect(scanner.isScanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(scanner.isScanning).toBe(false);
+
+    central.setAdapterOn(false);
+    scanner.addToScanQueue('y');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(scanner.isScanning).toBe(false);
+  });
+});

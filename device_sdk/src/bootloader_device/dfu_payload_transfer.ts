@@ -1,0 +1,269 @@
+import { EMPTY, timeout, type Subscription } from 'rxjs';
+import { cancelTimer, startTimer } from '../bluetooth/generic/timers';
+import type { IDeviceLogger } from '../device_logger/i_device_logger';
+import {
+  DfuCommandCalculateCrc,
+  DfuCommandExecute,
+  DfuCommandFirmwareImageCreate,
+  DfuCommandFirmwareImageSelect,
+  DfuCommandInitPacketCreate,
+  DfuCommandInitPacketSelect,
+  type DfuCommand,
+  type DfuCommandCreate,
+} from '../models/device_firmware_update/dfu_command';
+import { DfuPayload } from '../models/device_firmware_update/dfu_payload';
+import { dfuResponseCode } from '../models/device_firmware_update/dfu_protocol';
+import { DfuResponseCalculateCrc, DfuResponseCreate, DfuResponseExecute, DfuResponseSelect } from '../models/device_firmware_update/dfu_response';
+import type { BootloaderDevice } from './bootloader_device';
+import { DfuCorruptPayloadError, DfuTimeoutError } from './dfu_errors';
+import { PacketPacer } from './packet_pacer';
+
+/** Every command waits this long for its answer; sending one object is bounded the same. */
+export const dfuCommandTimeoutMs = 5_000;
+/** Packets are always this long, whatever the MTU: the payload of the smallest ATT MTU. */
+export const dfuPacketSize = 20;
+/** The least time between one packet write and the next. */
+export const dfuPacketGapMs = 1;
+/** The transfer gives up at this many CRC mismatches in a row. */
+export const dfuMaxCrcMismatches = 5;
+
+function withTimeout<T>(work: Promise<T>, ms: number, message: string, onTimeout?: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = startTimer(() => {
+      onTimeout?.();
+      reject(new DfuTimeoutError(message));
+    }, ms);
+    work.then(
+      (value) => {
+        cancelTimer(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        cancelTimer(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * Moves one payload through the Secure DFU object protocol: select, then per object create, send,
+ * calculate CRC and execute, resuming from what the bootloader already holds and rolling back
+ * objects whose CRC does not match. Made for one attempt and used once.
+ */
+export abstract class DfuPayloadTransfer {
+  constructor(
+    readonly bootloader: BootloaderDevice,
+    readonly data: Uint8Array,
+    readonly onProgress: ((progress: number) => void) | undefined,
+    readonly logger: IDeviceLogger,
+  ) {}
+
+  protected abstract _selectCommand(): DfuCommand;
+  protected abstract _createCommand(): DfuCommandCreate;
+
+  async transfer(): Promise<void> {
+    this.logger.debug('DfuPayloadTransfer - transfer');
+    this.logger.debug('DfuPayloadTransfer - transfer - Select Object');
+    const selectResponse = await this._selectObject();
+    this.logger.verbose(`DfuPayloadTransfer - transfer - selectResponse=${selectResponse}`);
+    const payload = new DfuPayload(this.data, selectResponse.maxSize);
+    const maxSize = payload.maxSize;
+    this.logger.debug(`DfuPayloadTransfer - transfer - Payload Details - length=${payload.length} crc32=${payload.getCrc32()}`);
+
+    if (selectResponse.offSet === payload.length && selectResponse.crc32 === payload.getCrc32()) {
+      this.logger.debug('DfuPayloadTransfer - transfer - Payload Already Transfered');
+      await this._executeObject();
+      this._reportProgress(payload.getProgress(selectResponse.offSet));
+      return;
+    }
+
+    let offset = selectResponse.offSet;
+    let crc = selectResponse.crc32;
+    let localCrc = payload.getCrc32ToOffset(offset);
+    let mismatches = 0;
+    for (;;) {
+      if (offset === payload.length && crc === payload.getCrc32()) return;
+      if (offset > payload.length || offset % maxSize !== 0 || crc !== localCrc) {
+        // A partly received object is sent again from its start; a whole one whose CRC is wrong, in full.
+        const r = offset % maxSize === 0 ? maxSize : offset % maxSize;
+        offset = Math.max(0, offset - r);
+        this.logger.debug(`DfuPayloadTransfer - transfer - Rollback to Previous Offset - offset=${offset}`);
+      }
+      this.logger.debug('DfuPayloadTransfer - transfer - Create Object');
+      const size = Math.min(maxSize - (offset % maxSize), payload.length - offset);
+      await this._createObject(size);
+      this.logger.debug('DfuPayloadTransfer - transfer - Send Object');
+      await this._sendObject(payload.bytes.subarray(offset, offset + size));
+      this.logger.debug('DfuPayloadTransfer - transfer - Calculate CRC');
+      const crcResponse = await this._calculateCrc();
+      offset = crcResponse.offSet;
+      crc = crcResponse.crc32;
+      this.logger.verbose(`DfuPayloadTransfer - transfer - calculateCrcResponse=${crcResponse}`);
+      localCrc = payload.getCrc32ToOffset(offset);
+      this.logger.verbose(`DfuPayloadTransfer - transfer - Payload Details - Crc32ToOffset=${localCrc}`);
+      if (crc === localCrc) {
+        this.logger.debug('DfuPayloadTransfer - transfer - Excecute Object');
+        await this._executeObject();
+        mismatches = 0;
+      } else {
+        this.logger.warning('DfuPayloadTransfer - transfer - CRC Mismatch');
+        mismatches += 1;
+        if (mismatches >= dfuMaxCrcMismatches) throw new DfuCorruptPayloadError();
+      }
+      this._reportProgress(payload.getProgress(offset));
+    }
+  }
+
+  /** Leaves a fresh, empty object of this type on the bootloader, so the next transfer starts at 0. */
+  async flushCache(): Promise<void> {
+    this.logger.debug('DfuPayloadTransfer - flushCache');
+    this.logger.debug('DfuPayloadTransfer - flushCache - Select Object');
+    const selectResponse = await this._selectObject();
+    this.logger.verbose(`DfuPayloadTransfer - flushCache - selectResponse=${selectResponse}`);
+    this.logger.debug('DfuPayloadTransfer - flushCache - Create New Object');
+    await this._createObject(Math.min(this.data.length, selectResponse.maxSize));
+  }
+
+  private _reportProgress(progress: number): void {
+    this.onProgress?.(progress);
+  }
+
+  private _selectObject(): Promise<DfuResponseSelect> {
+    return this._exchange(this._selectCommand(), DfuResponseSelect.fromBytes, 'DFU Select Timed Out');
+  }
+
+  private _createObject(size: number): Promise<DfuResponseCreate> {
+    const command = this._createCommand();
+    command.updateSize(size);
+    return this._exchange(command, DfuResponseCreate.fromBytes, 'DFU Create Timed Out');
+  }
+
+  private _calculateCrc(): Promise<DfuResponseCalculateCrc> {
+    return this._exchange(new DfuCommandCalculateCrc(), DfuResponseCalculateCrc.fromBytes, 'DFU Calculate Crc Timed Out');
+  }
+
+  private _executeObject(): Promise<DfuResponseExecute> {
+    return this._exchange(new DfuCommandExecute(), DfuResponseExecute.fromBytes, 'DFU Execute Timed Out');
+  }
+
+  /**
+   * Writes the object in 20-byte packets without response, at least 1 ms apart. A failed write ends
+   * the sending without failing it: the CRC check that follows finds the missing bytes.
+   */
+  private async _sendObject(bytes: Uint8Array): Promise<void> {
+    let stopped = false;
+    const packet = this.bootloader.dfuBleService.packet;
+    const sending = async (): Promise<void> => {
+      const pacer = new PacketPacer(dfuPacketGapMs);
+      try {
+        pacer.start();
+        for (let at = 0; at < bytes.length; at += dfuPacketSize) {
+          await pacer.wait();
+          if (stopped) return;
+          try {
+            await packet.writeWithoutResponse(bytes.subarray(at, at + dfuPacketSize));
+          } catch (error) {
+            this.logger.warning(`DfuPayloadTransfer - sendObject - Error ${String(error)}`);
+            return;
+          }
+          pacer.mark();
+        }
+      } finally {
+        pacer.dispose();
+      }
+    };
+    await withTimeout(sending(), dfuCommandTimeoutMs, 'DFU Send Timed Out', () => {
+      stopped = true;
+    });
+  }
+
+  /**
+   * One command and its answer. The listener is armed before the command is written, and arming,
+   * writing and answering together are bounded by the step's 5 seconds.
+   */
+  private _exchange<R>(command: DfuCommand, parse: (bytes: Uint8Array) => R, timeoutMessage: string): Promise<R> {
+    let waiter: { response: Promise<Uint8Array>; cancel(): void } | undefined;
+    let expired = false;
+    const work = (async () => {
+      waiter = await this._getNextResponse();
+      if (expired) {
+        waiter.cancel();
+        throw new DfuTimeoutError(timeoutMessage);
+      }
+      this._sendCommand(command);
+      return parse(await waiter.response);
+    })();
+    return withTimeout(work, dfuCommandTimeoutMs, timeoutMessage, () => {
+      expired = true;
+      waiter?.cancel();
+    }).finally(() => waiter?.cancel());
+  }
+
+  /** Arms the control point listener: the first answer-shaped notification completes it. */
+  private async _getNextResponse(): Promise<{ response: Promise<Uint8Array>; cancel(): void }> {
+    const stream = await this.bootloader.dfuBleService.controlPoint.notify();
+    let subscription: Subscription | undefined;
+    const response = new Promise<Uint8Array>((resolve, reject) => {
+      subscription = stream
+        // Silence only ends the listening; the step's own bound reports it.
+        .pipe(timeout({ each: dfuCommandTimeoutMs, with: () => EMPTY }))
+        .subscribe({
+          next: (bytes) => {
+            if (!this._isValidResponse(bytes)) return;
+            subscription?.unsubscribe();
+            resolve(bytes);
+          },
+          error: (error: unknown) => reject(error),
+        });
+    });
+    // Nobody may be waiting any more when a late stream error arrives.
+    response.catch(() => undefined);
+    return { response, cancel: () => subscription?.unsubscribe() };
+  }
+
+  /** The write is not waited for: the answer arrives as a notification. */
+  private _sendCommand(command: DfuCommand): void {
+    try {
+      this.bootloader.dfuBleService.controlPoint.writeWithResponse(command.bytes).catch((error: unknown) => {
+        this.logger.warning(`DfuPayloadTransfer - sendCommand - Error ${String(error)}`);
+      });
+    } catch (error) {
+      this.logger.warning(`DfuPayloadTransfer - sendCommand - Error ${String(error)}`);
+    }
+  }
+
+  private _isValidResponse(bytes: Uint8Array): boolean {
+    return bytes.length >= 3 && bytes[0] === dfuResponseCode;
+  }
+}
+
+/** The init packet, as one command object (type 0x01). */
+export class DfuInitPacketTransfer extends DfuPayloadTransfer {
+  constructor(bootloader: BootloaderDevice, data: Uint8Array, logger: IDeviceLogger) {
+    super(bootloader, data, undefined, logger);
+  }
+
+  protected _selectCommand(): DfuCommand {
+    return new DfuCommandInitPacketSelect();
+  }
+
+  protected _createCommand(): DfuCommandCreate {
+    return new DfuCommandInitPacketCreate();
+  }
+}
+
+/** The firmware image, as data objects (type 0x02), with progress after each object. */
+export class DfuFirmwareImageTransfer extends DfuPayloadTransfer {
+  constructor(bootloader: BootloaderDevice, data: Uint8Array, onProgress: (progress: number) => void, logger: IDeviceLogger) {
+    super(bootloader, data, onProgress, logger);
+  }
+
+  protected _selectCommand(): DfuCommand {
+    return new DfuCommandFirmwareImageSelect();
+  }
+
+  protected _createCommand(): DfuCommandCreate {
+    return new DfuCommandFirmwareImageCreate();
+  }
+}

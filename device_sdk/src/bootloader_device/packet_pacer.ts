@@ -1,0 +1,96 @@
+import { cancelTimer, delay, startTimer } from '../bluetooth/generic/timers';
+
+// The host's clock and message channel, looked up at call time so that fake timers in tests apply.
+interface MessagePortLike {
+  onmessage: ((event: unknown) => void) | null;
+  postMessage(message: unknown): void;
+  close(): void;
+  unref?(): void;
+}
+interface PacerHost {
+  MessageChannel?: new () => { port1: MessagePortLike; port2: MessagePortLike };
+  performance?: { now(): number };
+  Date: { now(): number };
+}
+const host = globalThis as unknown as PacerHost;
+
+function now(): number {
+  // Sub-millisecond where the host has it, so a 1 ms gap is not cut short by a coarse clock.
+  return host.performance?.now() ?? host.Date.now();
+}
+
+/**
+ * Keeps at least `gapMs` between one packet write and the next, measured on the clock, without
+ * paying the browsers' 4 ms clamp on nested timers: before waiting it hops onto a message-channel
+ * task (which resets the timer nesting level), then waits only what is still missing.
+ */
+export class PacketPacer {
+  private _since = 0;
+  private _channel: { port1: MessagePortLike; port2: MessagePortLike } | undefined;
+  private _wake: (() => void) | undefined;
+
+  constructor(private readonly _gapMs = 1) {}
+
+  /** Starts the clock, as if a packet had just gone out. */
+  start(): void {
+    this._since = now();
+  }
+
+  /** A packet has been handed over. */
+  mark(): void {
+    this._since = now();
+  }
+
+  async wait(): Promise<void> {
+    for (;;) {
+      if (now() - this._since >= this._gapMs) return;
+      await this._hop();
+      const left = this._since + this._gapMs - now();
+      if (left <= 0) return;
+      await delay(left);
+    }
+  }
+
+  /** Releases the message channel, so nothing of the pacer keeps a Node process alive. */
+  dispose(): void {
+    this._wake = undefined;
+    if (this._channel !== undefined) {
+      this._channel.port1.onmessage = null;
+      this._channel.port1.close();
+      this._channel.port2.close();
+      this._channel = undefined;
+    }
+  }
+
+  private _hop(): Promise<void> {
+    const channel = this._port();
+    if (channel === undefined) return delay(0);
+    // The zero timer races the message: under fake timers the message channel is not driven by
+    // virtual time, the timer is; in a browser the message comes first and the timer is dropped.
+    return new Promise<void>((resolve) => {
+      let done = false;
+      const finish = (): void => {
+        if (done) return;
+        done = true;
+        cancelTimer(timer);
+        if (this._wake === finish) this._wake = undefined;
+        resolve();
+      };
+      const timer = startTimer(finish, 0);
+      this._wake = finish;
+      channel.port2.postMessage(0);
+    });
+  }
+
+  private _port(): { port1: MessagePortLike; port2: MessagePortLike } | undefined {
+    if (this._channel !== undefined) return this._channel;
+    const Channel = host.MessageChannel;
+    if (Channel === undefined) return undefined;
+    const channel = new Channel();
+    channel.port1.onmessage = () => this._wake?.();
+    channel.port1.unref?.();
+    channel.port2.unref?.();
+    this._channel = channel;
+    return channel;
+  }
+}

@@ -1,0 +1,197 @@
+import { installSimulatedCentral, type SimulatedDeviceConfig } from '@nuvane/device-sim';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addFirmwareDevice, type FirmwareConfig } from '../../../../device_sim/src/firmware';
+import { CharacteristicUuid as C } from '../../bluetooth/services/gatt_uuids';
+import { DeviceConnectionState as D } from '../../models/connection/device_connection_state';
+import { Battery } from '../../models/device_information/battery';
+import { FirmwareVersionState } from '../../models/device_information/firmware_version';
+import { SignalTransferState } from '../../models/transfer/signal_transfer_state';
+import { NuvaneDevice } from '../device_manager_factory/nuvane_device';
+
+const key = Uint8Array.from({ length: 16 }, (_, i) => 0x30 + i);
+const serialNumber = '89ABCDEF01234567';
+
+function setUp(firmware: Partial<FirmwareConfig> = {}, device: Partial<SimulatedDeviceConfig> = {}) {
+  const central = installSimulatedCentral();
+  const { device: sim, firmware: fw } = addFirmwareDevice(central, { code: 'AB12CD34', serialNumber, key, ...device }, { firmware });
+  const facade = NuvaneDevice.bluetooth('AB12CD34', key, serialNumber);
+  const states: D[] = [];
+  facade.connectionManager.connectionState.deviceConnectionState.listen((s) => states.push(s));
+  const reads = (uuid: string) => sim.gattLog.filter((e) => e.op === 'read' && e.characteristic === uuid).length;
+  return { central, sim, fw, facade, states, reads, state: () => facade.connectionManager.deviceConnectionState };
+}
+
+async function until(condition: () => boolean, maxMs = 60_000, stepMs = 5): Promise<void> {
+  for (let t = 0; t <= maxMs; t += stepMs) {
+    if (condition()) return;
+    await vi.advanceTimersByTimeAsync(stepMs);
+  }
+  throw new Error(`condition not reached within ${maxMs} ms`);
+}
+
+async function connectAndSettle(t: ReturnType<typeof setUp>): Promise<void> {
+  const connecting = t.facade.connectionManager.connect();
+  await until(() => t.state() === D.connected);
+  await connecting;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  // The channel prints its service discoveries to the console.
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('BluetoothConnectionManager.connect', () => {
+  it('walks disconnected → scanningAndConnecting → uninitialized → connected', async () => {
+    const t = setUp();
+    await connectAndSettle(t);
+    expect(t.states).toEqual([D.scanningAndConnecting, D.uninitialized, D.connected]);
+    expect(t.facade.connectionManager.firmwareVersionState.value).toBe(FirmwareVersionState.upToDate);
+    expect(t.facade.connectionManager.hasCriticalError.value).toBe(false);
+    expect(t.facade.informationManager.serialNumber.value).toBe(serialNumber);
+  });
+
+  it('returns at once from a second connect while auto-reconnect is on', async () => {
+    const t = setUp();
+    await connectAndSettle(t);
+    const scans = t.central.scanCount;
+    const logLength = t.sim.gattLog.length;
+    await t.facade.connectionManager.connect();
+    expect(t.central.scanCount).toBe(scans);
+    expect(t.sim.gattLog.filter((e) => e.op === 'connect').length).toBe(t.sim.gattLog.slice(0, logLength).filter((e) => e.op === 'connect').length);
+    expect(t.facade.logger.lines.filter((l) => l === 'INF - ConnectionManager - connect')).toHaveLength(1);
+  });
+
+  it('passes "not found" on and falls back to disconnected', async () => {
+    const t = setUp({}, { inRange: false });
+    const outcome = t.facade.connectionManager.connect().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(11_000);
+    const error = await outcome;
+    expect((error as Error).message).toBe('Unable to find device while scanning');
+    expect(t.state()).toBe(D.disconnected);
+    expect(t.facade.logger.lines).toContain('ERR - ConnectionManager - connect - Error UnableToFindDeviceException: Unable to find device while scanning');
+  });
+
+  it('keeps trying after a connect time-out and initialises when the link comes', async () => {
+    const t = setUp();
+    t.sim.faults.neverConnect = true;
+    const outcome = t.facade.connectionManager.connect().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(((await outcome) as Error).message).toBe('Connection timed out');
+    expect(t.state()).toBe(D.scanningAndConnecting);
+    t.sim.faults.neverConnect = false;
+    await until(() => t.state() === D.connected);
+    expect(t.facade.utilitiesManager.battery.value.level).toBeCloseTo(0.8, 2);
+  });
+
+  it('reaches connected with a critical error and initialises no manager', async () => {
+    const t = setUp({ errorCode: 50 });
+    await connectAndSettle(t);
+    expect(t.facade.connectionManager.hasCriticalError.value).toBe(true);
+    expect(t.reads(C.modelNumberCharacteristicUuid)).toBe(0);
+    expect(t.reads(C.batteryVoltageCharacteristicUuid)).toBe(0);
+    expect(t.facade.utilitiesManager.isBatteryTimerRunning).toBe(false);
+    expect(t.facade.playbackManager.isScheduleFull.value).toBe(true);
+  });
+
+  it.each([
+    { name: 'no device error', errorCode: 0, critical: false },
+    // The discovery probe flags any error code, critical or not.
+    { name: 'a device error seen at discovery', errorCode: 41, critical: true },
+  ])('with firmware too low and $name, initialises the managers and discovers again', async ({ errorCode, critical }) => {
+    const t = setUp({ errorCode }, { firmwareVersion: '6.0.1' });
+    await connectAndSettle(t);
+    expect(t.facade.connectionManager.firmwareVersionState.value).toBe(FirmwareVersionState.tooLow);
+    expect(t.sim.gattLog.filter((e) => e.op === 'discoverServices')).toHaveLength(2);
+    expect(t.reads(C.modelNumberCharacteristicUuid)).toBe(1);
+    expect(t.facade.utilitiesManager.isBatteryTimerRunning).toBe(true);
+    expect(t.facade.connectionManager.hasCriticalError.value).toBe(critical);
+  });
+
+  it('clears a failing initialisation and those before it, and stays uninitialized', async () => {
+    const t = setUp();
+    const order: string[] = [];
+    t.facade.connectionManager.registerInitializeClearState(
+      async () => {
+        order.push('init extra');
+        throw new Error('extra failed');
+      },
+      async () => void order.push('clear extra'),
+    );
+    void t.facade.connectionManager.connect();
+    await until(() => t.facade.logger.lines.some((l) => l.startsWith('ERR - ConnectionManager - initialize - Error: ')));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.state()).toBe(D.uninitialized);
+    expect(order).toEqual(['init extra', 'clear extra']);
+    // The managers registered before it were initialised and then cleared again.
+    expect(t.reads(C.batteryVoltageCharacteristicUuid)).toBe(1);
+    expect(t.facade.utilitiesManager.battery.value).toBe(Battery.none);
+    expect(t.facade.informationManager.serialNumber.value).toBe('');
+    expect(t.facade.utilitiesManager.isBatteryTimerRunning).toBe(false);
+    expect(t.facade.logger.lines).toContain('ERR - ConnectionManager - initialize - Error: Error: extra failed');
+  });
+});
+
+describe('BluetoothConnectionManager on link loss', () => {
+  it('resets what the managers reset, keeps the transfer state, and initialises again on return', async () => {
+    const t = setUp();
+    const m = t.facade;
+    await connectAndSettle(t);
+    m.signalManager.transferState.value = SignalTransferState.failure;
+    m.signalManager.transferProgress.value = 0.5;
+    t.states.length = 0;
+
+    t.sim.setInRange(false);
+    await until(() => t.state() === D.scanningAndConnecting);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(m.utilitiesManager.battery.value).toBe(Battery.none);
+    expect(m.utilitiesManager.isBatteryTimerRunning).toBe(false);
+    expect(m.informationManager.modelNumber.value).toBe('');
+    expect(m.connectionManager.firmwareVersionState.value).toBe(FirmwareVersionState.unknown);
+    expect(m.connectionManager.hasCriticalError.value).toBe(false);
+    expect(m.playbackManager.isScheduleFull.value).toBe(true);
+    expect(m.signalManager.transferState.value).toBe(SignalTransferState.failure);
+    expect(m.signalManager.transferProgress.value).toBe(0.5);
+    const batteryReads = t.reads(C.batteryVoltageCharacteristicUuid);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(t.reads(C.batteryVoltageCharacteristicUuid)).toBe(batteryReads);
+
+    t.sim.setInRange(true);
+    await until(() => t.state() === D.connected);
+    expect(t.states).toEqual([D.scanningAndConnecting, D.uninitialized, D.connected]);
+    expect(m.informationManager.modelNumber.value).toBe('ZR40');
+    expect(m.utilitiesManager.isBatteryTimerRunning).toBe(true);
+  });
+
+  it('initialises the new connection when the link drops and returns during initialisation', async () => {
+    const t = setUp();
+    // Slow the first initialisation: the device leaves the standby timer read unanswered once.
+    t.sim.faults.answerNothing({ op: 'read', characteristic: C.standbyTimerCharacteristicUuid }, 1);
+    void t.facade.connectionManager.connect();
+    await until(() => t.reads(C.logoLightBrightnessChargingCharacteristicUuid) === 1);
+    t.sim.setInRange(false);
+    await vi.advanceTimersByTimeAsync(50);
+    t.sim.setInRange(true);
+    await until(() => t.state() === D.connected, 120_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.state()).toBe(D.connected);
+    expect(t.facade.informationManager.modelNumber.value).toBe('ZR40');
+    expect(t.facade.utilitiesManager.battery.value).not.toBe(Battery.none);
+  });
+
+  it('goes to disconnected on disconnect and clears the managers', async () => {
+    const t = setUp();
+    await connectAndSettle(t);
+    await t.facade.connectionManager.disconnect();
+    await until(() => t.state() === D.disconnected);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.facade.utilitiesManager.battery.value).toBe(Battery.none);
+    expect(t.facade.logger.lines).toContain('INF - ConnectionManager - disconnect');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.state()).toBe(D.disconnected);
+  });
+});

@@ -1,0 +1,193 @@
+// The firmware update manager against a simulated device with its firmware and bootloader, in virtual time.
+import { installSimulatedCentral, type SimulatedBleCentral, type SimulatedDevice } from '@nuvane/device-sim';
+import { zipSync } from 'fflate';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DfuOp, installSimulatedBootloader, type SimulatedBootloader, type SimulatedBootloaderOptions } from '../../../../device_sim/src/bootloader';
+import { addFirmwareDevice } from '../../../../device_sim/src/firmware';
+import { buildFirmwareArchive, syntheticFirmwareImage } from '../../../../device_sim/src/firmware_archive';
+import { CharacteristicUuid } from '../../bluetooth/services/gatt_uuids';
+import { DeviceConnectionState } from '../../models/connection/device_connection_state';
+import { FirmwareVersionState } from '../../models/device_information/firmware_version';
+import { DeviceFirmwareUpdateState as S } from '../../models/device_firmware_update/device_firmware_update_state';
+import { BluetoothDeviceManagerFactory } from '../device_manager_factory/bluetooth_device_manager_factory';
+import { BluetoothDeviceFirmwareManager } from './bluetooth_device_firmware_manager';
+
+const key = Uint8Array.from({ length: 16 }, (_, i) => 0x30 + i);
+const serialNumber = '89ABCDEF01234567';
+
+let central: SimulatedBleCentral;
+let sim: SimulatedDevice;
+let bootloader: SimulatedBootloader;
+let factory: BluetoothDeviceManagerFactory;
+let manager: BluetoothDeviceFirmwareManager;
+let states: S[];
+let progress: number[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  central = installSimulatedCentral();
+});
+
+afterEach(() => {
+  central.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function until(condition: () => boolean, maxMs = 60_000): Promise<void> {
+  for (let t = 0; t <= maxMs; t += 10) {
+    if (condition()) return;
+    await vi.advanceTimersByTimeAsync(10);
+  }
+  throw new Error(`condition not reached within ${maxMs} ms`);
+}
+
+/** A connected device running firmware 6.0.1, with its bootloader face ready. */
+async function setUp(options: SimulatedBootloaderOptions = {}): Promise<void> {
+  const added = addFirmwareDevice(central, { code: 'AB12CD34', serialNumber, key, firmwareVersion: '6.0.1' });
+  sim = added.device;
+  bootloader = installSimulatedBootloader(sim, { ...options, firmware: added.firmware });
+  factory = new BluetoothDeviceManagerFactory(key, serialNumber);
+  manager = new BluetoothDeviceFirmwareManager(factory.logger, serialNumber, factory.tarsaService);
+  states = [];
+  progress = [];
+  manager.firmwareUpdateState.subscribe((s) => states.push(s));
+  manager.firmwareUpdateProgress.listen((p) => progress.push(p));
+  void factory.connectionManager.connect().catch(() => undefined);
+  await until(() => factory.connectionManager.deviceConnectionState === DeviceConnectionState.connected);
+  expect(factory.connectionManager.firmwareVersionState.value).toBe(FirmwareVersionState.tooLow);
+}
+
+/** Runs an update to its end in virtual time and returns how long it took. */
+async function update(archive: Uint8Array, limitMs = 3_600_000): Promise<number> {
+  const start = Date.now();
+  let done = false;
+  const running = manager.updateDeviceFirmware(archive).then(() => (done = true));
+  while (!done && Date.now() - start < limitMs) await vi.advanceTimersByTimeAsync(100);
+  await running;
+  return Date.now() - start;
+}
+
+const lines = () => factory.logger.getLines();
+const count = async (text: string) => (await lines()).filter((line) => line.includes(text)).length;
+const inputCodeWrites = () => sim.gattLog.filter((e) => e.op === 'write' && e.characteristic === CharacteristicUuid.inputCodeCharacteristicUuid).length;
+const imageCreates = () =>
+  bootloader.engine.log.filter(({ request }) => request[0] === DfuOp.create && request[1] === 2).map(({ request }) => new DataView(request.buffer).getUint32(2, true));
+
+describe('BluetoothDeviceFirmwareManager', () => {
+  it('updates the device, which then runs the new firmware and reports upToDate', async () => {
+    await setUp();
+    await update(buildFirmwareArchive({ firmwareVersion: '6.0.2' }));
+
+    expect(states).toEqual([S.idle, S.updating, S.success, S.idle]);
+    expect(bootloader.activations.map((a) => a.firmwareVersion)).toEqual(['6.0.2']);
+    expect(bootloader.activations[0]!.image).toEqual(syntheticFirmwareImage('6.0.2'));
+    // Progress after every object, up to 1.0, then back to 0 with the success.
+    expect(progress.slice(-2)).toEqual([1, 0]);
+    expect(progress.filter((p) => p > 0)).toHaveLength(16);
+    expect(await count('DeviceFirmwareUpdate - transfer - Transfer Attempt')).toBe(1);
+    expect(await lines()).toContain('INF - DeviceFirmwareUpdate - reportSuccess');
+    // The bootloader link is closed at the end.
+    expect(sim.bootloaderPeripheral.isConnected).toBe(false);
+
+    await until(() => !sim.inBootloader && factory.connectionManager.deviceConnectionState === DeviceConnectionState.connected);
+    expect(sim.firmwareVersion).toBe('6.0.2');
+    expect(factory.connectionManager.firmwareVersionState.value).toBe(FirmwareVersionState.upToDate);
+  });
+
+  it('after two failed attempts succeeds on the third, flushing the init cache only before attempt 0', async () => {
+    await setUp();
+    bootloader.engine.faults.errorResult(DfuOp.select, 0x08, { times: 2 });
+    await update(buildFirmwareArchive({ firmwareVersion: '6.0.2', imageSize: 5000 }));
+
+    expect(states).toEqual([S.idle, S.updating, S.success, S.idle]);
+    expect(await count('DeviceFirmwareUpdate - transfer - Transfer Attempt')).toBe(3);
+    expect(await count('DeviceFirmwareUpdate - transfer - Flushing Init cache')).toBe(1);
+    expect(await count('WAR - DeviceFirmwareUpdate - transfer - Error DfuResponseError: Invalid DFU Select Response [96, 6, 8]')).toBe(2);
+    const flushAt = (await lines()).findIndex((l) => l.includes('Flushing Init cache'));
+    const firstAttemptAt = (await lines()).findIndex((l) => l.includes('Transfer Attempt 0'));
+    expect(flushAt).toBeGreaterThan(firstAttemptAt);
+    expect((await lines()).findIndex((l) => l.includes('Transfer Attempt 1'))).toBeGreaterThan(flushAt);
+  });
+
+  it('after a link dropped mid-image connects the bootloader again and resumes from its offset', async () => {
+    await setUp();
+    bootloader.engine.faults.dropLinkInObject(2, 1000);
+    await update(buildFirmwareArchive({ firmwareVersion: '6.0.2', imageSize: 5 * 4096 }));
+
+    expect(states).toEqual([S.idle, S.updating, S.success, S.idle]);
+    expect(await count('DeviceFirmwareUpdate - transfer - Transfer Attempt')).toBe(2);
+    // Objects 0 and 1 were executed before the drop; the second attempt starts again at object 2.
+    expect(imageCreates()).toEqual([4096, 4096, 4096, 4096, 4096, 4096]);
+    expect(await lines()).toContain('DEB - DfuPayloadTransfer - transfer - Rollback to Previous Offset - offset=8192');
+    expect(bootloader.activations[0]!.image).toEqual(syntheticFirmwareImage('6.0.2', 5 * 4096));
+  });
+
+  it('ends in failure when the image passes every object CRC but not the init packet SHA-256', async () => {
+    await setUp();
+    const image = syntheticFirmwareImage('6.0.2', 100);
+    const described = Uint8Array.from(image);
+    described[50] ^= 0x01;
+    await update(buildFirmwareArchive({ firmwareVersion: '6.0.2', image, describedImage: described }));
+
+    expect(states).toEqual([S.idle, S.updating, S.failure, S.idle]);
+    expect(await count('WAR - DeviceFirmwareUpdate - transfer - Error DfuResponseError: Invalid DFU Execute Response [96, 4, 11, 12]')).toBe(100);
+    expect(await count('CRC Mismatch')).toBe(0);
+    expect(await lines()).toContain('INF - DeviceFirmwareUpdate - reportFailure');
+    expect(bootloader.activations).toEqual([]);
+    expect(sim.firmwareVersion).toBe('6.0.1');
+    expect(sim.bootloaderPeripheral.isConnected).toBe(false);
+  });
+
+  it.each([
+    { name: 'no .bin member', archive: () => zipSync({ 'Firmware.DAT': Uint8Array.of(1), 'manifest.json': Uint8Array.of(0x7b, 0x7d) }), enteredBootloader: false },
+    { name: 'bytes that are no archive', archive: () => Uint8Array.of(1, 2, 3), enteredBootloader: false },
+  ])('goes updating → idle without failure for $name', async ({ archive, enteredBootloader }) => {
+    await setUp();
+    await update(archive());
+    expect(states).toEqual([S.idle, S.updating, S.idle]);
+    expect(inputCodeWrites()).toBe(0);
+    expect(sim.inBootloader).toBe(enteredBootloader);
+    expect(await count('DeviceFirmwareUpdate - updateDeviceFirmware - Firmware Update Error')).toBe(1);
+    expect(await lines()).toContain('INF - DeviceFirmwareUpdate - updateDeviceFirmware - Update Firmware End');
+  });
+
+  it('goes back to idle without failure when the bootloader never shows up', async () => {
+    await setUp();
+    bootloader.neverAdvertise = true;
+    const took = await update(buildFirmwareArchive({ firmwareVersion: '6.0.2', imageSize: 1000 }));
+    expect(states).toEqual([S.idle, S.updating, S.idle]);
+    expect(took).toBeGreaterThanOrEqual(15_000);
+    expect(await count('Firmware Update Error BootloaderConnectTimeout')).toBe(1);
+    expect(await count('Transfer Attempt')).toBe(0);
+    // The bootloader gives up after two minutes of silence and the old firmware comes back.
+    await until(() => factory.connectionManager.deviceConnectionState === DeviceConnectionState.connected, 200_000);
+    expect(sim.firmwareVersion).toBe('6.0.1');
+  });
+
+  it('goes back to idle without failure when the enable-DFU input code cannot be written', async () => {
+    await setUp();
+    await factory.connectionManager.disconnect();
+    await until(() => factory.connectionManager.deviceConnectionState === DeviceConnectionState.disconnected);
+    await update(buildFirmwareArchive({ firmwareVersion: '6.0.2', imageSize: 1000 }));
+    expect(states).toEqual([S.idle, S.updating, S.idle]);
+    expect(sim.inBootloader).toBe(false);
+    expect(await count('Firmware Update Error')).toBe(1);
+  });
+
+  it('ignores a second call while an update runs', async () => {
+    await setUp();
+    const archive = buildFirmwareArchive({ firmwareVersion: '6.0.2', imageSize: 5000 });
+    const first = manager.updateDeviceFirmware(archive);
+    await vi.advanceTimersByTimeAsync(10);
+    await manager.updateDeviceFirmware(archive);
+    expect(states).toEqual([S.idle, S.updating]);
+    let done = false;
+    void first.then(() => (done = true));
+    await until(() => done, 600_000);
+    expect(states).toEqual([S.idle, S.updating, S.success, S.idle]);
+    expect(inputCodeWrites()).toBe(1);
+    expect(await count('Update Firmware Start')).toBe(1);
+  });
+});

@@ -1,0 +1,171 @@
+import { filter, firstValueFrom, throwError, timeout } from 'rxjs';
+import { delay } from '../../bluetooth/generic/timers';
+import { bleCentral } from '../../bluetooth/platform/ble_central';
+import type { TarsaService } from '../../bluetooth/services/tarsa_service';
+import { BootloaderDevice } from '../../bootloader_device/bootloader_device';
+import { DfuFirmwareImageTransfer, DfuInitPacketTransfer } from '../../bootloader_device/dfu_payload_transfer';
+import type { IDeviceLogger } from '../../device_logger/i_device_logger';
+import { DeviceFirmwareUpdateState } from '../../models/device_firmware_update/device_firmware_update_state';
+import { FirmwareUpdate } from '../../models/device_firmware_update/firmware_update';
+import { InputCodeEnableDfu } from '../../models/signals/input_code';
+import { ObservableValue } from '../../shared/observable_value';
+
+/** The firmware update operation and the two values the update screen follows. */
+export interface IDeviceFirmwareManager {
+  readonly firmwareUpdateState: ObservableValue<DeviceFirmwareUpdateState>;
+  /** Progress of the firmware image, 0..1. */
+  readonly firmwareUpdateProgress: ObservableValue<number>;
+  /** Completes when the update has ended, successfully or not; never throws. */
+  updateDeviceFirmware(archive: Uint8Array): Promise<void>;
+}
+
+/** How long the bootloader may take to show up connected. */
+export const bootloaderConnectTimeoutMs = 15_000;
+export const bootloaderConnectRounds = 6;
+export const bootloaderConnectRoundDelayMs = 500;
+export const firmwareTransferAttempts = 100;
+/** Every this many attempts the init packet is sent afresh. */
+export const initCacheFlushInterval = 20;
+
+export class BootloaderConnectTimeout extends Error {
+  constructor() {
+    super('Bootloader not connected within 15 seconds');
+    this.name = 'BootloaderConnectTimeout';
+  }
+}
+
+export interface BluetoothDeviceFirmwareManagerOptions {
+  /** Makes the handle of one bootloader connection; a fresh one per update. */
+  readonly makeBootloader?: () => BootloaderDevice;
+}
+
+/**
+ * Updates the device's firmware from a firmware archive: restarts the device into its bootloader,
+ * connects the bootloader and moves the init packet and the image through the DFU object transfer,
+ * up to 100 attempts, each resuming where the bootloader stands.
+ */
+export class BluetoothDeviceFirmwareManager implements IDeviceFirmwareManager {
+  readonly firmwareUpdateState = new ObservableValue<DeviceFirmwareUpdateState>(DeviceFirmwareUpdateState.idle);
+  readonly firmwareUpdateProgress = new ObservableValue<number>(0);
+  private readonly _makeBootloader: () => BootloaderDevice;
+
+  constructor(
+    private readonly _logger: IDeviceLogger,
+    private readonly _serialNumber: string,
+    private readonly _tarsaService: TarsaService,
+    options: BluetoothDeviceFirmwareManagerOptions = {},
+  ) {
+    this._makeBootloader = options.makeBootloader ?? (() => new BootloaderDevice());
+  }
+
+  async updateDeviceFirmware(archive: Uint8Array): Promise<void> {
+    if (this.firmwareUpdateState.value !== DeviceFirmwareUpdateState.idle) return;
+    this._logger.info('DeviceFirmwareUpdate - updateDeviceFirmware - Update Firmware Start');
+    this.firmwareUpdateProgress.value = 0;
+    this.firmwareUpdateState.value = DeviceFirmwareUpdateState.updating;
+    let bootloader: BootloaderDevice | undefined;
+    try {
+      this._logger.info('DeviceFirmwareUpdate - updateDeviceFirmware - Extracting Firmware Files');
+      const update = FirmwareUpdate.fromCompressedBytes(archive);
+
+      this._logger.info('DeviceFirmwareUpdate - updateDeviceFirmware - Entering Bootloader Mode');
+      await this._tarsaService.inputCode.writeWithResponse(new InputCodeEnableDfu(this._serialNumber));
+      bootloader = this._makeBootloader();
+
+      await this._connectToBootloader(bootloader);
+      for (let round = 0; round < bootloaderConnectRounds; round++) {
+        if (this._isConnected(bootloader)) {
+          this._logger.info('DeviceFirmwareUpdate - transfer - Connecting to Bootloader Connected');
+          break;
+        }
+        await delay(bootloaderConnectRoundDelayMs);
+        this._logger.info(`DeviceFirmwareUpdate - transfer - Connecting to Bootloader attempt: ${round}`);
+        await this._connectToBootloader(bootloader);
+      }
+      if (!this._isConnected(bootloader)) throw new Error('Failed to connect to Bootloader');
+
+      // The bootloader search scans; nothing else needs the radio's scan now.
+      await bleCentral().stopScan();
+      this._logger.info('DeviceFirmwareUpdate - updateDeviceFirmware - Start Transfering');
+      await this._transfer(bootloader, update);
+    } catch (error) {
+      this._logger.error(`DeviceFirmwareUpdate - updateDeviceFirmware - Firmware Update Error ${String(error)}`);
+    } finally {
+      this.firmwareUpdateState.value = DeviceFirmwareUpdateState.idle;
+      if (bootloader !== undefined) {
+        try {
+          await bootloader.bluetoothCommunication.disconnect();
+        } catch (error) {
+          this._logger.warning(`DeviceFirmwareUpdate - updateDeviceFirmware - Disconnect Error ${String(error)}`);
+        }
+      }
+      this._logger.info('DeviceFirmwareUpdate - updateDeviceFirmware - Update Firmware End');
+    }
+  }
+
+  private async _transfer(bootloader: BootloaderDevice, update: FirmwareUpdate): Promise<void> {
+    for (let attempt = 0; attempt < firmwareTransferAttempts; attempt++) {
+      this._logger.debug(`DeviceFirmwareUpdate - transfer - Transfer Attempt ${attempt}`);
+      // A dropped link would fail every later attempt at once although the bootloader kept what it
+      // received: connect again first, then the attempt resumes from the bootloader's offsets.
+      if (!this._isConnected(bootloader)) {
+        try {
+          await this._connectToBootloader(bootloader);
+        } catch (error) {
+          this._logger.warning(`DeviceFirmwareUpdate - transfer - Error ${String(error)}`);
+          break;
+        }
+      }
+      try {
+        const initPacket = new DfuInitPacketTransfer(bootloader, update.initPacket, this._logger);
+        if (attempt % initCacheFlushInterval === 0) {
+          this._logger.debug('DeviceFirmwareUpdate - transfer - Flushing Init cache');
+          await initPacket.flushCache();
+        }
+        this._logger.debug('DeviceFirmwareUpdate - transfer - Transfer Init Packet');
+        await initPacket.transfer();
+        const image = new DfuFirmwareImageTransfer(bootloader, update.firmwareImage, (progress) => this._onProgress(progress), this._logger);
+        this._logger.debug('DeviceFirmwareUpdate - transfer - Transfer Firmware Image');
+        await image.transfer();
+        this._reportSuccess();
+        return;
+      } catch (error) {
+        this._logger.warning(`DeviceFirmwareUpdate - transfer - Error ${String(error)}`);
+      }
+    }
+    this._reportFailure();
+  }
+
+  /** Starts the channel's connect (its failure is ignored) and waits up to 15 s for it to report connected. */
+  private async _connectToBootloader(bootloader: BootloaderDevice): Promise<void> {
+    const channel = bootloader.bluetoothCommunication;
+    const connected = firstValueFrom(
+      channel.bluetoothConnectionState.stream.pipe(
+        filter((state) => state === 'connected'),
+        timeout({ first: bootloaderConnectTimeoutMs, with: () => throwError(() => new BootloaderConnectTimeout()) }),
+      ),
+    );
+    channel.connect(false).catch(() => undefined);
+    await connected;
+  }
+
+  private _isConnected(bootloader: BootloaderDevice): boolean {
+    return bootloader.bluetoothCommunication.bluetoothConnectionState.value === 'connected';
+  }
+
+  private _onProgress(progress: number): void {
+    this.firmwareUpdateProgress.value = Number.isNaN(progress) ? 0 : Math.min(1, Math.max(0, progress));
+  }
+
+  private _reportSuccess(): void {
+    this._logger.info('DeviceFirmwareUpdate - reportSuccess');
+    this.firmwareUpdateState.value = DeviceFirmwareUpdateState.success;
+    this.firmwareUpdateProgress.value = 0;
+  }
+
+  private _reportFailure(): void {
+    this._logger.info('DeviceFirmwareUpdate - reportFailure');
+    this.firmwareUpdateState.value = DeviceFirmwareUpdateState.failure;
+    this.firmwareUpdateProgress.value = 0;
+  }
+}

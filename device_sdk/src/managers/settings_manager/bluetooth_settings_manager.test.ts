@@ -1,0 +1,101 @@
+import { installSimulatedCentral } from '@nuvane/device-sim';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addFirmwareDevice, type FirmwareConfig } from '../../../../device_sim/src/firmware';
+import { CharacteristicUuid as C } from '../../bluetooth/services/gatt_uuids';
+import { DeviceConnectionState } from '../../models/connection/device_connection_state';
+import { LightBrightness } from '../../models/settings/light_brightness';
+import { StandbyTimer } from '../../models/settings/standby_timer';
+import { NuvaneDevice } from '../device_manager_factory/nuvane_device';
+
+const key = Uint8Array.from({ length: 16 }, (_, i) => 0xc0 + i);
+const serialNumber = 'DEADBEEF00000001';
+
+function setUp(firmware: Partial<FirmwareConfig> = {}) {
+  const central = installSimulatedCentral();
+  const sim = addFirmwareDevice(central, { code: 'ST000001', serialNumber, key }, { firmware });
+  const facade = NuvaneDevice.bluetooth('ST000001', key, serialNumber);
+  const logged = (line: string) => facade.logger.lines.filter((l) => l.startsWith(line)).length;
+  return { sim, facade, settings: facade.settingsManager, logged };
+}
+
+async function until(condition: () => boolean, maxMs = 60_000, stepMs = 10): Promise<void> {
+  for (let t = 0; t <= maxMs; t += stepMs) {
+    if (condition()) return;
+    await vi.advanceTimersByTimeAsync(stepMs);
+  }
+  throw new Error(`condition not reached within ${maxMs} ms`);
+}
+
+async function connect(t: ReturnType<typeof setUp>): Promise<void> {
+  const connecting = t.facade.connectionManager.connect();
+  await until(() => t.facade.connectionManager.deviceConnectionState === DeviceConnectionState.connected);
+  await connecting;
+}
+
+async function run(operation: Promise<void>): Promise<void> {
+  let done = false;
+  void operation.finally(() => (done = true));
+  await until(() => done);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('BluetoothSettingsManager', () => {
+  it('reads both brightness settings and the standby timer at connect', async () => {
+    const t = setUp({ brightnessNormal: 51, brightnessCharging: 255 });
+    await connect(t);
+    expect(t.settings.logoLightBrightnessNormal.value.level).toBeCloseTo(0.2);
+    expect(t.settings.logoLightBrightnessCharging.value.level).toBe(1);
+    expect(t.settings.standbyTimer.value).not.toBe(StandbyTimer.none);
+  });
+
+  it.each([
+    { name: 'normal', set: 'setLogoLightBrightnessNormal', uuid: C.logoLightBrightnessNormalCharacteristicUuid, field: 'brightnessNormal' },
+    { name: 'charging', set: 'setLogoLightBrightnessCharging', uuid: C.logoLightBrightnessChargingCharacteristicUuid, field: 'brightnessCharging' },
+  ] as const)('writes the $name brightness and shows the value read back', async ({ set, uuid, field }) => {
+    const t = setUp();
+    await connect(t);
+    const seen: number[] = [];
+    const observable = set === 'setLogoLightBrightnessNormal' ? t.settings.logoLightBrightnessNormal : t.settings.logoLightBrightnessCharging;
+    observable.listen((b) => seen.push(b.level));
+    await run(t.settings[set](0.5));
+    expect(t.sim.firmware.status[field]).toBe(128);
+    expect(seen).toEqual([128 / 255]);
+    const ops = t.sim.device.gattLog.filter((e) => e.characteristic === uuid).map((e) => e.op);
+    expect(ops.slice(-2)).toEqual(['write', 'read']);
+    expect(t.logged(`INF - SettingsManager - ${set} - percentage=0.5`)).toBe(1);
+  });
+
+  it('logs a failed write and keeps the value', async () => {
+    const t = setUp();
+    await run(t.settings.setLogoLightBrightnessNormal(0.3));
+    expect(t.logged('ERR - SettingsManager - setLogoLightBrightnessNormal - Error ')).toBe(1);
+    expect(t.settings.logoLightBrightnessNormal.value).toBe(LightBrightness.none);
+  });
+
+  it('logs a short standby timer and still reads the rest', async () => {
+    const t = setUp({ brightnessCharging: 10 });
+    t.sim.firmware.faults.readOverrides.set(C.standbyTimerCharacteristicUuid, Uint8Array.of(1, 2));
+    t.sim.firmware.faults.readOverrides.set(C.logoLightBrightnessNormalCharacteristicUuid, new Uint8Array(0));
+    await connect(t);
+    expect(t.logged('ERR - SettingsManager - refreshStandbyTimer - Error RangeError')).toBe(1);
+    expect(t.logged('ERR - SettingsManager - refreshLogoLightBrightnessNormal - Error RangeError')).toBe(1);
+    expect(t.settings.standbyTimer.value).toBe(StandbyTimer.none);
+    expect(t.settings.logoLightBrightnessCharging.value.level).toBeCloseTo(10 / 255);
+  });
+
+  it('resets on link loss', async () => {
+    const t = setUp();
+    await connect(t);
+    t.sim.device.setInRange(false);
+    await until(() => t.settings.logoLightBrightnessNormal.value === LightBrightness.none);
+    expect(t.settings.standbyTimer.value).toBe(StandbyTimer.none);
+  });
+});

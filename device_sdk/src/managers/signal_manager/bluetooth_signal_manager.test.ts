@@ -1,0 +1,213 @@
+import { installSimulatedCentral, makeSignalFile } from '@nuvane/device-sim';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addFirmwareDevice } from '../../../../device_sim/src/firmware';
+import { CharacteristicUuid as C } from '../../bluetooth/services/gatt_uuids';
+import { DeviceConnectionState } from '../../models/connection/device_connection_state';
+import { RemainingStorage } from '../../models/signals/remaining_storage';
+import { Signal } from '../../models/signals/signal';
+import { SignalTransferState as S } from '../../models/transfer/signal_transfer_state';
+import { NuvaneDevice } from '../device_manager_factory/nuvane_device';
+import { maxBlankEntryRereads } from './bluetooth_signal_manager';
+
+const key = Uint8Array.from({ length: 16 }, (_, i) => 0x90 + i);
+const serialNumber = 'A1B2C3D4E5F60718';
+// One frame (32 + 4096 bytes) is 18 packets at MTU 247.
+const packetsPerPage = 18;
+
+function setUp() {
+  const central = installSimulatedCentral();
+  const sim = addFirmwareDevice(central, { code: 'SG000001', serialNumber, key });
+  const facade = NuvaneDevice.bluetooth('SG000001', key, serialNumber);
+  const signals = facade.signalManager;
+  const states: S[] = [];
+  signals.transferState.listen((s) => states.push(s));
+  const signalPackets = () => sim.device.gattLog.filter((e) => e.op === 'writeWithoutResponse' && e.characteristic === C.writeSignalCharacteristicUuid);
+  const listReads = () => sim.device.gattLog.filter((e) => e.op === 'read' && e.characteristic === C.entireSignalListCharacteristicUuid);
+  const logged = (line: string) => facade.logger.lines.filter((l) => l.startsWith(line)).length;
+  return { sim, facade, signals, states, signalPackets, listReads, logged };
+}
+
+async function until(condition: () => boolean, maxMs = 120_000, stepMs = 10): Promise<void> {
+  for (let t = 0; t <= maxMs; t += stepMs) {
+    if (condition()) return;
+    await vi.advanceTimersByTimeAsync(stepMs);
+  }
+  throw new Error(`condition not reached within ${maxMs} ms`);
+}
+
+async function connect(t: ReturnType<typeof setUp>): Promise<void> {
+  const connecting = t.facade.connectionManager.connect();
+  await until(() => t.facade.connectionManager.deviceConnectionState === DeviceConnectionState.connected);
+  await connecting;
+}
+
+/** Runs an operation to its end (or failure) while virtual time moves. */
+async function run<T>(operation: Promise<T>, maxMs = 120_000): Promise<{ value?: T; error?: Error }> {
+  let outcome: { value?: T; error?: Error } | undefined;
+  operation.then(
+    (value) => (outcome = { value }),
+    (error: Error) => (outcome = { error }),
+  );
+  await until(() => outcome !== undefined, maxMs);
+  return outcome!;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('BluetoothSignalManager.transferSignal', () => {
+  it('sends the file, reports success for the settle time, then idle with the new list', async () => {
+    const t = setUp();
+    await connect(t);
+    const file = makeSignalFile(3, 4);
+    const progress: number[] = [];
+    t.signals.transferProgress.listen((p) => progress.push(p));
+    const transfer = t.signals.transferSignal(12, file);
+    await until(() => t.states.includes(S.success));
+    expect(t.sim.transfer.storedSignal(12)).toEqual(file);
+    const succeededAt = Date.now();
+    expect((await run(transfer)).error).toBeUndefined();
+    expect(Date.now() - succeededAt).toBeGreaterThanOrEqual(9_900);
+    expect(t.states).toEqual([S.transfering, S.success, S.idle]);
+    expect(t.signals.signals.value).toEqual([new Signal(12, 3, 3)]);
+    expect(t.signals.transferProgress.value).toBe(0);
+    expect(Math.max(...progress)).toBeGreaterThan(0);
+    expect(progress.every((p) => p >= 0 && p <= 1)).toBe(true);
+  });
+
+  it('retries 10 seconds after a failed attempt, resuming where the device stands', async () => {
+    const t = setUp();
+    await connect(t);
+    t.sim.transfer.faults.storageFault(53, { atPage: 2, target: 'signal' });
+    const file = makeSignalFile(4, 9);
+    const outcome = run(t.signals.transferSignal(3, file));
+    await until(() => t.logged('WAR - SignalManager - transfer - Error ') === 1);
+    const failedAt = Date.now();
+    const firstAttemptPackets = t.signalPackets().length;
+    await until(() => t.signalPackets().length > firstAttemptPackets);
+    expect(Date.now() - failedAt).toBeGreaterThanOrEqual(10_000);
+    expect((await outcome).error).toBeUndefined();
+    // The device held pages 0 and 1: the second attempt starts one page before (page 1) and sends 1, 2, 3.
+    expect(t.signalPackets().length - firstAttemptPackets).toBe(3 * packetsPerPage);
+    expect(t.sim.transfer.storedSignal(3)).toEqual(file);
+    expect(t.logged('DEB - SignalManager - transfer - Attempt 2')).toBe(1);
+    expect(t.states).toEqual([S.transfering, S.success, S.idle]);
+  });
+
+  it('fails with the second error after two failed attempts and stays in failure', async () => {
+    const t = setUp();
+    await connect(t);
+    t.sim.transfer.faults.storageFault(52, { atPage: 0, target: 'signal', times: 2 });
+    const outcome = await run(t.signals.transferSignal(3, makeSignalFile(1)));
+    expect(outcome.error?.name).toBe('CriticalTransferError');
+    expect(t.states[0]).toBe(S.transfering);
+    expect(new Set(t.states.slice(1))).toEqual(new Set([S.failure]));
+    expect(t.logged('ERR - SignalManager - transferSignal - error=')).toBe(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.signals.transferState.value).toBe(S.failure);
+
+    // Ignored while in failure, until the error is cleared.
+    const packets = t.signalPackets().length;
+    expect((await run(t.signals.transferSignal(4, makeSignalFile(1)))).error).toBeUndefined();
+    expect(t.signalPackets().length).toBe(packets);
+    t.signals.clearError();
+    expect(t.signals.transferState.value).toBe(S.idle);
+  });
+
+  it('ignores a second transfer while one runs', async () => {
+    const t = setUp();
+    await connect(t);
+    const first = run(t.signals.transferSignal(5, makeSignalFile(2)));
+    await until(() => t.signalPackets().length > 0);
+    const second = await run(t.signals.transferSignal(6, makeSignalFile(2)), 10);
+    expect(second.error).toBeUndefined();
+    expect((await first).error).toBeUndefined();
+    expect(t.logged('INF - SignalManager - transferSignal - fileId=')).toBe(1);
+    expect(t.sim.transfer.storedSignal(6)).toBeUndefined();
+  });
+
+  it('cancels a running transfer; cancelling while idle does nothing', async () => {
+    const t = setUp();
+    await connect(t);
+    t.signals.cancelTransfer();
+    expect(t.signals.transferState.value).toBe(S.idle);
+    const outcome = run(t.signals.transferSignal(5, makeSignalFile(6)));
+    await until(() => t.signalPackets().length > 0);
+    t.signals.cancelTransfer();
+    const { error } = await outcome;
+    // Cancelled during attempt 1: attempt 2 never starts.
+    expect(error?.message).toBe('Signal Transfer Cancelled');
+    expect(t.logged('WAR - SignalManager - transfer - Error Error: Transfer was cancelled')).toBe(1);
+    expect(t.logged('DEB - SignalManager - transfer - Attempt 2')).toBe(0);
+    expect(t.signals.transferState.value).toBe(S.failure);
+  });
+});
+
+describe('BluetoothSignalManager refresh', () => {
+  it('waits whole seconds while the list holds a blank entry', async () => {
+    const t = setUp();
+    t.sim.transfer.preloadSignal(9, makeSignalFile(1));
+    t.sim.firmware.faults.blankSignalListReads = 3;
+    await connect(t);
+    const reads = t.listReads();
+    expect(reads).toHaveLength(4);
+    expect(reads.slice(1).map((r, i) => r.at - reads[i]!.at).every((gap) => gap >= 1000 && gap < 1100)).toBe(true);
+    expect(t.signals.signals.value).toEqual([new Signal(9, 1, 1)]);
+  });
+
+  it(`stops re-reading after ${maxBlankEntryRereads} tries and keeps the list as read`, async () => {
+    const t = setUp();
+    t.sim.firmware.faults.blankSignalListReads = 1000;
+    await connect(t);
+    expect(t.listReads()).toHaveLength(maxBlankEntryRereads + 1);
+    expect(t.signals.signals.value).toEqual([new Signal(0, 0, 0)]);
+  });
+
+  it('logs a signal list that does not decode and keeps the last one', async () => {
+    const t = setUp();
+    t.sim.transfer.preloadSignal(9, makeSignalFile(1));
+    await connect(t);
+    t.sim.firmware.faults.readOverrides.set(C.entireSignalListCharacteristicUuid, Uint8Array.of(1, 2, 3, 4, 5));
+    await run(t.signals.eraseSignal(9));
+    expect(t.logged('ERR - SignalManager - refreshSignalsAndStorage - Error RangeError')).toBe(1);
+    expect(t.signals.signals.value).toEqual([new Signal(9, 1, 1)]);
+  });
+});
+
+describe('BluetoothSignalManager.eraseSignal', () => {
+  it('erases the file and refreshes the list 10 seconds later', async () => {
+    const t = setUp();
+    t.sim.transfer.preloadSignal(9, makeSignalFile(2));
+    await connect(t);
+    expect(t.signals.signals.value).toHaveLength(1);
+    const reads = t.listReads().length;
+    const started = Date.now();
+    await run(t.signals.eraseSignal(9));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(10_000);
+    expect(t.sim.transfer.storedSignal(9)).toBeUndefined();
+    expect(t.listReads()).toHaveLength(reads + 1);
+    expect(t.signals.signals.value).toEqual([]);
+    expect(t.logged('INF - SignalManager - eraseSignal - fileId=9')).toBe(1);
+  });
+
+  it('logs instead of failing when the device is away', async () => {
+    const t = setUp();
+    expect((await run(t.signals.eraseSignal(9))).error).toBeUndefined();
+    expect(t.logged('ERR - SignalManager - eraseSignal - error=')).toBe(1);
+  });
+
+  it('clears the list and storage on link loss', async () => {
+    const t = setUp();
+    t.sim.transfer.preloadSignal(9, makeSignalFile(1));
+    await connect(t);
+    t.sim.device.setInRange(false);
+    await until(() => t.signals.signals.value.length === 0);
+    expect(t.signals.remainingStorage.value).toBe(RemainingStorage.none);
+  });
+});

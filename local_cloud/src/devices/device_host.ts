@@ -1,0 +1,168 @@
+import { Hono } from 'hono';
+import QRCode from 'qrcode';
+import { SimulatedBleCentral } from '@nuvane/device-sim';
+// The whole device firmware (play engine, transfers) is not on the simulator's index yet.
+import { addFirmwareDevice, type FirmwareDevice } from '../../../device_sim/src/firmware';
+import { isRecord, jsonError, limitBody, readJson } from '../api/http_helpers';
+import type { DeviceRow } from '../storage/environment_store';
+import { signalFileFor } from '../storage/seed';
+import { createBleBridge, type BleBridge } from './ble_bridge';
+import { devicePanelPage } from './device_panel';
+
+// The simulated devices the browser app can pair with, their panel and their bridge.
+
+export interface HostedDevice {
+  readonly code: string;
+  /** Record order, as the server keeps it. */
+  readonly serialNumber: string;
+  readonly deviceType: string;
+  readonly sim: FirmwareDevice;
+}
+
+export interface DeviceHostOptions {
+  devices: readonly DeviceRow[];
+  signals: readonly { hardware_id: number; content_size: number }[];
+  deviceKeyHex(serialNumber: string): string;
+  qrPrefix: string;
+  isAllowedOrigin(origin: string): boolean;
+}
+
+export interface DeviceHost {
+  readonly central: SimulatedBleCentral;
+  readonly devices: readonly HostedDevice[];
+  readonly bridge: BleBridge;
+  readonly routes: Hono;
+  state(): unknown;
+  close(): Promise<void>;
+}
+
+/** The serial number the device itself uses: the two halves of the record order swapped. */
+export function deviceOrder(recordOrder: string): string {
+  return recordOrder.slice(8) + recordOrder.slice(0, 8);
+}
+
+function hexToBytes(hex: string): Uint8Array {
+  return Uint8Array.from(hex.match(/../g)!.map((pair) => parseInt(pair, 16)));
+}
+
+/** The switches the panel offers; each reads and sets one fault of the simulated device. */
+const faultSwitches = {
+  inRange: { label: 'In range', get: (d: FirmwareDevice) => d.device.inRange, set: (d: FirmwareDevice, v: boolean) => d.device.setInRange(v) },
+  neverConnect: { label: 'Never connect', get: (d: FirmwareDevice) => d.device.faults.neverConnect, set: (d: FirmwareDevice, v: boolean) => (d.device.faults.neverConnect = v) },
+  silentReportAll: { label: 'Silent report-all', get: (d: FirmwareDevice) => d.firmware.faults.silentReportAll, set: (d: FirmwareDevice, v: boolean) => (d.firmware.faults.silentReportAll = v) },
+  endlessFirmwareLog: { label: 'Endless firmware log', get: (d: FirmwareDevice) => d.firmware.faults.endlessFirmwareLog, set: (d: FirmwareDevice, v: boolean) => (d.firmware.faults.endlessFirmwareLog = v) },
+} as const;
+type FaultName = keyof typeof faultSwitches;
+
+export const faultLabels: Record<string, string> = Object.fromEntries(Object.entries(faultSwitches).map(([k, v]) => [k, v.label]));
+
+export async function createDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
+  const central = new SimulatedBleCentral();
+  const devices: HostedDevice[] = [];
+  const qrSvgs = new Map<string, string>();
+  for (const row of options.devices) {
+    if (row.code === '') continue;
+    const serial = deviceOrder(row.serial_number);
+    const sim = addFirmwareDevice(central, {
+      code: row.code,
+      serialNumber: serial,
+      key: hexToBytes(options.deviceKeyHex(row.serial_number)),
+      kind: row.device_type as 'zr40Neckband',
+      firmwareVersion: row.firmware_version,
+      battery: row.battery,
+    });
+    for (const id of JSON.parse(row.stored_signals) as number[]) {
+      const signal = options.signals.find((s) => s.hardware_id === id);
+      if (signal) sim.transfer.preloadSignal(id, signalFileFor(id, signal.content_size));
+    }
+    devices.push({ code: row.code, serialNumber: row.serial_number, deviceType: row.device_type, sim });
+    qrSvgs.set(row.code, await QRCode.toString(`${options.qrPrefix}${row.code}`, { type: 'svg', margin: 1, width: 120 }));
+  }
+  const bridge = createBleBridge({ central, isAllowedOrigin: options.isAllowedOrigin });
+
+  const deviceState = (d: HostedDevice) => {
+    const { device, firmware, transfer } = d.sim;
+    const engine = firmware.play.engine;
+    return {
+      code: d.code,
+      serialNumber: d.serialNumber,
+      deviceType: d.deviceType,
+      advertisedName: device.advertisedName,
+      qrText: `${options.qrPrefix}${d.code}`,
+      connected: device.connected,
+      inBootloader: device.inBootloader,
+      firmwareVersion: device.firmwareVersion,
+      battery: Math.round(firmware.battery.level * 100) / 100,
+      playing: engine.isPlaying,
+      playingSignals: [...engine.playingSignals],
+      progressMs: engine.progress,
+      light: engine.light,
+      signals: transfer.signalList.map((s) => ({ id: s.id, pagesWritten: s.pagesWritten, pageCount: s.pageCount })),
+      remainingStorage: transfer.remainingStorage,
+      error: firmware.errors.current,
+      faults: Object.fromEntries(Object.entries(faultSwitches).map(([name, f]) => [name, f.get(d.sim)])),
+    };
+  };
+  const state = () => ({ adapterOn: central.adapterOn, bridgeSessions: bridge.sessionCount, devices: devices.map(deviceState) });
+
+  const routes = new Hono();
+  routes.get('/', (c) => c.html(devicePanelPage(Object.fromEntries(qrSvgs))));
+  routes.get('/state', (c) => c.json(state()));
+  routes.use('*', limitBody(16 * 1024));
+  routes.post('/adapter', async (c) => {
+    const body = await readJson(c);
+    if (!body.ok) return body.response;
+    if (!isRecord(body.value) || typeof body.value.on !== 'boolean') return jsonError(c, 400, 'Expected {"on": true|false}');
+    central.setAdapterOn(body.value.on);
+    return c.json(state());
+  });
+  routes.post('/:code/faults', async (c) => {
+    const device = devices.find((d) => d.code === c.req.param('code'));
+    if (!device) return jsonError(c, 404, 'Unknown device');
+    const body = await readJson(c);
+    if (!body.ok) return body.response;
+    const v = body.value;
+    if (!isRecord(v) || typeof v.name !== 'string' || !(v.name in faultSwitches) || typeof v.value !== 'boolean') {
+      return jsonError(c, 400, `Expected {"name": one of ${Object.keys(faultSwitches).join(', ')}, "value": true|false}`);
+    }
+    faultSwitches[v.name as FaultName].set(device.sim, v.value);
+    return c.json(deviceState(device));
+  });
+  routes.post('/:code/actions', async (c) => {
+    const device = devices.find((d) => d.code === c.req.param('code'));
+    if (!device) return jsonError(c, 404, 'Unknown device');
+    const body = await readJson(c);
+    if (!body.ok) return body.response;
+    const v = body.value;
+    if (!isRecord(v) || typeof v.action !== 'string') return jsonError(c, 400, 'Expected {"action": ...}');
+    switch (v.action) {
+      case 'dropLink':
+        device.sim.device.faults.dropLinkNow();
+        break;
+      case 'setError': {
+        const code = v.code;
+        if (!Number.isInteger(code) || (code as number) < 0 || (code as number) > 255) return jsonError(c, 400, '"code" must be 0..255');
+        device.sim.firmware.errors.set(code as number);
+        break;
+      }
+      case 'eraseSignals':
+        for (const s of device.sim.transfer.signalList) device.sim.transfer.eraseSignal(s.id);
+        break;
+      default:
+        return jsonError(c, 400, 'Unknown action');
+    }
+    return c.json(deviceState(device));
+  });
+
+  return {
+    central,
+    devices,
+    bridge,
+    routes,
+    state,
+    async close() {
+      await bridge.close();
+      for (const d of devices) central.removeDevice(d.sim.device);
+    },
+  };
+}

@@ -1,0 +1,90 @@
+import { request } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestCloud, type TestCloud } from '../testing/test_cloud';
+
+let dist: string;
+let t: TestCloud;
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'nuvane-dist-'));
+  mkdirSync(join(dist, 'assets'));
+  mkdirSync(join(dist, 'auth'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Nuvane</title>');
+  writeFileSync(join(dist, 'assets', 'index-AbCdEf12.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'auth', 'callback.html'), '<p>callback</p>');
+  t = await startTestCloud({ appDist: dist });
+});
+afterAll(async () => {
+  await t.stop();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+describe('serving the built app', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'Nuvane'],
+    ['/profile/oura_ring', 'text/html; charset=utf-8', 'Nuvane'],
+    ['/assets/index-AbCdEf12.js', 'text/javascript; charset=utf-8', 'console.log'],
+    ['/auth/callback.html', 'text/html; charset=utf-8', 'callback'],
+  ])('GET %s', async (path, type, text) => {
+    const response = await fetch(`${t.cloud.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(await response.text()).toContain(text);
+  });
+
+  it('gives hashed assets a long cache life and the shell none', async () => {
+    expect((await fetch(`${t.cloud.url}/assets/index-AbCdEf12.js`)).headers.get('cache-control')).toContain('immutable');
+    expect((await fetch(`${t.cloud.url}/`)).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('serves the current device private key as the key asset', async () => {
+    const response = await fetch(t.cloud.keyAssetUrl);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toMatch(/^-----BEGIN PRIVATE KEY-----/);
+  });
+
+  /** Sends the path exactly as given (fetch would remove dot segments first). */
+  const rawStatus = (path: string) =>
+    new Promise<number>((resolve, reject) => {
+      const req = request(`${t.cloud.url}/`, { path }, (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it('a missing file gets 404, not the shell', async () => {
+    expect(await rawStatus('/assets/missing.js')).toBe(404);
+  });
+
+  it.each([
+    ['a parent path', '/assets/../../package.json'],
+    ['an encoded parent path', '/assets/%2E%2E/%2E%2E/package.json'],
+    ['an encoded slash and parent', '/assets/..%2F..%2Fpackage.json'],
+    ['an encoded backslash parent', '/assets/..%5C..%5Cpackage.json'],
+    ['a bad escape', '/%E0%A4%A'],
+    ['a protocol-relative path', '//example.com/x'],
+  ])('%s gets a clean 4xx', async (_name, path) => {
+    const status = await rawStatus(path);
+    expect(status).toBeGreaterThanOrEqual(400);
+    expect(status).toBeLessThan(500);
+  });
+
+  it('answers other methods with 405', async () => {
+    expect((await fetch(`${t.cloud.url}/`, { method: 'POST' })).status).toBe(405);
+  });
+
+  it('explains how to build the app when there is no build', async () => {
+    const bare = await startTestCloud({ appDist: join(dist, 'nothing-here') });
+    try {
+      const response = await fetch(`${bare.cloud.url}/`);
+      expect(response.status).toBe(503);
+      expect(await response.text()).toContain('npm run build -w @nuvane/app');
+    } finally {
+      await bare.stop();
+    }
+  });
+});
