@@ -1,5 +1,7 @@
 import { appPlatform } from './platform/app_platform';
 import { onboardingAccountId, onboardingApplicationId, pushClientOptions } from './app_config';
+import { AppSettingsService } from './models/app_settings/app_settings_service';
+import { SecrueStorageService } from './models/secure_storage/secrue_storage_service';
 
 /** Preference: absent or true means this generation of the app has not run yet. */
 export const firstLaunchKey = 'FirstApp2.0Launch';
@@ -19,6 +21,12 @@ export interface StartupSteps {
   /** Hands the root view to the toolkit. */
   renderRoot(onFrameworkError: (error: unknown, stack?: string) => void): void;
 }
+
+/** The two start-up steps the services carry out: the first-launch wipe and the settings load. */
+export const serviceStartupSteps: Pick<StartupSteps, 'deleteSecureStore' | 'initSettings'> = {
+  deleteSecureStore: () => SecrueStorageService.instance.deleteAll(),
+  initSettings: () => AppSettingsService.instance.init(),
+};
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;

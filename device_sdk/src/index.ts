@@ -75,7 +75,6 @@ export * from './managers/signal_manager/bluetooth_signal_manager';
 export * from './managers/playback_manager/playback_manager';
 export * from './managers/settings_manager/bluetooth_settings_manager';
 export * from './managers/utilities_manager/bluetooth_utilities_manager';
-export * from './managers/device_manager_factory/device_firmware_manager_stub';
 export * from './managers/device_manager_factory/bluetooth_device_manager_factory';
 export * from './managers/device_manager_factory/nuvane_device';
 

@@ -22,6 +22,8 @@ import { testRoutes } from './test_controls/test_routes';
 import { createAppStatic } from './web/app_static';
 import { page } from './web/html';
 import { mediaRoutes } from './web/media';
+import { isLoopbackOrigin } from './web/origins';
+import { createDeviceHost, type DeviceHost } from './devices/device_host';
 
 export interface DemoUserLogin {
   email: string;
@@ -53,8 +55,11 @@ export interface LocalCloud {
   readonly keyAssetUrl: string;
   /** Scheme and host of the device QR codes, followed by "/qr/". */
   readonly deviceQrPrefix: string;
-  readonly devicePanelUrl: string;
-  readonly bleBridgeUrl: string;
+  /** Undefined when the cloud hosts no simulated devices. */
+  readonly devicePanelUrl: string | undefined;
+  readonly bleBridgeUrl: string | undefined;
+  /** The hosted simulated devices (their central, firmware and panel state). */
+  readonly deviceHost: DeviceHost | undefined;
   readonly demoDevices: readonly DemoDevice[];
   readonly dataDir: string;
   readonly testControls: TestControls;
@@ -138,6 +143,23 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const ouraCloud = new OuraCloud(envSettings.ouraClientId, environmentKeys.map((env) => urls[env].ouraRedirectUrl));
   const names = claimNames(settings.claimNamespace);
   const keyAssetUrlPath = `/assets/keys/${settings.keyAssetName}`;
+
+  let deviceHost: DeviceHost | undefined;
+  if (settings.devices) {
+    deviceHost = await createDeviceHost({
+      devices: stores.prod.devices(),
+      signals: stores.prod.signals(),
+      deviceKeyHex: (serial) => secrets.deviceKeyHex(serial),
+      qrPrefix: `${origin}/qr/`,
+      isAllowedOrigin: isLoopbackOrigin,
+    });
+    const host = deviceHost;
+    extensions.push({
+      routes: { mountPath: '/devices', app: host.routes },
+      upgrade: { path: '/ble', handle: (req, socket, head) => host.bridge.handleUpgrade(req, socket, head) },
+      close: () => host.close(),
+    });
+  }
 
   const app = new Hono();
   app.onError((error, c) => {
@@ -234,8 +256,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     claimNames: names,
     keyAssetUrl: `${origin}${keyAssetUrlPath}`,
     deviceQrPrefix: `${origin}/qr/`,
-    devicePanelUrl: `${origin}/devices`,
-    bleBridgeUrl: `ws://127.0.0.1:${port}/ble`,
+    devicePanelUrl: deviceHost ? `${origin}/devices` : undefined,
+    bleBridgeUrl: deviceHost ? `ws://127.0.0.1:${port}/ble` : undefined,
+    deviceHost,
     demoDevices,
     dataDir: settings.dataDir,
     testControls: controls,

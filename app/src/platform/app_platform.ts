@@ -1,3 +1,4 @@
+import { collectorUrl } from '../app_config';
 import type { AnalyticsClient } from './analytics_client';
 import type { CrashReporter } from './crash_reporter';
 import type { OAuthAgent } from './oauth_agent';
@@ -33,7 +34,7 @@ let _platform: AppPlatform | undefined;
 export function setAppPlatform(platform: AppPlatformSetup): void {
   _platform = {
     ...platform,
-    analytics: platform.analytics ?? new ConsoleAnalyticsClient(),
+    analytics: platform.analytics ?? new ConsoleAnalyticsClient(collectorUrl),
     oauthAgent: platform.oauthAgent ?? createWebOAuthAgent(),
     packageInfo: platform.packageInfo ?? new BuildPackageInfo(),
     phoneInfo: platform.phoneInfo ?? new BrowserPhoneInfo(),

@@ -3,7 +3,7 @@ import { AuthenticationService } from '../models/authentication/authentication_s
 import { MessagesBus } from '../models/utilities/messages_bus/messages_bus';
 import { resetServiceRegistry } from '../models/utilities/service_registry';
 import { WebRequestService } from '../models/utilities/web_request/web_request_service';
-import { setAppPlatform } from '../platform/app_platform';
+import { setAppPlatform, type AppPlatform } from '../platform/app_platform';
 import type { OAuthAgent, OAuthRequest, OAuthTokenResponse } from '../platform/oauth_agent';
 import { registerAppCore } from './app_core';
 import { createTestPlatform, type TestPlatform } from './memory_platform';
@@ -48,7 +48,8 @@ export async function startAppAgainst(
   cloud: TestCloud,
   options: {
     user?: { email: string; password: string };
-    platform?: Partial<TestPlatform>;
+    /** Replaces members of the test platform, e.g. the console clients. */
+    platform?: Partial<AppPlatform>;
     /** Runs once the bus exists and before the authentication service starts. */
     beforeAuth?: (app: { platform: TestPlatform<RecordingOAuthAgent>; bus: MessagesBus }) => Promise<void> | void;
   } = {},

@@ -47,7 +47,8 @@ export class PacketPacer {
       await this._hop();
       const left = this._since + this._gapMs - now();
       if (left <= 0) return;
-      await delay(left);
+      // Whole milliseconds: browsers truncate fractions, which would turn the wait into a spin.
+      await delay(Math.ceil(left));
     }
   }
 

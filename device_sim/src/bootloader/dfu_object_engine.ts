@@ -51,8 +51,8 @@ export class DfuEngineFaults {
   readonly corruptObjects = new Map<number, number>();
   /** op code → how many more commands of it go unanswered (and unprocessed). */
   readonly silentOps = new Map<number, number>();
-  /** op code → an error answer to give instead of processing it. */
-  readonly errorResults = new Map<number, { result: number; extError?: number; times: number }>();
+  /** op code → an answer to give instead of processing the command. */
+  readonly scriptedAnswers = new Map<number, { answer: Uint8Array; times: number }>();
   /** data object index → drop the link once this many bytes of it have arrived. */
   readonly dropLinkInObjects = new Map<number, number>();
 
@@ -68,7 +68,13 @@ export class DfuEngineFaults {
 
   /** E.g. `errorResult(0x06, 0x02)` answers the next select with 60 06 02. */
   errorResult(opCode: number, result: number, options: { extError?: number; times?: number } = {}): this {
-    this.errorResults.set(opCode, { result, extError: options.extError, times: options.times ?? 1 });
+    const answer = [0x60, opCode, result, ...(options.extError === undefined ? [] : [options.extError])];
+    return this.answer(opCode, Uint8Array.from(answer), options.times);
+  }
+
+  /** Answers the next command(s) of `opCode` with these bytes, without processing them. */
+  answer(opCode: number, answer: Uint8Array, times = 1): this {
+    this.scriptedAnswers.set(opCode, { answer: Uint8Array.from(answer), times });
     return this;
   }
 
@@ -80,7 +86,7 @@ export class DfuEngineFaults {
   clear(): void {
     this.corruptObjects.clear();
     this.silentOps.clear();
-    this.errorResults.clear();
+    this.scriptedAnswers.clear();
     this.dropLinkInObjects.clear();
   }
 }
@@ -195,11 +201,11 @@ export class DfuObjectEngine {
       this.log.push({ request: bytes });
       return;
     }
-    const injected = this.faults.errorResults.get(op);
-    if (injected !== undefined) {
-      injected.times -= 1;
-      if (injected.times <= 0) this.faults.errorResults.delete(op);
-      this._answer(bytes, op, new _Refusal(injected.result, injected.extError));
+    const scripted = this.faults.scriptedAnswers.get(op);
+    if (scripted !== undefined) {
+      scripted.times -= 1;
+      if (scripted.times <= 0) this.faults.scriptedAnswers.delete(op);
+      this._answer(bytes, op, scripted.answer);
       return;
     }
     let outcome: Uint8Array | _Refusal;

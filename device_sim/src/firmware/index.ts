@@ -9,5 +9,5 @@ export { PlayEngine, PlayModeFlag, PlayStateCode, type HapticState, type LightSt
 export { PlayService, playHistoryCapacity, scheduleCapacity, type PlayEvent, type ScheduledSession } from './play_service';
 export { StatusService } from './status_service';
 export { InvalidScriptError, readScript, type DeviceInstruction, type DeviceScript } from './script_reader';
-export { installDeviceFirmware, type InstallDeviceFirmwareOptions } from './install_device_firmware';
+export { bootloaderRestartDelayMs, installDeviceFirmware, type InstallDeviceFirmwareOptions } from './install_device_firmware';
 export { addFirmwareDevice, type FirmwareDevice, type FirmwareDeviceOptions } from './add_firmware_device';

@@ -6,6 +6,7 @@ import type { Secrets } from '../secrets/secrets';
 import type { Db } from '../storage/database';
 import type { EnvironmentStore, UserRow } from '../storage/environment_store';
 import { escapeHtml, page } from '../web/html';
+import { isLoopbackOrigin } from '../web/origins';
 import { readBody } from '../web/read_body';
 import { removeExpired, revokeAccount, SqliteAdapter } from './sqlite_adapter';
 
@@ -41,15 +42,6 @@ function sameSecret(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given).digest();
   const b = createHash('sha256').update(expected).digest();
   return timingSafeEqual(a, b);
-}
-
-function isLoopbackOrigin(origin: string): boolean {
-  try {
-    const url = new URL(origin);
-    return url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]');
-  } catch {
-    return false;
-  }
 }
 
 export function claimNames(namespace: string) {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 // The simulator's builder, so the files follow the device's page format exactly.
-import { buildSignalFile, makeSignalContent } from '../../../device_sim/src/tools/signal_file';
+import { buildSignalFile, makeSignalContent } from '@nuvane/device-sim';
 import type { Secrets } from '../secrets/secrets';
 import type { MobileVersionsSetting } from '../settings';
 import type { Db } from './database';

@@ -63,7 +63,8 @@ describe('AppSettingsService', () => {
     expect([settings.hapticsMode, settings.powerOffDeviceAfterPlay, settings.turnOffLightsWhilePlaying, settings.deviceAirplaneMode,
       settings.devMode, settings.testEncryption, settings.ignoreErrorCodes]).toEqual([true, false, false, false, true, true, false]);
     // The sign-out wipe then re-applies devMode, which writes the current seven back.
-    settings.devMode = settings.devMode;
+    const devMode = settings.devMode;
+    settings.devMode = devMode;
     await settled();
     expect(Object.fromEntries(platform.preferences.values)).toMatchObject({ DevMode: true, TestEncryption: true, HapticsMode: true, IgnoreErrorCodes: false });
   });

@@ -162,7 +162,7 @@ export class AuthenticationService extends ChangeNotifier {
       status = (await NuvaneHttp.deleteAsync(uri)).status;
     } catch (error) {
       log(`deleteAccount error: ${errorText(error)}`);
-      throw new Error('Unable to delete the account: the server could not be reached. Please try again.');
+      throw new Error('Unable to delete the account: the server could not be reached. Please try again.', { cause: error });
     }
     if (status < 200 || status > 299) {
       log(`deleteAccount error: HTTP status code ${status}`);

@@ -36,9 +36,10 @@ describe('popupUserAgent', () => {
     h.post({ type: OAUTH_CALLBACK_MESSAGE, url: callback }, origin, {});
     h.post({ type: 'other', url: callback });
     h.post({ type: OAUTH_CALLBACK_MESSAGE, url: 'not a url' });
+    const outcome = expect(pending).rejects.toThrow('Sign-in was cancelled');
     h.popup.closed = true;
     await vi.advanceTimersByTimeAsync(100);
-    await expect(pending).rejects.toThrow('Sign-in was cancelled');
+    await outcome;
   });
 
   it('fails at once when the window cannot be opened', async () => {

@@ -1,4 +1,3 @@
-import type { Observable } from 'rxjs';
 import type { AesEncryptedBluetoothCommunication } from '../../bluetooth/communication/aes_encrypted_bluetooth_communication';
 import type { BluetoothCommunication } from '../../bluetooth/communication/bluetooth_communication';
 import type { DeviceInformationService } from '../../bluetooth/services/device_information_service';
@@ -15,7 +14,7 @@ export interface IConnectionManager {
   readonly firmwareVersionState: ObservableValue<FirmwareVersionState>;
   readonly hasCriticalError: ObservableValue<boolean>;
   /** The negotiated MTU; 20 until the platform reports one. */
-  readonly mtu: ObservableValue<number> | Observable<number>;
+  readonly mtu: ObservableValue<number>;
   connect(): Promise<void>;
   disconnect(): Promise<void>;
   registerInitializeClearState(initialize: AsyncAction, clearState: AsyncAction): void;

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DfuOp, installSimulatedBootloader, type SimulatedBootloader, type SimulatedBootloaderOptions } from '../../../../device_sim/src/bootloader';
 import { addFirmwareDevice } from '../../../../device_sim/src/firmware';
 import { buildFirmwareArchive, syntheticFirmwareImage } from '../../../../device_sim/src/firmware_archive';
+import { BluetoothGeneric } from '../../bluetooth/generic/bluetooth_generic';
 import { CharacteristicUuid } from '../../bluetooth/services/gatt_uuids';
 import { DeviceConnectionState } from '../../models/connection/device_connection_state';
 import { FirmwareVersionState } from '../../models/device_information/firmware_version';
@@ -22,11 +23,16 @@ let factory: BluetoothDeviceManagerFactory;
 let manager: BluetoothDeviceFirmwareManager;
 let states: S[];
 let progress: number[];
+/** Every line published on the SDK's debug stream (the device logger keeps only the newest 64 KiB). */
+let published: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   central = installSimulatedCentral();
+  published = [];
+  const subscription = BluetoothGeneric.messages.subscribe((line) => published.push(line));
+  return () => subscription.unsubscribe();
 });
 
 afterEach(() => {
@@ -111,6 +117,27 @@ describe('BluetoothDeviceFirmwareManager', () => {
     expect((await lines()).findIndex((l) => l.includes('Transfer Attempt 1'))).toBeGreaterThan(flushAt);
   });
 
+  it('publishes progress clamped to 0..1 when the bootloader reports an offset beyond the image', async () => {
+    await setUp();
+    const size = 5000;
+    const u32 = (v: number) => [v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, (v >>> 24) & 0xff];
+    // The first CRC answer of the image claims three times its length.
+    let crcAnswers = 0;
+    const original = bootloader.engine.controlPointWrite.bind(bootloader.engine);
+    bootloader.engine.controlPointWrite = (request) => {
+      if (request[0] === DfuOp.crcGet && bootloader.engine.state.initValid && crcAnswers++ === 0) {
+        bootloader.engine.faults.answer(DfuOp.crcGet, Uint8Array.from([0x60, 0x03, 0x01, ...u32(3 * size), ...u32(0)]));
+      }
+      original(request);
+    };
+    await update(buildFirmwareArchive({ firmwareVersion: '6.0.2', imageSize: size }));
+    expect(states).toEqual([S.idle, S.updating, S.success, S.idle]);
+    expect(progress[0]).toBe(0);
+    expect(progress).toContain(1);
+    expect(progress.every((p) => p >= 0 && p <= 1)).toBe(true);
+    expect(await count('Transfer Attempt')).toBe(2);
+  });
+
   it('after a link dropped mid-image connects the bootloader again and resumes from its offset', async () => {
     await setUp();
     bootloader.engine.faults.dropLinkInObject(2, 1000);
@@ -132,8 +159,8 @@ describe('BluetoothDeviceFirmwareManager', () => {
     await update(buildFirmwareArchive({ firmwareVersion: '6.0.2', image, describedImage: described }));
 
     expect(states).toEqual([S.idle, S.updating, S.failure, S.idle]);
-    expect(await count('WAR - DeviceFirmwareUpdate - transfer - Error DfuResponseError: Invalid DFU Execute Response [96, 4, 11, 12]')).toBe(100);
-    expect(await count('CRC Mismatch')).toBe(0);
+    expect(published.filter((l) => l === 'DeviceFirmwareUpdate - transfer - Error DfuResponseError: Invalid DFU Execute Response [96, 4, 11, 12]')).toHaveLength(100);
+    expect(published.filter((l) => l.includes('CRC Mismatch'))).toHaveLength(0);
     expect(await lines()).toContain('INF - DeviceFirmwareUpdate - reportFailure');
     expect(bootloader.activations).toEqual([]);
     expect(sim.firmwareVersion).toBe('6.0.1');

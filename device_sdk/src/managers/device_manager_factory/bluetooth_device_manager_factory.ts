@@ -5,12 +5,12 @@ import { ServiceFactory } from '../../bluetooth/services/service_factory';
 import type { TarsaService } from '../../bluetooth/services/tarsa_service';
 import { InMemoryDeviceLogger } from '../../device_logger/in_memory_device_logger';
 import { BluetoothConnectionManager } from '../connection_manager/bluetooth_connection_manager';
+import { BluetoothDeviceFirmwareManager, type IDeviceFirmwareManager } from '../device_firmware_manager/bluetooth_device_firmware_manager';
 import { BluetoothInformationManager } from '../information_manager/bluetooth_information_manager';
 import { PlaybackManager } from '../playback_manager/playback_manager';
 import { BluetoothSettingsManager } from '../settings_manager/bluetooth_settings_manager';
 import { BluetoothSignalManager } from '../signal_manager/bluetooth_signal_manager';
 import { BluetoothUtilitiesManager } from '../utilities_manager/bluetooth_utilities_manager';
-import { DeviceFirmwareManagerStub, type IDeviceFirmwareManager } from './device_firmware_manager_stub';
 
 /** The seven managers of one device, built over one channel and one key. */
 export interface DeviceManagerFactory {
@@ -56,7 +56,7 @@ export class BluetoothDeviceManagerFactory implements DeviceManagerFactory {
     // Construction order is registration order: information, signal, playback, settings, utilities.
     this.connectionManager = new BluetoothConnectionManager(this.channel, this.deviceInformationService, encrypted, this.logger, this.tarsaService);
     this.informationManager = new BluetoothInformationManager(this.connectionManager, this.deviceInformationService, this.logger);
-    this.deviceFirmwareManager = new DeviceFirmwareManagerStub(this.logger);
+    this.deviceFirmwareManager = new BluetoothDeviceFirmwareManager(this.logger, serialNumber, this.tarsaService);
     this.signalManager = new BluetoothSignalManager(this.connectionManager, key, this.logger, serialNumber, this.tarsaService);
     this.playbackManager = new PlaybackManager(this.connectionManager, key, this.logger, serialNumber, this.tarsaService);
     this.settingsManager = new BluetoothSettingsManager(this.connectionManager, this.logger, this.tarsaService);

@@ -1,9 +1,9 @@
-import { installSimulatedCentral } from '@nuvane/device-sim';
+import { installSimulatedCentral, addFirmwareDevice, type FirmwareConfig } from '@nuvane/device-sim';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addFirmwareDevice, type FirmwareConfig } from '../../../../device_sim/src/firmware';
 import { CharacteristicUuid } from '../../bluetooth/services/gatt_uuids';
 import { DeviceConnectionState } from '../../models/connection/device_connection_state';
 import { DeviceFirmwareUpdateState } from '../../models/device_firmware_update/device_firmware_update_state';
+import { BluetoothDeviceFirmwareManager } from '../device_firmware_manager/bluetooth_device_firmware_manager';
 import { advertisedDeviceName, BluetoothDeviceManagerFactory } from './bluetooth_device_manager_factory';
 import { NuvaneDevice } from './nuvane_device';
 
@@ -155,6 +155,7 @@ describe('BluetoothDeviceManagerFactory', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(t.sim.device.gattLog).toEqual([]);
     expect(t.facade.connectionManager.deviceConnectionState).toBe(DeviceConnectionState.disconnected);
+    expect(t.facade.deviceFirmwareManager).toBeInstanceOf(BluetoothDeviceFirmwareManager);
     expect(t.facade.deviceFirmwareManager.firmwareUpdateState.value).toBe(DeviceFirmwareUpdateState.idle);
   });
 });

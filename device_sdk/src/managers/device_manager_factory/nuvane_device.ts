@@ -6,7 +6,7 @@ import type { BluetoothSettingsManager } from '../settings_manager/bluetooth_set
 import type { BluetoothSignalManager } from '../signal_manager/bluetooth_signal_manager';
 import type { BluetoothUtilitiesManager } from '../utilities_manager/bluetooth_utilities_manager';
 import { BluetoothDeviceManagerFactory, type DeviceManagerFactory } from './bluetooth_device_manager_factory';
-import type { IDeviceFirmwareManager } from './device_firmware_manager_stub';
+import type { IDeviceFirmwareManager } from '../device_firmware_manager/bluetooth_device_firmware_manager';
 
 /** One of the user's devices: its seven managers over one channel. Nothing connects until asked. */
 export class NuvaneDevice {

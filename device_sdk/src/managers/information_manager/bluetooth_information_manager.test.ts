@@ -1,6 +1,5 @@
-import { installSimulatedCentral } from '@nuvane/device-sim';
+import { installSimulatedCentral, addFirmwareDevice } from '@nuvane/device-sim';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addFirmwareDevice } from '../../../../device_sim/src/firmware';
 import { CharacteristicUuid as C } from '../../bluetooth/services/gatt_uuids';
 import { DeviceConnectionState } from '../../models/connection/device_connection_state';
 import { FirmwareVersion, FirmwareVersionState } from '../../models/device_information/firmware_version';

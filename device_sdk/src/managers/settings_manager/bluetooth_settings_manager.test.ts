@@ -1,6 +1,5 @@
-import { installSimulatedCentral } from '@nuvane/device-sim';
+import { installSimulatedCentral, addFirmwareDevice, type FirmwareConfig } from '@nuvane/device-sim';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addFirmwareDevice, type FirmwareConfig } from '../../../../device_sim/src/firmware';
 import { CharacteristicUuid as C } from '../../bluetooth/services/gatt_uuids';
 import { DeviceConnectionState } from '../../models/connection/device_connection_state';
 import { LightBrightness } from '../../models/settings/light_brightness';

@@ -1,6 +1,5 @@
-import { installSimulatedCentral, makeSignalFile } from '@nuvane/device-sim';
+import { installSimulatedCentral, makeSignalFile, addFirmwareDevice } from '@nuvane/device-sim';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addFirmwareDevice } from '../../../../device_sim/src/firmware';
 import { CharacteristicUuid as C } from '../../bluetooth/services/gatt_uuids';
 import { DeviceConnectionState } from '../../models/connection/device_connection_state';
 import { RemainingStorage } from '../../models/signals/remaining_storage';

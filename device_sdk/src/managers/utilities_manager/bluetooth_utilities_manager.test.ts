@@ -1,6 +1,5 @@
-import { installSimulatedCentral, type SimulatedDeviceConfig } from '@nuvane/device-sim';
+import { installSimulatedCentral, type SimulatedDeviceConfig, addFirmwareDevice, type FirmwareConfig } from '@nuvane/device-sim';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addFirmwareDevice, type FirmwareConfig } from '../../../../device_sim/src/firmware';
 import { Cryptography } from '../../cryptography/cryptography';
 import { CharacteristicUuid as C } from '../../bluetooth/services/gatt_uuids';
 import { DeviceConnectionState } from '../../models/connection/device_connection_state';

@@ -3,6 +3,7 @@ import { asapScheduler, observeOn, Subject, type Observable } from 'rxjs';
 import { AnalyticsService } from '../../analytics/analytics_service';
 import type { ConnectionStatus } from '../../device/connection/connection_status';
 import type { NuvaneDeviceInfoSeam } from '../../device/nuvane_device_info_seam';
+import { ChangeNotifier } from '../change_notifier';
 import { ServiceRegistry, staticInstance } from '../service_registry';
 
 /**
@@ -24,8 +25,11 @@ class BusStream<T> {
   }
 }
 
-/** Carries the application's events from the services that raise them to whoever listens. */
-export class MessagesBus {
+/**
+ * Carries the application's events from the services that raise them to whoever listens. A
+ * change notifier like the other registry services, though its news travels on the streams.
+ */
+export class MessagesBus extends ChangeNotifier {
   private static _instance?: MessagesBus;
   private readonly _analytics: AnalyticsService;
   private readonly _connect = new BusStream<NuvaneDeviceInfoSeam>();
@@ -39,6 +43,7 @@ export class MessagesBus {
   private readonly _sendDeviceLogsComplete = new BusStream<boolean>();
 
   private constructor() {
+    super();
     this._analytics = ServiceRegistry.get(AnalyticsService);
   }
 

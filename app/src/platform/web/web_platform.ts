@@ -1,0 +1,20 @@
+import type { AppPlatform } from '../app_platform';
+import { ConsoleAnalyticsClient, ConsoleCrashReporter, ConsoleOnboardingClient } from './console_clients';
+import { IndexedDbSecureStore } from './indexed_db_secure_store';
+import { LocalStoragePreferencesStore } from './local_storage_preferences_store';
+import { createWebOAuthAgent } from './popup_user_agent';
+import { BrowserPhoneInfo, BuildPackageInfo } from './web_info';
+
+/** The browser build's platform: every member the app core needs, in its web form. */
+export function createWebPlatform(collectorUrl?: string): AppPlatform {
+  return {
+    preferences: new LocalStoragePreferencesStore(),
+    secureStore: new IndexedDbSecureStore(),
+    crashReporter: new ConsoleCrashReporter(collectorUrl),
+    onboarding: new ConsoleOnboardingClient(collectorUrl),
+    analytics: new ConsoleAnalyticsClient(collectorUrl),
+    oauthAgent: createWebOAuthAgent(),
+    packageInfo: new BuildPackageInfo(),
+    phoneInfo: new BrowserPhoneInfo(),
+  };
+}
