@@ -8,20 +8,13 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import { AppShell } from './app_shell';
 import { collectorUrl } from './app_config';
-import { appPlatform, setAppPlatform } from './platform/app_platform';
-import { LocalStoragePreferencesStore } from './platform/web/local_storage_preferences_store';
-import { ConsoleCrashReporter, ConsoleOnboardingClient } from './platform/web/console_clients';
-import { MemorySecureStore } from './platform/memory/memory_secure_store';
-import { main } from './startup';
+import { setAppPlatform } from './platform/app_platform';
+import { createWebPlatform } from './platform/web/web_platform';
+import { main, serviceStartupSteps } from './startup';
 import { registerServices } from './service_registration';
 
 // Composition root of the browser build.
-setAppPlatform({
-  preferences: new LocalStoragePreferencesStore(),
-  secureStore: new MemorySecureStore(),
-  crashReporter: new ConsoleCrashReporter(collectorUrl),
-  onboarding: new ConsoleOnboardingClient(collectorUrl),
-});
+setAppPlatform(createWebPlatform(collectorUrl));
 
 void main({
   ensureToolkit: () => setupIonicReact({ mode: 'md' }),
@@ -29,8 +22,7 @@ void main({
     const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
     await orientation.lock?.('portrait');
   },
-  deleteSecureStore: () => appPlatform().secureStore.deleteAll(),
-  initSettings: async () => undefined,
+  ...serviceStartupSteps,
   registerServices,
   renderRoot: (onFrameworkError) => {
     const element = document.getElementById('root');

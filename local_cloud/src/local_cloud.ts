@@ -1,5 +1,6 @@
 import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
+import { cors } from 'hono/cors';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { mkdirSync } from 'node:fs';
@@ -166,6 +167,14 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     if (!settings.quiet) console.error(`local cloud: internal error on ${c.req.method} ${c.req.routePath}: ${error.name}: ${error.message}`);
     return jsonError(c, 500, 'Internal server error');
   });
+  // A development server of the app on another loopback port may call the API too.
+  const loopbackCors = cors({
+    origin: (o) => (isLoopbackOrigin(o) ? o : null),
+    allowHeaders: ['Content-Type', 'Accept', 'Authorization'],
+    allowMethods: ['GET', 'POST', 'PUT', 'DELETE'],
+    maxAge: 600,
+  });
+  for (const path of ['/prod/*', '/dev/*', '/collector/*']) app.use(path, loopbackCors);
   for (const env of environmentKeys) {
     const verify = (token: string) => idps[env].verifyAccessToken(token);
     app.route(`/${env}/api`, operatorApi({ env, store: stores[env], collector, origin, verifyAccessToken: verify, revokeAccount: (sub) => idps[env].revokeAccount(sub) }));

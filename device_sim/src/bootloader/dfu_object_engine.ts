@@ -145,6 +145,8 @@ export class DfuObjectEngine {
 
   private _prn = 0;
   private _packetsSincePrn = 0;
+  /** Set by the last execute of a good image, handed to the host once the answer is out. */
+  private _pendingActivation: DfuActivation | undefined;
 
   constructor(private readonly _options: DfuEngineOptions = {}) {
     this.maxObjectSize = _options.maxObjectSize ?? 4096;
@@ -253,8 +255,6 @@ export class DfuObjectEngine {
       }
     }
   }
-
-  private _pendingActivation: DfuActivation | undefined;
 
   private _answer(request: Uint8Array, op: number, outcome: Uint8Array | _Refusal): void {
     const response =

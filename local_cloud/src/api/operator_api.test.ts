@@ -338,3 +338,16 @@ describe('account deletion', () => {
     expect(await favourites.json()).toEqual({ signalBundleIds: [], playlistIds: [] });
   });
 });
+
+describe('cross-origin calls', () => {
+  it('answers a preflight from a loopback development server, not from elsewhere', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${api}v4/feed`, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' } });
+    const local = await preflight('http://127.0.0.1:5173');
+    expect(local.status).toBe(204);
+    expect(local.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect(local.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+    const other = await preflight('https://elsewhere.example');
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
