@@ -99,4 +99,5 @@ export {
   firmwareTransferAttempts,
   initCacheFlushInterval,
   type BluetoothDeviceFirmwareManagerOptions,
+  type IDeviceFirmwareManager,
 } from './managers/device_firmware_manager/bluetooth_device_firmware_manager';

@@ -1,4 +1,6 @@
 import type { AppPlatform } from '../platform/app_platform';
+import { MemoryAssetBundle } from '../platform/memory/memory_asset_bundle';
+import { MemoryNetworkStatus } from '../platform/memory/memory_network_status';
 import { MemoryPreferencesStore } from '../platform/memory/memory_preferences_store';
 import { MemorySecureStore } from '../platform/memory/memory_secure_store';
 import {
@@ -15,6 +17,8 @@ export interface MemoryPlatform extends AppPlatform {
   analytics: RecordingAnalyticsClient;
   packageInfo: FixedPackageInfo;
   phoneInfo: FixedPhoneInfo;
+  assetBundle: MemoryAssetBundle;
+  networkStatus: MemoryNetworkStatus;
 }
 
 export interface TestPlatform<A extends OAuthAgent = FakeOAuthAgent> extends MemoryPlatform {
@@ -39,5 +43,7 @@ export function createTestPlatform(options: { oauthAgent?: OAuthAgent; version?:
     oauthAgent: options.oauthAgent ?? new FakeOAuthAgent(),
     packageInfo: new FixedPackageInfo(options.version ?? '2.4.0'),
     phoneInfo: new FixedPhoneInfo(),
+    assetBundle: new MemoryAssetBundle(),
+    networkStatus: new MemoryNetworkStatus(),
   };
 }

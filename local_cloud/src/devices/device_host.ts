@@ -94,6 +94,7 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
       firmwareVersion: device.firmwareVersion,
       battery: Math.round(firmware.battery.level * 100) / 100,
       playing: engine.isPlaying,
+      script: engine.isPlaying ? { playableId: engine.state.playableID, sessionId: engine.state.sessionID, durationMs: engine.state.duration } : null,
       playingSignals: [...engine.playingSignals],
       progressMs: engine.progress,
       light: engine.light,

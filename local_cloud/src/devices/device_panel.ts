@@ -84,7 +84,8 @@ function render(state) {
     fact(facts, 'Firmware', d.firmwareVersion);
     fact(facts, 'Battery', Math.round(d.battery * 100) + ' %');
     const light = d.light;
-    fact(facts, 'Playing', d.playing ? 'signals ' + d.playingSignals.join(', ') + ' · ' + Math.round(d.progressMs / 1000) + ' s' : 'no');
+    fact(facts, 'Playing', d.playing ? 'signals ' + d.playingSignals.join(', ') + ' · ' + Math.round(d.progressMs / 1000) + ' of ' + Math.round(d.script.durationMs / 1000) + ' s' : 'no');
+    if (d.playing) fact(facts, 'Script', d.script.playableId + ' · session ' + d.script.sessionId);
     fact(facts, 'Light', light.mode === 'off' ? 'off' : light.mode + ' · ' + light.brightness, light.mode === 'off' ? '' : 'rgb(' + light.red + ',' + light.green + ',' + light.blue + ')');
     fact(facts, 'Signals', d.signals.length ? d.signals.map((s) => s.id + ' (' + s.pagesWritten + '/' + s.pageCount + ')').join(', ') : 'none');
     fact(facts, 'Free storage', d.remainingStorage + ' bytes');

@@ -1,7 +1,12 @@
+import {
+  HapticSequenceXTimesInstruction, LightBreatheModeInstruction, LightBrightnessInstruction, LightColorInstruction, LightStaticModeInstruction,
+  SignalsStartInstruction, SignalsStopInstruction, WaitInstruction, type Instruction,
+} from '@nuvane/device-sdk';
+import { NuvaneDeviceType } from '../device/nuvane_device_type';
 import { ChangeNotifier } from '../utilities/change_notifier';
 import { Duration } from '../utilities/duration';
 import type { CategoryModel } from './category_model';
-import type { FeedbackModel, PlaybackModes } from './feedback_model';
+import { HapticsCount, LightMode, type FeedbackModel, type PlaybackModes } from './feedback_model';
 
 /** The members every playable reads from its server object. */
 export interface PlayableFields {
@@ -57,6 +62,12 @@ export abstract class PlayableModel extends ChangeNotifier implements PlayableFi
   /** Routines: the sum of their items; blends: zero. */
   abstract get duration(): Duration;
 
+  /**
+   * The instructions the device runs for this playable on a device of that kind. A blend plays for
+   * `duration` on every kind; a routine plays its own items and ignores `duration`.
+   */
+  abstract compileInstructionScript(deviceType: NuvaneDeviceType, duration: Duration): Instruction[];
+
   /** Linked when the feed is read. */
   get category(): CategoryModel {
     if (!this._category) throw new Error(`Category not linked for ${this.name}`);
@@ -108,6 +119,26 @@ export class BlendModel extends PlayableModel {
   get duration(): Duration {
     return Duration.zero;
   }
+
+  /** White breathing light, then the signals for the duration. */
+  compileInstructionScript(_deviceType: NuvaneDeviceType, duration: Duration): Instruction[] {
+    return [
+      new LightBreatheModeInstruction(),
+      new LightBrightnessInstruction(255),
+      new LightColorInstruction(255, 255, 255),
+      new SignalsStartInstruction(this.hardwareIds),
+      new WaitInstruction(duration.inMilliseconds),
+      new SignalsStopInstruction(),
+    ];
+  }
+}
+
+function hapticInstructions(haptics: HapticsCount): Instruction[] {
+  switch (haptics) {
+    case HapticsCount.one: return [new HapticSequenceXTimesInstruction(1)];
+    case HapticsCount.two: return [new HapticSequenceXTimesInstruction(2)];
+    default: return [];
+  }
 }
 
 /** One item of a routine: a blend for a suggested time, with feedback at its start. */
@@ -130,6 +161,28 @@ export class RoutineContentModel {
   set blend(blend: BlendModel) {
     this._blend = blend;
   }
+
+  /** The item's feedback (a sleep pad has haptics only), then its blend for the suggested time. */
+  getInstructions(deviceType: NuvaneDeviceType): Instruction[] {
+    const feedback: Instruction[] = [];
+    if (deviceType === NuvaneDeviceType.sleepPad) {
+      feedback.push(...hapticInstructions(this.feedback.sleepPad.haptics));
+    } else {
+      const { light, haptics } = this.feedback.headBand;
+      feedback.push(
+        ...hapticInstructions(haptics),
+        light.mode === LightMode.breathe ? new LightBreatheModeInstruction() : new LightStaticModeInstruction(),
+        new LightBrightnessInstruction(light.brightness),
+        new LightColorInstruction(light.color.red, light.color.green, light.color.blue),
+      );
+    }
+    return [
+      ...feedback,
+      new SignalsStartInstruction(this.blend.hardwareIds),
+      new WaitInstruction(this.suggestedDuration.inMilliseconds),
+      new SignalsStopInstruction(),
+    ];
+  }
 }
 
 /** An ordered list of blends with timings (the server's playlist). */
@@ -146,6 +199,11 @@ export class RoutineModel extends PlayableModel {
 
   get duration(): Duration {
     return this._duration;
+  }
+
+  /** Its items' instructions in item order; a routine plays for its own length. */
+  compileInstructionScript(deviceType: NuvaneDeviceType, _duration?: Duration): Instruction[] {
+    return this.items.flatMap((item) => item.getInstructions(deviceType));
   }
 }
 

@@ -4,6 +4,8 @@ import { IndexedDbSecureStore } from './indexed_db_secure_store';
 import { LocalStoragePreferencesStore } from './local_storage_preferences_store';
 import { createWebOAuthAgent } from './popup_user_agent';
 import { BrowserPhoneInfo, BuildPackageInfo } from './web_info';
+import { FetchAssetBundle } from './fetch_asset_bundle';
+import { BrowserNetworkStatus } from './browser_network_status';
 
 /** The browser build's platform: every member the app core needs, in its web form. */
 export function createWebPlatform(collectorUrl?: string): AppPlatform {
@@ -16,5 +18,7 @@ export function createWebPlatform(collectorUrl?: string): AppPlatform {
     oauthAgent: createWebOAuthAgent(),
     packageInfo: new BuildPackageInfo(),
     phoneInfo: new BrowserPhoneInfo(),
+    assetBundle: new FetchAssetBundle(),
+    networkStatus: new BrowserNetworkStatus(),
   };
 }

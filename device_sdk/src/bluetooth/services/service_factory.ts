@@ -1,11 +1,13 @@
 import { AesEncryptedBluetoothCommunication } from '../communication/aes_encrypted_bluetooth_communication';
 import type { BluetoothCommunication } from '../communication/bluetooth_communication';
 import { DeviceInformationService } from './device_information_service';
+import { DfuBleService } from './dfu/dfu_ble_service';
 import { TarsaService } from './tarsa_service';
 
 export interface IServiceFactory {
   getDeviceInformationService(channel: BluetoothCommunication): DeviceInformationService;
   getTarsaService(channel: BluetoothCommunication, key: Uint8Array): TarsaService;
+  getDfuBleService(channel: BluetoothCommunication): DfuBleService;
 }
 
 /** Builds the typed services of one device over its channel. */
@@ -17,5 +19,10 @@ export class ServiceFactory implements IServiceFactory {
   /** One encrypted channel over `channel` carries `inputCode` and `error`. */
   getTarsaService(channel: BluetoothCommunication, key: Uint8Array): TarsaService {
     return new TarsaService(channel, new AesEncryptedBluetoothCommunication(channel, key));
+  }
+
+  /** The bootloader's Secure DFU service; its channel carries nothing enciphered. */
+  getDfuBleService(channel: BluetoothCommunication): DfuBleService {
+    return new DfuBleService(channel);
   }
 }
