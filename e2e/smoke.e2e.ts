@@ -11,3 +11,10 @@ test('the local cloud serves the app shell', async ({ page }) => {
   await page.screenshot({ path: 'e2e/artifacts/app_shell.png' });
   expect(errors).toEqual([]);
 });
+
+test('the local cloud serves the device panel with its simulated devices', async ({ page }) => {
+  await page.goto(`${baseUrl()}/devices`);
+  await expect(page.locator('section.device')).toHaveCount(3);
+  await expect(page.getByText('AB12CD34', { exact: true })).toBeVisible();
+  await page.screenshot({ path: 'e2e/artifacts/device_panel.png', fullPage: true });
+});

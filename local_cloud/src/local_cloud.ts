@@ -90,11 +90,6 @@ function errorBodyFor(path: string, status: number): unknown {
   return partial ? partialSerialErrorBody(partial[1]!, status, message) : { statusCode: status, message };
 }
 
-export interface StartedParts {
-  settings: ResolvedSettings;
-  secrets: Secrets;
-}
-
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
   const settings = resolveSettings(options);
   const fresh = settings.fresh || settings.resetKeys;

@@ -1,6 +1,7 @@
 import type { AppPlatform } from '../platform/app_platform';
 import { MemoryAssetBundle } from '../platform/memory/memory_asset_bundle';
 import { MemoryNetworkStatus } from '../platform/memory/memory_network_status';
+import { MemoryPlaySessionDatabase } from '../platform/memory/memory_play_session_database';
 import { MemoryPreferencesStore } from '../platform/memory/memory_preferences_store';
 import { MemorySecureStore } from '../platform/memory/memory_secure_store';
 import {
@@ -19,6 +20,7 @@ export interface MemoryPlatform extends AppPlatform {
   phoneInfo: FixedPhoneInfo;
   assetBundle: MemoryAssetBundle;
   networkStatus: MemoryNetworkStatus;
+  playSessionDatabase: MemoryPlaySessionDatabase;
 }
 
 export interface TestPlatform<A extends OAuthAgent = FakeOAuthAgent> extends MemoryPlatform {
@@ -45,5 +47,6 @@ export function createTestPlatform(options: { oauthAgent?: OAuthAgent; version?:
     phoneInfo: new FixedPhoneInfo(),
     assetBundle: new MemoryAssetBundle(),
     networkStatus: new MemoryNetworkStatus(),
+    playSessionDatabase: new MemoryPlaySessionDatabase(),
   };
 }

@@ -1,8 +1,6 @@
 import { Hono } from 'hono';
 import QRCode from 'qrcode';
-import { SimulatedBleCentral } from '@nuvane/device-sim';
-// The whole device firmware (play engine, transfers) is not on the simulator's index yet.
-import { addFirmwareDevice, type FirmwareDevice } from '../../../device_sim/src/firmware';
+import { addFirmwareDevice, SimulatedBleCentral, type FirmwareDevice } from '@nuvane/device-sim';
 import { isRecord, jsonError, limitBody, readJson } from '../api/http_helpers';
 import type { DeviceRow } from '../storage/environment_store';
 import { signalFileFor } from '../storage/seed';
@@ -53,8 +51,6 @@ const faultSwitches = {
   endlessFirmwareLog: { label: 'Endless firmware log', get: (d: FirmwareDevice) => d.firmware.faults.endlessFirmwareLog, set: (d: FirmwareDevice, v: boolean) => (d.firmware.faults.endlessFirmwareLog = v) },
 } as const;
 type FaultName = keyof typeof faultSwitches;
-
-export const faultLabels: Record<string, string> = Object.fromEntries(Object.entries(faultSwitches).map(([k, v]) => [k, v.label]));
 
 export async function createDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const central = new SimulatedBleCentral();
@@ -107,7 +103,8 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
   const state = () => ({ adapterOn: central.adapterOn, bridgeSessions: bridge.sessionCount, devices: devices.map(deviceState) });
 
   const routes = new Hono();
-  routes.get('/', (c) => c.html(devicePanelPage(Object.fromEntries(qrSvgs))));
+  const labels = Object.fromEntries(Object.entries(faultSwitches).map(([name, f]) => [name, f.label]));
+  routes.get('/', (c) => c.html(devicePanelPage(Object.fromEntries(qrSvgs), labels)));
   routes.get('/state', (c) => c.json(state()));
   routes.use('*', limitBody(16 * 1024));
   routes.post('/adapter', async (c) => {

@@ -3,9 +3,9 @@ import { page, scriptJson } from '../web/html';
 // The device panel: what each simulated device is doing, its QR code and a few fault switches.
 // The page polls /devices/state; every text is set through textContent.
 
-const script = (qrSvgs: Record<string, string>) => `
+const script = (qrSvgs: Record<string, string>, labels: Record<string, string>) => `
 const qr = ${scriptJson(qrSvgs)};
-const labels = { inRange: 'In range', neverConnect: 'Never connect', silentReportAll: 'Silent report-all', endlessFirmwareLog: 'Endless firmware log' };
+const labels = ${scriptJson(labels)};
 const root = document.getElementById('devices');
 const adapter = document.getElementById('adapter');
 const cards = new Map();
@@ -102,7 +102,7 @@ refresh();
 setInterval(refresh, 1000);
 `;
 
-export function devicePanelPage(qrSvgs: Record<string, string>): string {
+export function devicePanelPage(qrSvgs: Record<string, string>, faultLabels: Record<string, string>): string {
   return page(
     'Nuvane simulated devices',
     `<header><h1>Simulated devices</h1>
@@ -126,7 +126,7 @@ export function devicePanelPage(qrSvgs: Record<string, string>): string {
   .switches label { display: block; }
   .actions button { margin: 8px 8px 0 0; padding: 6px 10px; font-size: .85rem; }
   h3 { margin: 8px 0 4px; font-size: 1rem; }`,
-      script: script(qrSvgs),
+      script: script(qrSvgs, faultLabels),
     },
   );
 }

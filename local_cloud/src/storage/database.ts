@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type Db = Database.Database;
@@ -140,8 +140,4 @@ export function openEnvironmentDatabase(path: string, fresh: boolean): Db {
 
 export function openCollectorDatabase(path: string, fresh: boolean): Db {
   return open(path, fresh, collectorMigrations);
-}
-
-export function databaseExists(path: string): boolean {
-  return existsSync(path);
 }

@@ -1,0 +1,176 @@
+import { BluetoothGeneric, DeviceConnectionState, UnableToFindDeviceException } from '@nuvane/device-sdk';
+import { appPlatform } from '../../../platform/app_platform';
+import { errorText, log, stackText } from '../../usage_logs/app_logs_service';
+import { ChangeNotifier } from '../../utilities/change_notifier';
+import { MessagesBus } from '../../utilities/messages_bus/messages_bus';
+import { ServiceRegistry, staticInstance } from '../../utilities/service_registry';
+import { ErrorLookingUpDeviceInfoException, UnknownDeviceException } from '../../utilities/web_request/device_lookup_exceptions';
+import type { NuvaneDeviceInfo } from '../nuvane_device_info';
+import { lastConnectedDeviceKey, NuvaneDeviceService } from '../nuvane_device_service';
+import { NuvaneDeviceType } from '../nuvane_device_type';
+import { BluetoothOffException, UnableToConnectToDeviceException } from './connection_exceptions';
+import { ConnectionStatus } from './connection_status';
+
+/** Rounds of automatic reconnection after login. */
+export const autoReconnectRounds = 30;
+
+/** What the channel raises, as plain errors, when the device was found but its link never came up. */
+const linkNeverCameUpMessages = new Set(['Connection timed out', 'Unable to connect to device']);
+
+/** fetch's own failure (no network, name not resolved, connection refused), in its browser and Node wordings. */
+function isSocketException(error: unknown): boolean {
+  return error instanceof TypeError && error.constructor === TypeError && /fetch|network|load failed/i.test(error.message);
+}
+
+/** Exact types only: a subclass of a listed type is an unknown error. */
+export function connectionStatusOf(error: unknown): ConnectionStatus {
+  if (isSocketException(error)) return ConnectionStatus.unableToLookupDevice;
+  const type = error instanceof Error ? error.constructor : undefined;
+  switch (type) {
+    case ErrorLookingUpDeviceInfoException: return ConnectionStatus.unableToLookupDevice;
+    case UnknownDeviceException: return ConnectionStatus.unknownDevice;
+    case BluetoothOffException: return ConnectionStatus.bluetoothOff;
+    case UnableToFindDeviceException: return ConnectionStatus.unableToFindDevice;
+    case UnableToConnectToDeviceException: return ConnectionStatus.unableToConnectToDevice;
+    default: return ConnectionStatus.unknownError;
+  }
+}
+
+/** Which of the user's devices is the current one, and its connection. */
+export class ConnectionService extends ChangeNotifier {
+  private static _instance?: ConnectionService;
+  private _currentDevice?: NuvaneDeviceInfo;
+  private _connectedDeviceType = NuvaneDeviceType.unknown;
+  private readonly _bus: MessagesBus;
+  private readonly _registry: NuvaneDeviceService;
+  /** Set by `cancelConnectionAttempt`, cleared at the start of each attempt; read by `autoReconnect`. */
+  connectionAttemptCancelled = false;
+
+  private constructor() {
+    super();
+    this._bus = ServiceRegistry.get(MessagesBus);
+    this._registry = ServiceRegistry.get(NuvaneDeviceService);
+  }
+
+  static get instance(): ConnectionService {
+    return staticInstance(ConnectionService, () => new ConnectionService());
+  }
+
+  /** The device being connected or connected. */
+  get currentDevice(): NuvaneDeviceInfo | undefined {
+    return this._currentDevice;
+  }
+
+  /** Type of the device of the last lookup (the app bar's connection icon). */
+  get connectedDeviceType(): NuvaneDeviceType {
+    return this._connectedDeviceType;
+  }
+
+  /** A connection the user asked for: failures are reported on the bus. */
+  manualConnect(code: string): Promise<ConnectionStatus> {
+    return this.connect(code);
+  }
+
+  /** Every outcome is a status; never throws. */
+  async connect(code: string, options: { supressError?: boolean } = {}): Promise<ConnectionStatus> {
+    this.connectionAttemptCancelled = false;
+    try {
+      await this.disconnect();
+      const info = await this._registry.getDeviceByCode(code);
+      this._connectedDeviceType = info.deviceType;
+      this.notifyListeners();
+      if (!(await BluetoothGeneric.isOn())) throw new BluetoothOffException();
+      this._setCurrentDevice(info);
+      await appPlatform().preferences.set(lastConnectedDeviceKey, code);
+      const connectionManager = info.device.connectionManager;
+      try {
+        await connectionManager.connect();
+      } catch (error) {
+        // The channel's own words for a device that was found but never linked up.
+        if (error instanceof Error && error.constructor === Error && linkNeverCameUpMessages.has(error.message)) {
+          throw new UnableToConnectToDeviceException();
+        }
+        throw error;
+      }
+      if (this._currentDevice !== info) throw new UnableToConnectToDeviceException();
+      const state = connectionManager.connectionState.deviceConnectionState.value;
+      // Still scanning and connecting counts: the connection manager keeps trying on its own.
+      if (state !== DeviceConnectionState.connected && state !== DeviceConnectionState.scanningAndConnecting) {
+        throw new UnableToConnectToDeviceException();
+      }
+      this._registry.saveDevice(info).catch((error: unknown) => log(`Unable to save device: ${errorText(error)}`));
+      this._bus.raiseConnected(info);
+      return ConnectionStatus.success;
+    } catch (error) {
+      return this._failed(error, options.supressError === true);
+    }
+  }
+
+  /** Never throws; raises the disconnected event even when no device was current. */
+  async disconnect(): Promise<void> {
+    try {
+      const current = this._currentDevice;
+      if (current !== undefined) {
+        current.device.connectionManager.disconnect().catch((error: unknown) => this._logDisconnectError(error));
+        this._setCurrentDevice(undefined);
+      }
+      this._bus.raiseDisconnected();
+    } catch (error) {
+      this._logDisconnectError(error);
+    }
+    try {
+      const current = this._currentDevice;
+      if (current?.hasDevice && current.device.connectionManager.deviceConnectionState === DeviceConnectionState.connected) {
+        current.device.connectionManager.disconnect().catch((error: unknown) => this._logDisconnectError(error));
+        this._setCurrentDevice(undefined);
+        this._bus.raiseDisconnected();
+      }
+    } catch (error) {
+      this._logDisconnectError(error);
+    }
+  }
+
+  /** The user's disconnect: the device is no longer reconnected after the next login. */
+  async manualDisconnect(): Promise<void> {
+    await appPlatform().preferences.remove(lastConnectedDeviceKey);
+    await this.disconnect();
+  }
+
+  cancelConnectionAttempt(): void {
+    this.connectionAttemptCancelled = true;
+    const current = this._currentDevice;
+    if (current?.hasDevice) current.device.connectionManager.disconnect().catch((error: unknown) => this._logDisconnectError(error));
+  }
+
+  /** Up to 30 silent attempts at the device connected last, one right after the other. */
+  async autoReconnect(): Promise<void> {
+    const prefs = appPlatform().preferences;
+    for (let round = 0; round < autoReconnectRounds; round++) {
+      const code = (await prefs.getString(lastConnectedDeviceKey)) ?? '';
+      if (this._currentDevice !== undefined || this.connectionAttemptCancelled || code === '') return;
+      if ((await this.connect(code, { supressError: true })) === ConnectionStatus.success) return;
+    }
+  }
+
+  private _failed(error: unknown, supressError: boolean): ConnectionStatus {
+    const status = connectionStatusOf(error);
+    try {
+      log(`Connection Error: ${errorText(error)} - ${stackText(error)}`);
+      if (!supressError) this._bus.raiseConnectionFailed(status);
+    } catch {
+      // Reporting must not turn the status into a throw.
+    }
+    void this.disconnect();
+    return status;
+  }
+
+  private _setCurrentDevice(info: NuvaneDeviceInfo | undefined): void {
+    if (this._currentDevice === info) return;
+    this._currentDevice = info;
+    this.notifyListeners();
+  }
+
+  private _logDisconnectError(error: unknown): void {
+    log(`Disconnect Error: ${errorText(error)} - ${stackText(error)}`);
+  }
+}

@@ -1,0 +1,108 @@
+import { NuvaneDevice } from '@nuvane/device-sdk';
+import { appPlatform } from '../../platform/app_platform';
+import { SecrueStorageService } from '../secure_storage/secrue_storage_service';
+import { ChangeNotifier } from '../utilities/change_notifier';
+import { MessagesBus } from '../utilities/messages_bus/messages_bus';
+import { ServiceRegistry, staticInstance } from '../utilities/service_registry';
+import { WebRequestService } from '../utilities/web_request/web_request_service';
+import { NuvaneDeviceInfo, type NuvaneDeviceFactory } from './nuvane_device_info';
+
+/** Secure-store key of the stored device list (JSON array of device objects). */
+export const devicesStorageKey = 'DevicesS6';
+/** Preferences key of the code of the device connected last (written by the connection service). */
+export const lastConnectedDeviceKey = 'LastConnectedDevice';
+
+const advertisedNamePrefix = 'Nuvane ';
+
+/** The user's devices: looked up on the server, kept in the secure store, each with its facade. */
+export class NuvaneDeviceService extends ChangeNotifier implements NuvaneDeviceFactory {
+  private static _instance?: NuvaneDeviceService;
+  private _devices: NuvaneDeviceInfo[] = [];
+  private readonly _webRequest: WebRequestService;
+  private readonly _secureStorage: SecrueStorageService;
+  private readonly _bus: MessagesBus;
+
+  private constructor() {
+    super();
+    this._webRequest = ServiceRegistry.get(WebRequestService);
+    this._secureStorage = ServiceRegistry.get(SecrueStorageService);
+    this._bus = ServiceRegistry.get(MessagesBus);
+  }
+
+  static get instance(): NuvaneDeviceService {
+    return staticInstance(NuvaneDeviceService, () => new NuvaneDeviceService());
+  }
+
+  get devices(): readonly NuvaneDeviceInfo[] {
+    return this._devices;
+  }
+
+  /** Loads the stored list and builds every facade; listeners are not notified. */
+  async init(): Promise<void> {
+    const text = (await this._secureStorage.read(devicesStorageKey)) ?? '[]';
+    const json: unknown = JSON.parse(text);
+    if (!Array.isArray(json)) throw new Error('The stored device list is not a list');
+    const devices = json.map((element) => NuvaneDeviceInfo.fromJson(element, this, this._bus));
+    for (const device of devices) await device.initialized;
+    this._devices = devices;
+  }
+
+  /** The registry's record for the code (any letter case), else the server's, initialised. */
+  async getDeviceByCode(code: string): Promise<NuvaneDeviceInfo> {
+    const upper = code.toUpperCase();
+    const known = this._devices.find((d) => d.code === upper);
+    if (known !== undefined) return known;
+    const info = NuvaneDeviceInfo.fromRecord(await this._webRequest.getNuvaneDeviceInfo(upper), this, this._bus);
+    await info.initialized;
+    return info;
+  }
+
+  /** The device whose advertised name ("Nuvane " + 8 characters) this is, or nothing. */
+  async getDeviceByPartialSerial(name: string): Promise<NuvaneDeviceInfo | undefined> {
+    const at = name.indexOf(advertisedNamePrefix);
+    // Not one of ours: nothing to ask the server.
+    if (at < 0) return undefined;
+    const part = name.slice(at + advertisedNamePrefix.length);
+    const record = await this._webRequest.getNuvaneDeviceCode(part);
+    if (record === undefined) return undefined;
+    const info = NuvaneDeviceInfo.fromRecord(record, this, this._bus);
+    await info.initialized;
+    return info;
+  }
+
+  /** Adds a device the list does not hold yet; otherwise does nothing. */
+  async saveDevice(info: NuvaneDeviceInfo): Promise<void> {
+    if (this._devices.some((d) => d.code === info.code)) return;
+    this._devices = [...this._devices, info];
+    await this._store();
+    this.notifyListeners();
+  }
+
+  async createNewDevice(info: NuvaneDeviceInfo): Promise<NuvaneDevice> {
+    const key = await info.generateEncryptionKey();
+    return NuvaneDevice.bluetooth(info.code, key, info.serialNumber);
+  }
+
+  async forgetDevice(code: string): Promise<void> {
+    const prefs = appPlatform().preferences;
+    if ((await prefs.getString(lastConnectedDeviceKey)) === code) await prefs.remove(lastConnectedDeviceKey);
+    this._devices = this._devices.filter((d) => d.code !== code);
+    await this._store();
+    this.notifyListeners();
+  }
+
+  async renameDevice(info: NuvaneDeviceInfo, name: string): Promise<void> {
+    info.name = name;
+    await this._store();
+  }
+
+  /** Empties the list in memory; the stored list stays (sign-out, account deletion). */
+  clear(): void {
+    this._devices = [];
+    this.notifyListeners();
+  }
+
+  private async _store(): Promise<void> {
+    await this._secureStorage.write(devicesStorageKey, JSON.stringify(this._devices.map((d) => d.toJson())));
+  }
+}
