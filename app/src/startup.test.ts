@@ -71,4 +71,18 @@ describe('start-up', () => {
     window.dispatchEvent(event);
     expect(platform.crashReporter.reports).toEqual([expect.objectContaining({ fatal: true, error: event.reason })]);
   });
+
+  it('survives a crash reporter that fails while reporting', async () => {
+    platform.crashReporter.recordError = async () => { throw new Error('reporter down'); };
+    const quiet = console.error;
+    const printed: unknown[] = [];
+    console.error = (...args: unknown[]) => { printed.push(args[0]); };
+    try {
+      await main(recordingSteps(platform, [], { renderRoot: (onError) => onError(new Error('render failed')) }));
+      await new Promise((r) => setTimeout(r, 0));
+    } finally {
+      console.error = quiet;
+    }
+    expect(printed).toContain('Crash reporter failed');
+  });
 });

@@ -1,3 +1,4 @@
+import type { CrashReport, CrashReporter } from './platform/crash_reporter';
 import { appPlatform } from './platform/app_platform';
 import { onboardingAccountId, onboardingApplicationId, pushClientOptions } from './app_config';
 import { AppSettingsService } from './models/app_settings/app_settings_service';
@@ -28,6 +29,11 @@ export const serviceStartupSteps: Pick<StartupSteps, 'deleteSecureStore' | 'init
   initSettings: () => AppSettingsService.instance.init(),
 };
 
+/** A crash reporter that fails must not add an unhandled rejection of its own. */
+function record(reporter: CrashReporter, report: CrashReport): Promise<void> {
+  return reporter.recordError(report).catch((failure: unknown) => console.error('Crash reporter failed', failure));
+}
+
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
@@ -38,11 +44,11 @@ export function installGuardedScope(target: Pick<Window, 'addEventListener'> | u
   const reporter = appPlatform().crashReporter;
   target.addEventListener('error', (event: Event) => {
     const error = (event as ErrorEvent).error ?? (event as ErrorEvent).message;
-    void reporter.recordError({ error, stack: stackOf(error), fatal: true });
+    void record(reporter, { error, stack: stackOf(error), fatal: true });
   });
   target.addEventListener('unhandledrejection', (event: Event) => {
     const error = (event as PromiseRejectionEvent).reason;
-    void reporter.recordError({ error, stack: stackOf(error), fatal: true });
+    void record(reporter, { error, stack: stackOf(error), fatal: true });
   });
 }
 
@@ -51,7 +57,7 @@ export function installGuardedScope(target: Pick<Window, 'addEventListener'> | u
  * reported as handled.
  */
 export function reportPlatformError(error: unknown, stack?: string): boolean {
-  void appPlatform().crashReporter.recordError({ error, stack: stack ?? stackOf(error), fatal: false });
+  void record(appPlatform().crashReporter, { error, stack: stack ?? stackOf(error), fatal: false });
   return true;
 }
 
@@ -86,9 +92,9 @@ export async function main(steps: StartupSteps): Promise<void> {
     await steps.initSettings();
     steps.registerServices();
     steps.renderRoot((error, stack) => {
-      void reporter.recordError({ error, stack: stack ?? stackOf(error), fatal: true, reason: 'framework' });
+      void record(reporter, { error, stack: stack ?? stackOf(error), fatal: true, reason: 'framework' });
     });
   } catch (error) {
-    await reporter.recordError({ error, stack: stackOf(error), fatal: true });
+    await record(reporter, { error, stack: stackOf(error), fatal: true });
   }
 }
