@@ -4,6 +4,7 @@ import { registerAppCore } from '../../testing/app_core';
 import { makeIdToken, tokenResponse } from '../../testing/fake_oauth_agent';
 import { on, stubFetch } from '../../testing/fetch_stub';
 import { createTestPlatform, type TestPlatform } from '../../testing/memory_platform';
+import type { OAuthTokenResponse } from '../../platform/oauth_agent';
 import { buildEnvironments, overrideEnvironments } from '../environments/environment_settings';
 import { MessagesBus } from '../utilities/messages_bus/messages_bus';
 import { commonHeaders } from '../utilities/web_request/nuvane_http';
@@ -122,6 +123,17 @@ describe('AuthenticationService', () => {
       expect(platform.oauthAgent.refreshRequests).toHaveLength(1);
     });
 
+    it('caps a far-off expiry at the longest timer delay instead of overflowing into an at-once refresh', async () => {
+      const h = await start(platform, lines);
+      await platform.secureStore.write('refresh_token', 'r');
+      platform.oauthAgent.refreshAnswers.push(tokenResponse());
+      h.auth.autoRefreshToken(String(Math.floor(Date.now() / 1000) + 60 * 86_400));
+      await vi.advanceTimersByTimeAsync(86_400_000);
+      expect(platform.oauthAgent.refreshRequests).toEqual([]);
+      await vi.advanceTimersByTimeAsync(2_147_483_647 - 86_400_000);
+      expect(platform.oauthAgent.refreshRequests).toHaveLength(1);
+    });
+
     it('replaces an armed timer instead of adding one', async () => {
       const h = await start(platform, lines);
       const now = Math.floor(Date.now() / 1000);
@@ -176,6 +188,47 @@ describe('AuthenticationService', () => {
       expect([h.auth.accessToken, h.auth.idToken, h.auth.showDevEnvironmentToggle, h.auth.hasRefreshTimer]).toEqual(['', {}, false, false]);
       expect(commonHeaders().Authorization).toBe('Bearer ');
       expect(lines.filter((l) => l === 'Logout start' || l === 'Logout notifyListeners')).toHaveLength(4);
+    });
+  });
+
+  describe('a refresh still under way when the user signs out', () => {
+    type SignOut = (h: Harness) => Promise<void>;
+    const logout: SignOut = (h) => h.auth.logout();
+    const deletion: SignOut = async (h) => {
+      stubFetch(on('DELETE', 'v4/account/full', { status: 204 }));
+      await h.auth.deleteAccount();
+    };
+
+    it.each<[string, SignOut, boolean]>([
+      ['answered after a logout', logout, false],
+      ['answered after an account deletion', deletion, false],
+      ['storing its rotated token while a logout deletes it', logout, true],
+    ])('is discarded when %s: no token comes back, no login is raised', async (_what, signOut, slowWrite) => {
+      await platform.secureStore.write('refresh_token', 'r');
+      platform.oauthAgent.refreshAnswers.push(tokenResponse());
+      const h = await start(platform, lines);
+      let answer: ((r: OAuthTokenResponse) => void) | undefined;
+      platform.oauthAgent.refresh = () => new Promise((resolve) => { answer = resolve; });
+      if (slowWrite) {
+        // A store that seals before it writes (IndexedDB) can land a write after a later delete.
+        const write = platform.secureStore.write.bind(platform.secureStore);
+        platform.secureStore.write = (key, value) => new Promise((resolve) => setTimeout(() => void write(key, value).then(resolve), 10));
+      }
+      await vi.advanceTimersByTimeAsync(3540_000);
+      expect(answer).toBeDefined();
+      if (slowWrite) {
+        answer!(tokenResponse());
+        await vi.advanceTimersByTimeAsync(0);
+        await signOut(h);
+      } else {
+        await signOut(h);
+        answer!(tokenResponse());
+      }
+      await vi.advanceTimersByTimeAsync(20);
+      expect([h.auth.accessToken, h.auth.hasRefreshTimer]).toEqual(['', false]);
+      expect(platform.secureStore.values.has('refresh_token')).toBe(false);
+      expect(h.events.filter((e) => e === 'login')).toEqual(['login']);
+      expect(lines).toContain('Refresh discarded: signed out meanwhile');
     });
   });
 

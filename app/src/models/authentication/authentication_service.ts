@@ -17,6 +17,9 @@ export const scopes = ['openid', 'profile', 'offline_access', 'roles'] as const;
 /** The refresh runs this long before the access token expires. */
 const refreshLeadSeconds = 60;
 
+/** Longer delays overflow setTimeout, which then fires at once, again after every refresh. */
+const maxTimerDelayMs = 2_147_483_647;
+
 /**
  * Sign-in with the identity provider: interactive, silent from a stored refresh token, the
  * timed refresh, sign-out and account deletion. Holds the access token every request carries.
@@ -31,6 +34,8 @@ export class AuthenticationService extends ChangeNotifier {
   private _showDevEnvironmentToggle = false;
   private _showOura = false;
   private _refreshTimer?: ReturnType<typeof setTimeout>;
+  /** Bumped by every sign-out, so a refresh still under way cannot sign the user back in. */
+  private _session = 0;
   /** Settles when the start-up sign-in attempt has finished and the ready event is raised. */
   readonly started: Promise<void>;
 
@@ -82,6 +87,7 @@ export class AuthenticationService extends ChangeNotifier {
 
   /** Silent sign-in at start-up and the timed refresh: one routine. Never raises. */
   private async _silentSignIn(): Promise<void> {
+    const session = this._session;
     try {
       const stored = await this._secureStorage.read(refreshTokenKey);
       if (!stored) {
@@ -89,8 +95,13 @@ export class AuthenticationService extends ChangeNotifier {
         return;
       }
       const response = await appPlatform().oauthAgent.refresh(this._request(), stored);
+      if (session !== this._session) return this._dropRefresh();
       // The provider may rotate the refresh token.
-      if (response.refreshToken) await this._secureStorage.write(refreshTokenKey, response.refreshToken);
+      if (response.refreshToken) {
+        await this._secureStorage.write(refreshTokenKey, response.refreshToken);
+        // A sign-out during the write may have deleted the token before this write landed.
+        if (session !== this._session) return this._dropRefresh(response.refreshToken);
+      }
       this._apply(response);
       log(`initAction _idToken: ${JSON.stringify(this._idToken)}`);
       this.autoRefreshToken(String(this._idToken.exp));
@@ -98,8 +109,16 @@ export class AuthenticationService extends ChangeNotifier {
       log('initAction');
       this.notifyListeners();
     } catch (error) {
-      void appPlatform().crashReporter.recordError({ error, stack: stackText(error), fatal: false });
+      recordNonFatal(error);
       log(`error on refresh token: ${errorText(error)} - stack: ${stackText(error)}`);
+    }
+  }
+
+  /** A refresh answered after a sign-out: its tokens are discarded, and its own write undone. */
+  private async _dropRefresh(writtenRefreshToken?: string): Promise<void> {
+    log('Refresh discarded: signed out meanwhile');
+    if (writtenRefreshToken !== undefined && (await this._secureStorage.read(refreshTokenKey)) === writtenRefreshToken) {
+      await this._secureStorage.delete();
     }
   }
 
@@ -115,7 +134,7 @@ export class AuthenticationService extends ChangeNotifier {
       this._bus.raiseLogin();
       this.notifyListeners();
     } catch (error) {
-      void appPlatform().crashReporter.recordError({ error, stack: stackText(error), fatal: false });
+      recordNonFatal(error);
       log(`login error: ${errorText(error)} - stack: ${stackText(error)}`);
       this.notifyListeners();
       throw error;
@@ -132,7 +151,7 @@ export class AuthenticationService extends ChangeNotifier {
     this._refreshTimer = setTimeout(() => {
       this._refreshTimer = undefined;
       void this._silentSignIn();
-    }, Math.max(0, seconds - refreshLeadSeconds) * 1000);
+    }, Math.min(Math.max(0, seconds - refreshLeadSeconds) * 1000, maxTimerDelayMs));
   }
 
   parseIdToken(token: string | undefined): Record<string, unknown> | undefined {
@@ -142,6 +161,7 @@ export class AuthenticationService extends ChangeNotifier {
   /** Local sign-out; the identity provider is not called. */
   async logout(): Promise<void> {
     log('Logout start');
+    this._session++;
     await this._secureStorage.delete();
     await WebRequestService.instance.clearCache();
     this._clearSession();
@@ -168,6 +188,7 @@ export class AuthenticationService extends ChangeNotifier {
       log(`deleteAccount error: HTTP status code ${status}`);
       throw new Error(`Unable to delete the account (HTTP status code ${status}). Please try again.`);
     }
+    this._session++;
     await this._secureStorage.delete();
     this._clearSession();
     await WebRequestService.instance.clearCache();
@@ -187,4 +208,9 @@ export class AuthenticationService extends ChangeNotifier {
     if (this._refreshTimer !== undefined) clearTimeout(this._refreshTimer);
     this._refreshTimer = undefined;
   }
+}
+
+/** A crash reporter that fails must not turn into an unhandled rejection. */
+function recordNonFatal(error: unknown): void {
+  appPlatform().crashReporter.recordError({ error, stack: stackText(error), fatal: false }).catch(() => undefined);
 }
