@@ -92,9 +92,11 @@ describe('connect', () => {
   it('fails with "Connection timed out" after 5 s; with auto-connect the late connection is still handled', async () => {
     device.faults.neverConnect = true;
     const channel = BluetoothCommunication.fromDeviceName(name);
-    const attempt = outcome(channel.connect());
+    let settled = false;
+    const attempt = outcome(channel.connect()).finally(() => (settled = true));
     await vi.advanceTimersByTimeAsync(500 + 100 + 4_999);
     expect(channel.device).toBeDefined();
+    expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect((await attempt).error?.message).toBe('Connection timed out');
     expect(channel.bluetoothConnectionState.value).toBe('disconnected');

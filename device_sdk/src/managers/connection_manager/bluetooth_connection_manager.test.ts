@@ -182,6 +182,22 @@ describe('BluetoothConnectionManager on link loss', () => {
     expect(t.facade.utilitiesManager.battery.value).not.toBe(Battery.none);
   });
 
+  it('keeps no link when disconnect comes while the device is still being looked for', async () => {
+    const t = setUp({}, { inRange: false });
+    const connecting = t.facade.connectionManager.connect().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await t.facade.connectionManager.disconnect();
+    t.sim.setInRange(true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await connecting).toBeUndefined();
+    expect(t.sim.connected).toBe(false);
+    expect(t.state()).toBe(D.disconnected);
+    // Nor does the platform bring it back later.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.sim.gattLog.filter((e) => e.op === 'connect')).toHaveLength(1);
+    expect(t.sim.connected).toBe(false);
+  });
+
   it('goes to disconnected on disconnect and clears the managers', async () => {
     const t = setUp();
     await connectAndSettle(t);

@@ -71,11 +71,18 @@ export class BluetoothConnectionManager implements IConnectionManager {
       if (this._channel.device === undefined) this.connectionState.isAutoReconnect = false;
       throw error;
     }
+    // A disconnect that came while the device was still being looked for had no link to end;
+    // without this the link it asked to drop would come up now and keep reconnecting.
+    if (!this.connectionState.isAutoReconnect) this._disconnectChannel();
   }
 
   async disconnect(): Promise<void> {
     this._logger.info('ConnectionManager - disconnect');
     this.connectionState.isAutoReconnect = false;
+    this._disconnectChannel();
+  }
+
+  private _disconnectChannel(): void {
     this._channel.disconnect().catch((error: unknown) => this._logger.error(`ConnectionManager - disconnect - Error ${error}`));
   }
 

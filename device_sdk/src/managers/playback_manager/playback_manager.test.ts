@@ -173,6 +173,33 @@ describe('PlaybackManager scheduled sessions', () => {
   });
 });
 
+describe('PlaybackManager report-all without a proper answer', () => {
+  it.each([
+    { name: 'never answers, after 10 seconds', answer: undefined, minMs: 9_900, maxMs: 10_200, warning: 'TimeoutError' },
+    { name: 'answers with another op code, at once', answer: Uint8Array.of(5, 1), minMs: 0, maxMs: 500, warning: 'Error: Invalid Op Code' },
+  ])('ends the collection when the device $name, keeping the sessions it sent', async ({ answer, minMs, maxMs, warning }) => {
+    const t = setUp({ scheduledSessionCount: 3 });
+    // The device reports its sessions, but its answer on the control point is lost or garbled.
+    const gatt = t.sim.device.gatt;
+    const notify = gatt.notify.bind(gatt);
+    vi.spyOn(gatt, 'notify').mockImplementation((uuid, value) => {
+      if (uuid !== C.scheduledPlaySessionControlPointCharacteristicUuid) notify(uuid, value);
+      else if (answer !== undefined) notify(uuid, answer);
+    });
+    const connecting = t.facade.connectionManager.connect();
+    await until(() => t.ops('write', C.scheduledPlaySessionControlPointCharacteristicUuid).length === 1, 60_000, 1);
+    const asked = Date.now();
+    const line = `WAR - PlaybackManager - getScheduledPlaySessions - Control Point Error ${warning}`;
+    await until(() => t.logged(line), 20_000, 10);
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(minMs);
+    expect(Date.now() - asked).toBeLessThan(maxMs);
+    await until(() => t.facade.connectionManager.deviceConnectionState === DeviceConnectionState.connected);
+    await connecting;
+    expect(t.playback.scheduledPlaySessions.value).toHaveLength(3);
+    expect(t.playback.isScheduleFull.value).toBe(false);
+  });
+});
+
 describe('PlaybackManager with garbled notifications', () => {
   it('ignores an undecodable play state, keeps the last one and follows the next', async () => {
     const t = setUp();

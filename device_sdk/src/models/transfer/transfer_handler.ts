@@ -1,4 +1,4 @@
-import type { Observable, Subscription } from 'rxjs';
+import { retry, type Observable, type Subscription } from 'rxjs';
 import { DeviceConnectionState } from '../connection/device_connection_state';
 import type { FirmwareError } from '../utilities/firmware_error';
 import { convertFrameToPackets, type Pages } from './page_building';
@@ -78,11 +78,14 @@ export abstract class TransferHandler {
     try {
       const statuses = await this.tarsaService.error.notify();
       if (this.isCancelled) throw new Error(cancelledMessage);
-      this._statusSubscription = statuses.subscribe({
-        next: (record) => this._onTransferStatusChanged(record),
-        // A broken status stream leaves the transfer to its idle time-out.
-        error: () => undefined,
-      });
+      this._statusSubscription = statuses
+        // An undecodable status is lost, not the listening: the stream is taken up again at once.
+        // One that keeps failing is given up, which leaves the transfer to its idle time-out.
+        .pipe(retry({ count: maxPageErrors, resetOnSuccess: true }))
+        .subscribe({
+          next: (record) => this._onTransferStatusChanged(record),
+          error: () => undefined,
+        });
       await this._transfer(pages);
     } finally {
       this._statusSubscription?.unsubscribe();

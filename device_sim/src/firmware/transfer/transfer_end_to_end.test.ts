@@ -3,6 +3,7 @@
 import {
   BluetoothCommunication,
   BluetoothDeviceFinder,
+  CharacteristicUuid,
   CriticalTransferError,
   DeviceConnectionState,
   Instruction,
@@ -27,6 +28,7 @@ import { SimulatedBleCentral } from '../../central/simulated_ble_central';
 import type { SimulatedDevice } from '../../device/simulated_device';
 import { buildSignalFile, makeSignalContent, makeSignalFile } from '../../tools/signal_file';
 import { installTransferReceiver } from './install_transfer_receiver';
+import { nodeCcmCipher } from './transfer_cipher';
 import type { TransferReceiver } from './transfer_receiver';
 
 const key = Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i);
@@ -177,6 +179,19 @@ describe('signal file transfer', () => {
     expect(progress[0]).toBe(0.4);
     expect(s.receiver.storedSignal(6)).toEqual(file);
     expect(s.receiver.sentCodes).toHaveLength(6);
+  });
+
+  it('keeps listening after a status value it cannot decode', async () => {
+    const s = (current = await stand());
+    const file = makeSignalFile(6, 12);
+    // Mid-transfer the device sends 3 bytes on the error characteristic: too short for a record.
+    const garbled = nodeCcmCipher(key).encrypt(Uint8Array.of(241, 0, 0));
+    setTimeout(() => s.device.gatt.notify(CharacteristicUuid.errorCharacteristicUuid, garbled), 100);
+    const { error, elapsedMs } = await outcome(signalHandler(s, 3, file));
+    expect(s.device.gattLog.some((e) => e.op === 'notify' && e.value?.length === 3 && e.outcome === 'ok')).toBe(true);
+    expect(error).toBeUndefined();
+    expect(elapsedMs).toBeLessThan(10_000);
+    expect(s.receiver.storedSignal(3)).toEqual(file);
   });
 
   it.each([50, 52, 53, 54] as const)('fails with CriticalTransferError on storage fault %i', async (code) => {
