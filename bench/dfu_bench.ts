@@ -3,9 +3,7 @@
 // them), as a ratio. Virtual time for the link model, then once in real time in Node.
 // Ratios from one run; these machines are noisy.
 import { BluetoothDeviceFinder, BootloaderDevice, DfuFirmwareImageTransfer, DfuInitPacketTransfer, InMemoryDeviceLogger, setBleCentral } from '@nuvane/device-sdk';
-import { SimulatedBleCentral, type LinkModel } from '@nuvane/device-sim';
-import { installSimulatedBootloader } from '../device_sim/src/bootloader';
-import { buildInitPacket, syntheticFirmwareImage } from '../device_sim/src/firmware_archive';
+import { buildInitPacket, installSimulatedBootloader, SimulatedBleCentral, syntheticFirmwareImage, type LinkModel } from '@nuvane/device-sim';
 
 const packetSize = 20;
 const packetGapMs = 1;

@@ -1,5 +1,6 @@
 import { BluetoothCommunication } from '../bluetooth/communication/bluetooth_communication';
-import { DfuBleService } from '../bluetooth/services/dfu/dfu_ble_service';
+import type { DfuBleService } from '../bluetooth/services/dfu/dfu_ble_service';
+import { ServiceFactory } from '../bluetooth/services/service_factory';
 
 /** One connection to a bootloader ("DfuTarg"): its own channel and the Secure DFU service over it. Made fresh per update. */
 export class BootloaderDevice {
@@ -8,6 +9,6 @@ export class BootloaderDevice {
 
   constructor(bluetoothCommunication: BluetoothCommunication = BluetoothCommunication.bootloader()) {
     this.bluetoothCommunication = bluetoothCommunication;
-    this.dfuBleService = new DfuBleService(bluetoothCommunication);
+    this.dfuBleService = new ServiceFactory().getDfuBleService(bluetoothCommunication);
   }
 }

@@ -1,8 +1,17 @@
 // The DFU client against the simulated bootloader, over the simulated link, in virtual time.
-import { installSimulatedCentral, type SimulatedBleCentral, type SimulatedDevice } from '@nuvane/device-sim';
+import {
+  buildInitPacket,
+  DfuOp,
+  installSimulatedBootloader,
+  installSimulatedCentral,
+  syntheticFirmwareImage,
+  type DfuObjectEngine,
+  type SimulatedBleCentral,
+  type SimulatedBootloader,
+  type SimulatedBootloaderOptions,
+  type SimulatedDevice,
+} from '@nuvane/device-sim';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DfuOp, installSimulatedBootloader, type DfuObjectEngine, type SimulatedBootloader, type SimulatedBootloaderOptions } from '../../../device_sim/src/bootloader';
-import { buildInitPacket, syntheticFirmwareImage } from '../../../device_sim/src/firmware_archive';
 import { InMemoryDeviceLogger } from '../device_logger/in_memory_device_logger';
 import { DfuResponseError } from '../models/device_firmware_update/dfu_response';
 import { BootloaderDevice } from './bootloader_device';

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { delay } from '../bluetooth/generic/timers';
 import { PacketPacer } from './packet_pacer';
 
 beforeEach(() => {
@@ -58,5 +59,91 @@ describe('PacketPacer', () => {
   it('measures the gap from the hand-over of the previous write, not from its start', async () => {
     const times = await pacedWrites(10, 3);
     for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBe(4);
+  });
+});
+
+describe('PacketPacer on a host that clamps nested timers', () => {
+  /**
+   * A browser-like host: a timer set while a timer task runs (or from the promise work it resumes)
+   * waits at least 4 ms; a message-channel task clears that. Stricter than browsers, which clamp
+   * from the fifth nesting level on.
+   */
+  function installClampingHost(): void {
+    const fakeSetTimeout = globalThis.setTimeout;
+    let nested = false;
+    vi.stubGlobal('setTimeout', (handler: () => void, ms = 0) =>
+      fakeSetTimeout(() => {
+        nested = true;
+        handler();
+      }, nested ? Math.max(4, ms) : ms),
+    );
+    class Port {
+      onmessage: ((event: unknown) => void) | null = null;
+      peer: Port | undefined;
+      postMessage(): void {
+        fakeSetTimeout(() => {
+          nested = false;
+          this.peer?.onmessage?.({});
+        }, 0);
+      }
+      close(): void {}
+    }
+    vi.stubGlobal(
+      'MessageChannel',
+      class {
+        port1 = new Port();
+        port2 = new Port();
+        constructor() {
+          this.port2.peer = this.port1;
+        }
+      },
+    );
+  }
+
+  /** The gaps between consecutive writes, in virtual time. */
+  async function gaps(run: (packets: number) => Promise<number[]>): Promise<number[]> {
+    let times: number[] | undefined;
+    void run(50).then((t) => (times = t));
+    while (times === undefined) await vi.advanceTimersByTimeAsync(1);
+    return times.slice(1).map((t, i) => t - times![i]!);
+  }
+  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+
+  it.each([
+    {
+      name: 'the pacer keeps the gap at 1 ms',
+      run: async (packets: number) => {
+        const pacer = new PacketPacer(1);
+        const times: number[] = [];
+        pacer.start();
+        for (let i = 0; i < packets; i++) {
+          await pacer.wait();
+          times.push(performance.now());
+          pacer.mark();
+        }
+        pacer.dispose();
+        return times;
+      },
+      check: (g: number[]) => {
+        expect(Math.min(...g)).toBeGreaterThanOrEqual(1);
+        expect(mean(g)).toBeLessThan(1.5);
+      },
+    },
+    {
+      // The fixture really clamps: plain 1 ms timers chained one after another come out at 4 ms.
+      name: 'a plain chain of 1 ms timers pays the clamp',
+      run: async (packets: number) => {
+        const times: number[] = [];
+        for (let i = 0; i < packets; i++) {
+          await delay(1);
+          times.push(performance.now());
+        }
+        return times;
+      },
+      check: (g: number[]) => expect(mean(g)).toBeGreaterThanOrEqual(4),
+    },
+  ])('$name', async ({ run, check }) => {
+    installClampingHost();
+    check(await gaps(run));
   });
 });

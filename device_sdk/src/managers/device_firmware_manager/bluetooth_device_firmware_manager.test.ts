@@ -1,15 +1,24 @@
 // The firmware update manager against a simulated device with its firmware and bootloader, in virtual time.
-import { installSimulatedCentral, type SimulatedBleCentral, type SimulatedDevice } from '@nuvane/device-sim';
+import {
+  addFirmwareDevice,
+  buildFirmwareArchive,
+  DfuOp,
+  installSimulatedBootloader,
+  installSimulatedCentral,
+  syntheticFirmwareImage,
+  type SimulatedBleCentral,
+  type SimulatedBootloader,
+  type SimulatedBootloaderOptions,
+  type SimulatedDevice,
+} from '@nuvane/device-sim';
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DfuOp, installSimulatedBootloader, type SimulatedBootloader, type SimulatedBootloaderOptions } from '../../../../device_sim/src/bootloader';
-import { addFirmwareDevice } from '../../../../device_sim/src/firmware';
-import { buildFirmwareArchive, syntheticFirmwareImage } from '../../../../device_sim/src/firmware_archive';
 import { BluetoothGeneric } from '../../bluetooth/generic/bluetooth_generic';
 import { CharacteristicUuid } from '../../bluetooth/services/gatt_uuids';
 import { DeviceConnectionState } from '../../models/connection/device_connection_state';
 import { FirmwareVersionState } from '../../models/device_information/firmware_version';
 import { DeviceFirmwareUpdateState as S } from '../../models/device_firmware_update/device_firmware_update_state';
+import { FirmwareUpdate } from '../../models/device_firmware_update/firmware_update';
 import { BluetoothDeviceManagerFactory } from '../device_manager_factory/bluetooth_device_manager_factory';
 import { BluetoothDeviceFirmwareManager } from './bluetooth_device_firmware_manager';
 
@@ -115,6 +124,44 @@ describe('BluetoothDeviceFirmwareManager', () => {
     const firstAttemptAt = (await lines()).findIndex((l) => l.includes('Transfer Attempt 0'));
     expect(flushAt).toBeGreaterThan(firstAttemptAt);
     expect((await lines()).findIndex((l) => l.includes('Transfer Attempt 1'))).toBeGreaterThan(flushAt);
+  });
+
+  it('flushes the init cache only before attempt 0: later attempts find the init packet held and only execute it', async () => {
+    await setUp();
+    // Object 0 of the image arrives corrupted ten times: attempts 0 and 1 each end at their fifth mismatch.
+    bootloader.engine.faults.corruptObject(0, 10);
+    const archive = buildFirmwareArchive({ firmwareVersion: '6.0.2', imageSize: 5000 });
+    const initLength = FirmwareUpdate.fromCompressedBytes(archive).initPacket.length;
+    await update(archive);
+
+    expect(states).toEqual([S.idle, S.updating, S.success, S.idle]);
+    expect(await count('DeviceFirmwareUpdate - transfer - Transfer Attempt')).toBe(3);
+    expect(await count('DFU Corrupt Payload Detected')).toBe(2);
+    // What the bootloader saw of the command object: the flush and the first transfer in attempt 0, then
+    // a select that finds the whole init packet and an execute, in attempts 1 and 2.
+    const commandObject = bootloader.engine.log
+      .map(({ request }) => request)
+      .filter((r) => (r[0] === DfuOp.select || r[0] === DfuOp.create) && r[1] === 1)
+      .map((r) => (r[0] === DfuOp.create ? `create ${new DataView(r.buffer, r.byteOffset).getUint32(2, true)}` : 'select'));
+    expect(commandObject).toEqual(['select', `create ${initLength}`, 'select', `create ${initLength}`, 'select', 'select']);
+    expect(bootloader.activations.map((a) => a.firmwareVersion)).toEqual(['6.0.2']);
+  });
+
+  it('ends in failure when the bootloader cannot be connected again after a dropped link', async () => {
+    await setUp();
+    let done = false;
+    void manager.updateDeviceFirmware(buildFirmwareArchive({ firmwareVersion: '6.0.2', imageSize: 3 * 4096 })).then(() => (done = true));
+    await until(() => bootloader.engine.state.executedObjects >= 1);
+    sim.setInRange(false);
+    const droppedAt = Date.now();
+    await until(() => done);
+
+    expect(states).toEqual([S.idle, S.updating, S.failure, S.idle]);
+    expect(Date.now() - droppedAt).toBeGreaterThanOrEqual(15_000);
+    expect(await count('DeviceFirmwareUpdate - transfer - Transfer Attempt')).toBe(2);
+    expect(await count('WAR - DeviceFirmwareUpdate - transfer - Error BootloaderConnectTimeout')).toBe(1);
+    expect(await lines()).toContain('INF - DeviceFirmwareUpdate - reportFailure');
+    expect(bootloader.activations).toEqual([]);
   });
 
   it('publishes progress clamped to 0..1 when the bootloader reports an offset beyond the image', async () => {
