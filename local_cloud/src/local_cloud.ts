@@ -235,7 +235,13 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     });
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = new URL(`${origin}${req.url ?? '/'}`).pathname;
+    // An absolute or "*" target would make the URL below throw outside any handler.
+    const rawUrl = req.url ?? '/';
+    if (!rawUrl.startsWith('/') || rawUrl.startsWith('//')) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const path = new URL(`${origin}${rawUrl}`).pathname;
     const target = extensions.find((e) => e.upgrade?.path === path);
     if (target?.upgrade) target.upgrade.handle(req, socket, head);
     else socket.destroy();

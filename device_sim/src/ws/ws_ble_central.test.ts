@@ -156,6 +156,30 @@ describe('WebSocketBleCentral', () => {
     expect(sockets).toHaveLength(2);
   });
 
+  it('reports the adapter unavailable while no socket can be made, and keeps trying', async () => {
+    vi.useFakeTimers();
+    const sockets: FakeSocket[] = [];
+    let refuse = true;
+    const central = new WebSocketBleCentral({
+      url: 'ws://127.0.0.1:1/ble',
+      reconnectDelayMs: 2000,
+      createSocket: () => {
+        if (refuse) throw new Error('blocked');
+        const socket = new FakeSocket();
+        sockets.push(socket);
+        return socket;
+      },
+    });
+    expect(await firstValueFrom(central.adapterState)).toBe('unavailable');
+    await expect(central.startScan({ timeoutMs: 1 })).rejects.toBeInstanceOf(BleStackError);
+    refuse = false;
+    await vi.advanceTimersByTimeAsync(2000);
+    sockets[0]!.open();
+    sockets[0]!.push({ type: 'adapterState', state: 'on' });
+    expect(await firstValueFrom(central.adapterState)).toBe('on');
+    central.close();
+  });
+
   it('ignores messages that are not JSON or answer nothing pending', () => {
     const { socket } = setup();
     socket.open();

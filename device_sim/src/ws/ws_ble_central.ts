@@ -122,6 +122,8 @@ export class WebSocketBleCentral implements BleCentral {
     try {
       socket = this._createSocket(this._url);
     } catch {
+      // No bridge at all is a bridge that is down, not an adapter state still to come.
+      this._adapterState.next('unavailable');
       this._scheduleReconnect();
       return;
     }

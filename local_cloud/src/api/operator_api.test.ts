@@ -1,7 +1,7 @@
 import forge from 'node-forge';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { demoBlends, demoRoutines, demoSignals } from '../storage/demo_catalogue';
+import { demoBlends, demoId, demoRoutines, demoSignals } from '../storage/demo_catalogue';
 import { bearer, loginAs, startTestCloud, type TestCloud } from '../testing/test_cloud';
 
 let t: TestCloud;
@@ -153,6 +153,8 @@ describe('catalogue, versions and documents', () => {
     expect(feed.categories.length).toBeGreaterThanOrEqual(4);
     const categoryIds = new Set(feed.categories.map((c) => c.id));
     const blendIds = new Set(feed.signalBundles.map((b) => b.id));
+    // A device takes a playable's id as 32 hexadecimal digits in its script header.
+    for (const id of [...blendIds, ...feed.playlists.map((r) => r.id)]) expect(id.replace(/-/g, '')).toMatch(/^[0-9a-f]{32}$/);
     const signalIds = new Set(feed.signals.map((s) => s.id));
     for (const blend of feed.signalBundles) {
       expect(categoryIds.has(blend.categoryId)).toBe(true);
@@ -214,24 +216,24 @@ describe('profile and repositories', () => {
   it('adds, lists and removes favourites, answering the complete list', async () => {
     const path = `v4/profile/${profileId}/favorite`;
     expect(await (await get(path)).json()).toEqual({ signalBundleIds: [], playlistIds: [] });
-    await send('POST', path, { signalBundleIds: ['blend-deep-sleep'], playlistIds: [] });
-    const added = await send('POST', path, { signalBundleIds: ['blend-clear-mind', 'blend-deep-sleep'], playlistIds: ['routine-wind-down'] });
-    expect(await added.json()).toEqual({ signalBundleIds: ['blend-deep-sleep', 'blend-clear-mind'], playlistIds: ['routine-wind-down'] });
-    const removed = await send('DELETE', path, { signalBundleIds: ['blend-deep-sleep'], playlistIds: [] });
-    expect(await removed.json()).toEqual({ signalBundleIds: ['blend-clear-mind'], playlistIds: ['routine-wind-down'] });
+    await send('POST', path, { signalBundleIds: [demoId('blend-deep-sleep')], playlistIds: [] });
+    const added = await send('POST', path, { signalBundleIds: [demoId('blend-clear-mind'), demoId('blend-deep-sleep')], playlistIds: [demoId('routine-wind-down')] });
+    expect(await added.json()).toEqual({ signalBundleIds: [demoId('blend-deep-sleep'), demoId('blend-clear-mind')], playlistIds: [demoId('routine-wind-down')] });
+    const removed = await send('DELETE', path, { signalBundleIds: [demoId('blend-deep-sleep')], playlistIds: [] });
+    expect(await removed.json()).toEqual({ signalBundleIds: [demoId('blend-clear-mind')], playlistIds: [demoId('routine-wind-down')] });
   });
 
   it('stores blend preferences, one per blend, the latest winning', async () => {
     const path = `v4/profile/${profileId}/signalbundlepreference`;
-    await send('POST', path, [{ signalBundleID: 'blend-deep-sleep', duration: '1:00:00.000000' }]);
+    await send('POST', path, [{ signalBundleID: demoId('blend-deep-sleep'), duration: '1:00:00.000000' }]);
     const response = await send('POST', path, [
-      { signalBundleID: 'blend-deep-sleep', duration: '0:45:00.000000' },
-      { signalBundleID: 'blend-flow-state', duration: '2:30:00.000000' },
+      { signalBundleID: demoId('blend-deep-sleep'), duration: '0:45:00.000000' },
+      { signalBundleID: demoId('blend-flow-state'), duration: '2:30:00.000000' },
     ]);
     expect(await response.json()).toEqual({
       signalBundleInformations: [
-        { signalBundleID: 'blend-deep-sleep', duration: '0:45:00.000000' },
-        { signalBundleID: 'blend-flow-state', duration: '2:30:00.000000' },
+        { signalBundleID: demoId('blend-deep-sleep'), duration: '0:45:00.000000' },
+        { signalBundleID: demoId('blend-flow-state'), duration: '2:30:00.000000' },
       ],
     });
     expect(((await (await get(path)).json()) as { signalBundleInformations: unknown[] }).signalBundleInformations).toHaveLength(2);
@@ -322,7 +324,7 @@ describe('account deletion', () => {
     const devApi = t.cloud.environments.development.apiBase;
     const headers = bearer(login.tokens.access_token);
     const before = (await (await fetch(`${devApi}v4/Profile`, { headers })).json()) as { id: string };
-    await fetch(`${devApi}v4/profile/${before.id}/favorite`, { method: 'POST', headers, body: JSON.stringify({ signalBundleIds: ['blend-deep-sleep'], playlistIds: [] }) });
+    await fetch(`${devApi}v4/profile/${before.id}/favorite`, { method: 'POST', headers, body: JSON.stringify({ signalBundleIds: [demoId('blend-deep-sleep')], playlistIds: [] }) });
 
     const deleted = await fetch(`${devApi}v4/account/full`, { method: 'DELETE', headers });
     expect(deleted.status).toBe(200);

@@ -1,4 +1,5 @@
 import { firstValueFrom, filter } from 'rxjs';
+import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -103,6 +104,18 @@ describe('the WebSocket BLE bridge', () => {
     expect(device.connected).toBe(false);
   });
 
+  it('cancels the auto-connect a page was still waiting for when it goes away', async () => {
+    const central = openCentral();
+    const peripheral = await findPeripheral(central, 'Nuvane 89ABCDEF');
+    const device = t.cloud.deviceHost!.devices.find((d) => d.code === 'AB12CD34')!.sim.device;
+    device.faults.neverConnect = true;
+    void peripheral.connect({ autoConnect: true }).catch(() => undefined);
+    while (!device.peripheral.connectRequested) await new Promise((r) => setImmediate(r));
+    central.close();
+    while (device.peripheral.connectRequested) await new Promise((r) => setImmediate(r));
+    expect(device.connected).toBe(false);
+  });
+
   it('reports BLE-stack errors as BleStackError and a closed bridge the same way', async () => {
     const central = openCentral();
     await firstValueFrom(central.adapterState.pipe(filter((s) => s === 'on')));
@@ -129,6 +142,20 @@ describe('the WebSocket BLE bridge', () => {
       ]),
     );
     socket.close();
+  });
+
+  it.each(['http://127.0.0.1:1/ble', '*'])('answers an upgrade to the target %s with 400 and keeps running', async (target) => {
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(t.cloud.port, '127.0.0.1', () =>
+        socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`),
+      );
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    expect((await fetch(`${t.cloud.url}/devices/state`)).status).toBe(200);
   });
 
   it('refuses pages from other origins', async () => {
@@ -163,5 +190,23 @@ describe('the device panel', () => {
     expect((await fetch(`${t.cloud.url}/devices/AB12CD34/faults`, { method: 'POST', body: JSON.stringify({ name: 'selfDestruct', value: true }) })).status).toBe(400);
     expect((await fetch(`${t.cloud.url}/devices/NOPE/faults`, { method: 'POST', body: '{}' })).status).toBe(404);
     expect((await fetch(`${t.cloud.url}/devices/AB12CD34/actions`, { method: 'POST', body: '{"action":"setError","code":999}' })).status).toBe(400);
+    expect((await fetch(`${t.cloud.url}/devices/AB12CD34/faults`, { method: 'POST', body: '{bad' })).status).toBe(400);
+    expect((await fetch(`${t.cloud.url}/devices/adapter`, { method: 'POST', body: JSON.stringify({ on: true, pad: 'x'.repeat(32 * 1024) }) })).status).toBe(413);
+  });
+});
+
+describe('closing the cloud', () => {
+  it('stops a scan and a play that pages started', async () => {
+    const own = await startTestCloud({ devices: true });
+    const host = own.cloud.deviceHost!;
+    await host.central.startScan({ timeoutMs: 600_000 });
+    const engine = host.devices[0]!.sim.firmware.play.engine;
+    const wait = { kind: 'wait', milliseconds: 3_600_000 } as const;
+    engine.play({ playableId: new Uint8Array(16), profileId: new Uint8Array(16), instructions: [wait], durationMs: wait.milliseconds }, { playbackMode: 0, sessionID: 1, seekTime: 0 });
+    expect(host.central.isScanning).toBe(true);
+    expect(engine.isPlaying).toBe(true);
+    await own.stop();
+    expect(host.central.isScanning).toBe(false);
+    expect(engine.isPlaying).toBe(false);
   });
 });

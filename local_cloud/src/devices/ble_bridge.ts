@@ -31,6 +31,8 @@ class BridgeSession {
   private readonly _characteristics = new Map<string, BleCharacteristic>();
   private readonly _forwarding = new Set<BleCharacteristic>();
   private readonly _connected = new Set<BlePeripheral>();
+  /** Peripherals this page asked to connect, so an auto-connect still pending ends with it. */
+  private readonly _requested = new Set<BlePeripheral>();
 
   constructor(
     private readonly _socket: WebSocket,
@@ -93,10 +95,16 @@ class BridgeSession {
         return this._central.startScan({ timeoutMs: request.timeoutMs });
       case 'stopScan':
         return this._central.stopScan();
-      case 'connect':
-        return this._peripheral(request.peripheralId).connect({ autoConnect: request.autoConnect === true });
-      case 'disconnect':
-        return this._peripheral(request.peripheralId).disconnect();
+      case 'connect': {
+        const peripheral = this._peripheral(request.peripheralId);
+        this._requested.add(peripheral);
+        return peripheral.connect({ autoConnect: request.autoConnect === true });
+      }
+      case 'disconnect': {
+        const peripheral = this._peripheral(request.peripheralId);
+        this._requested.delete(peripheral);
+        return peripheral.disconnect();
+      }
       case 'requestMtu':
         if (!Number.isInteger(request.mtu) || request.mtu < 23 || request.mtu > 517) throw new Error('Invalid MTU');
         return this._peripheral(request.peripheralId).requestMtu(request.mtu);
@@ -159,9 +167,10 @@ class BridgeSession {
 
   dispose(): void {
     for (const s of this._subscriptions.splice(0)) s.unsubscribe();
-    // A closed page is a phone gone away: its links drop.
-    for (const peripheral of this._connected) void peripheral.disconnect().catch(() => undefined);
+    // A closed page is a phone gone away: its links drop, and so do the connections it still waits for.
+    for (const peripheral of new Set([...this._connected, ...this._requested])) void peripheral.disconnect().catch(() => undefined);
     this._connected.clear();
+    this._requested.clear();
   }
 }
 

@@ -160,7 +160,12 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
     state,
     async close() {
       await bridge.close();
-      for (const d of devices) central.removeDevice(d.sim.device);
+      // A scan or a play started from a page would otherwise keep its timers running.
+      central.dispose();
+      for (const d of devices) {
+        d.sim.firmware.halt();
+        central.removeDevice(d.sim.device);
+      }
     },
   };
 }

@@ -78,11 +78,17 @@ describe('authorization code + PKCE sign-in', () => {
     expect(again.tokens.refresh_token).toBeTruthy();
   });
 
-  it('refuses a wrong password with the form again', async () => {
+  it.each([
+    ['a wrong password', 'demo@nuvane.local', () => 'wrong'],
+    ['an unknown email with the right password', 'nobody@nuvane.local', () => t.cloud.demoUser.password],
+    // The email reaches a query only as a bound parameter.
+    ['an email shaped as SQL', "' OR '1'='1", () => t.cloud.demoUser.password],
+    ['an email with a SQL comment', 'demo@nuvane.local\' --', () => t.cloud.demoUser.password],
+  ])('refuses %s with the form again', async (_name, email, password) => {
     const env = t.cloud.environments.production;
     const as = await discover(env);
     await expect(
-      authorizeInBrowser(as, env, authorizationParams(env.clientId, env.webRedirectUrl, { prompt: 'login' }), { email: 'demo@nuvane.local', password: 'wrong' }),
+      authorizeInBrowser(as, env, authorizationParams(env.clientId, env.webRedirectUrl, { prompt: 'login' }), { email, password: password() }),
     ).rejects.toThrow('Login was refused (401)');
   });
 
@@ -115,6 +121,18 @@ describe('authorization code + PKCE sign-in', () => {
     expect(back.searchParams.get('error')).toBe('invalid_request');
   });
 
+  it('answers an oversized login form with 413 and the form again', async () => {
+    const env = t.cloud.environments.production;
+    const jar = new CookieJar();
+    const first = await fetch(`${env.issuer}/auth?${authorizationParams(env.clientId, env.webRedirectUrl, { prompt: 'login' })}`, { redirect: 'manual' });
+    jar.store(first);
+    const loginPage = new URL(first.headers.get('location')!, env.issuer).toString();
+    const form = new URLSearchParams({ email: t.cloud.demoUser.email, password: 'x'.repeat(64 * 1024) });
+    const posted = await fetch(`${loginPage}/login`, { method: 'POST', body: form, redirect: 'manual', headers: { cookie: jar.header() } });
+    expect(posted.status).toBe(413);
+    expect(await posted.text()).toContain('<form method="post"');
+  });
+
   it('cancelling on the login page returns access_denied to the app', async () => {
     const env = t.cloud.environments.production;
     const jar = new CookieJar();
@@ -145,6 +163,18 @@ describe('refresh-token grant', () => {
     const withScope = await refresh(login, login.tokens.refresh_token!, true);
     const withoutScope = await refresh(login, withScope.refresh_token!, false);
     expect(withoutScope.access_token).toBeTruthy();
+  });
+
+  it('accepts the refresh request as the app sends it: the four scopes and the redirect URI', async () => {
+    const env = t.cloud.environments.production;
+    const login = await scriptedLogin(env, { email: t.cloud.demoUser.email, password: t.cloud.demoUser.password, prompt: 'login', redirectUri: env.nativeRedirectUrl });
+    const response = await oauth.refreshTokenGrantRequest(login.as, login.client, oauth.None(), login.tokens.refresh_token!, {
+      ...insecure,
+      additionalParameters: { scope: scopes, redirect_uri: env.nativeRedirectUrl },
+    });
+    const refreshed = await oauth.processRefreshTokenResponse(login.as, login.client, response);
+    expect(refreshed.refresh_token).toBeTruthy();
+    expect(oauth.getValidatedIdTokenClaims(refreshed)![t.cloud.claimNames.showDevEnvironmentToggle]).toBe(true);
   });
 
   it("rejects another environment's refresh token", async () => {

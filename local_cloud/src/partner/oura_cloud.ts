@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
+import { limitBody } from '../api/http_helpers';
 import { escapeHtml, page } from '../web/html';
 
 // A stand-in for the Oura cloud's authorization page: it asks the person to approve and sends
@@ -81,7 +82,8 @@ export class OuraCloud {
       );
     });
 
-    app.post('/oauth/authorize', async (c) => {
+    // The form is a few short fields; anything large is refused before it is read.
+    app.post('/oauth/authorize', limitBody(16 * 1024), async (c) => {
       let form: Record<string, string | File>;
       try {
         form = await c.req.parseBody();

@@ -112,6 +112,13 @@ describe('Oura link', () => {
     expect(await response.text()).not.toContain('decision');
   });
 
+  it('the authorization form refuses an oversized body with 413 and issues no code', async () => {
+    const fields = new URLSearchParams({ response_type: 'code', client_id: env.ouraClientId, redirect_uri: env.ouraRedirectUrl, decision: 'approve', state: 'x'.repeat(64 * 1024) });
+    const posted = await fetch(`${t.cloud.url}/oura-cloud/oauth/authorize`, { method: 'POST', body: fields, redirect: 'manual' });
+    expect(posted.status).toBe(413);
+    expect(posted.headers.get('location')).toBeNull();
+  });
+
   it('the page escapes what it shows', async () => {
     const response = await fetch(`${env.ouraRedirectUrl}?error=${encodeURIComponent('<script>alert(1)</script>')}`);
     const html = await response.text();

@@ -1,5 +1,16 @@
 // The demo catalogue: what "v4/feed" serves. Picture paths are relative to the server and get
 // its origin when the feed is answered.
+import { createHash } from 'node:crypto';
+
+/**
+ * The catalogue id of a demo blend or routine: a UUID made from its readable slug, the same on
+ * every start. Devices take playable ids as 32 hexadecimal digits, so slugs cannot go out as ids.
+ */
+export function demoId(slug: string): string {
+  const h = createHash('sha256').update(`nuvane-demo:${slug}`).digest('hex');
+  const variant = ((parseInt(h[16]!, 16) & 0x3) | 0x8).toString(16);
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-5${h.slice(13, 16)}-${variant}${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
 
 export interface DemoSignal {
   id: string;
@@ -27,6 +38,8 @@ export const demoCategories = [
 
 interface DemoBlend {
   id: string;
+  /** Readable name of the id, for pictures and tests. */
+  slug: string;
   name: string;
   subTitle: string;
   categoryId: string;
@@ -35,7 +48,7 @@ interface DemoBlend {
   description: string;
 }
 
-export const demoBlends: readonly DemoBlend[] = [
+const blendSeeds: readonly Omit<DemoBlend, 'slug'>[] = [
   { id: 'blend-deep-sleep', name: 'Deep Sleep', subTitle: 'Slow waves for the night', categoryId: 'cat-sleep', signalIds: ['sig-delta-drift'], sleepMode: true, description: 'A slow, even pattern for the first hours of sleep.' },
   { id: 'blend-night-drift', name: 'Night Drift', subTitle: 'Ease into sleep', categoryId: 'cat-sleep', signalIds: ['sig-delta-drift', 'sig-theta-calm'], sleepMode: true, description: 'Two layers that fade as you drift off.' },
   { id: 'blend-power-nap', name: 'Power Nap', subTitle: 'Twenty restful minutes', categoryId: 'cat-sleep', signalIds: ['sig-theta-calm'], sleepMode: true, description: 'Short rest without grogginess.' },
@@ -62,6 +75,7 @@ interface DemoItem {
 
 interface DemoRoutine {
   id: string;
+  slug: string;
   name: string;
   categoryId: string;
   sleepMode: boolean;
@@ -70,7 +84,7 @@ interface DemoRoutine {
 }
 
 // Items are listed out of order on purpose: readers must sort them by sortOrder.
-export const demoRoutines: readonly DemoRoutine[] = [
+const routineSeeds: readonly Omit<DemoRoutine, 'slug'>[] = [
   {
     id: 'routine-wind-down', name: 'Wind Down', categoryId: 'cat-sleep', sleepMode: true, description: 'From the sofa to deep sleep in three steps.',
     items: [
@@ -106,6 +120,15 @@ export const demoRoutines: readonly DemoRoutine[] = [
   },
 ];
 
+export const demoBlends: readonly DemoBlend[] = blendSeeds.map((b) => ({ ...b, slug: b.id, id: demoId(b.id) }));
+
+export const demoRoutines: readonly DemoRoutine[] = routineSeeds.map((r) => ({
+  ...r,
+  slug: r.id,
+  id: demoId(r.id),
+  items: r.items.map((item) => ({ ...item, signalBundleId: demoId(item.signalBundleId) })),
+}));
+
 function pictures(kind: string, id: string) {
   return {
     imageUrl: `/media/${kind}/${id}.svg`,
@@ -136,7 +159,7 @@ export function blendJson(b: DemoBlend, index: number) {
     sortOrder: index + 1,
     signalIds: b.signalIds,
     playbackModes: { sleepMode: { isEnabled: b.sleepMode } },
-    ...pictures('blends', b.id),
+    ...pictures('blends', b.slug),
     description: b.description,
     shortDescription: b.subTitle,
     contentDescription: `Signals: ${b.signalIds.length}`,
@@ -152,7 +175,7 @@ export function routineJson(r: DemoRoutine, index: number) {
     categoryId: r.categoryId,
     sortOrder: index + 1,
     playbackModes: { sleepMode: { isEnabled: r.sleepMode } },
-    ...pictures('routines', r.id),
+    ...pictures('routines', r.slug),
     description: r.description,
     shortDescription: r.description,
     contentDescription: `${r.items.length} steps`,

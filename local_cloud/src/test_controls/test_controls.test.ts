@@ -35,6 +35,11 @@ describe('rule matching', () => {
     ['/prod/api//v4/Device/serial/*', 'GET', '/prod/api//v4/Device/serial/89ABCDEF', true],
     ['/prod/api/v4/Device/serial/*', 'GET', '/prod/api//v4/Device/serial/89ABCDEF', true],
     ['/prod/api/v4.feed', 'GET', '/prod/api/v4/feed', false],
+    ['/prod/api/v4/(feed)', 'GET', '/prod/api/v4/(feed)', true],
+    ['*', 'GET', '/anything/at/all', true],
+    // Would backtrack for minutes as a regular expression and freeze the server.
+    [`/${'*a'.repeat(24)}*b`, 'GET', `/${'a'.repeat(200)}`, false],
+    [`/${'*a'.repeat(24)}*b`, 'GET', `/${'a'.repeat(200)}b`, true],
   ])('%s matches %s %s: %s', (pattern, method, path, expected) => {
     const controls = new TestControls();
     controls.addRule({ path: pattern, status: 500 });
@@ -103,6 +108,19 @@ describe('over HTTP', () => {
     vi.useRealTimers();
     await pending;
     expect(status).toBe(200);
+  });
+
+  it('resetting ends a request waiting out its latency, leaving no timer behind', async () => {
+    await control('/routes', { path: '/prod/api/v4/feed', latencyMs: 600_000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pending = fetch(`${api}v4/feed`, { headers: bearer(token) });
+    while (t.cloud.testControls.delayedRequests === 0) await ioTurns(1);
+    const timers = vi.getTimerCount();
+    t.cloud.testControls.reset();
+    expect(t.cloud.testControls.delayedRequests).toBe(0);
+    expect(vi.getTimerCount()).toBe(timers - 1);
+    vi.useRealTimers();
+    await expect(pending).rejects.toThrow(TypeError);
   });
 
   it('refuses connections: the client sees a transport error', async () => {

@@ -38,9 +38,32 @@ export function foldApiPath(path: string): string {
   return path.replace(/^\/(prod|dev)\/api\/\/+/, '/$1/api/');
 }
 
-function globToRegExp(glob: string): RegExp {
-  const escaped = foldApiPath(glob).split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'));
-  return new RegExp(`^${escaped.join('.*')}$`);
+/**
+ * Whether `text` matches `glob`, where "*" stands for any run of characters. Greedy with one
+ * backtrack point, so a pattern with many stars costs at most pattern × text steps; a regular
+ * expression of ".*" groups can backtrack for minutes and hold up the whole server.
+ */
+export function matchesGlob(glob: string, text: string): boolean {
+  let g = 0;
+  let t = 0;
+  let starAt = -1;
+  let resumeAt = 0;
+  while (t < text.length) {
+    if (g < glob.length && glob[g] === '*') {
+      starAt = g++;
+      resumeAt = t;
+    } else if (g < glob.length && glob[g] === text[t]) {
+      g++;
+      t++;
+    } else if (starAt >= 0) {
+      g = starAt + 1;
+      t = ++resumeAt;
+    } else {
+      return false;
+    }
+  }
+  while (g < glob.length && glob[g] === '*') g++;
+  return g === glob.length;
 }
 
 export function validateRule(input: unknown): RouteRuleInput | string {
@@ -66,7 +89,8 @@ export function validateRule(input: unknown): RouteRuleInput | string {
 
 interface ActiveRule {
   rule: RouteRule;
-  pattern: RegExp;
+  /** The rule's path with the doubled slash folded. */
+  pattern: string;
   remaining: number | undefined;
 }
 
@@ -75,10 +99,12 @@ export class TestControls {
   private _rules: ActiveRule[] = [];
   private _outage: OutageState = { down: false, prefixes: [...defaultOutagePrefixes] };
   private readonly _hanging = new Set<ServerResponse>();
+  /** Requests waiting out a latency rule; reset() ends them so no timer outlives the server. */
+  private readonly _delayed = new Map<ReturnType<typeof setTimeout>, { req: IncomingMessage; resolve(ended: boolean): void }>();
 
   addRule(input: RouteRuleInput): RouteRule {
     const rule: RouteRule = { ...input, id: this._nextId++ };
-    this._rules.push({ rule, pattern: globToRegExp(input.path), remaining: input.times });
+    this._rules.push({ rule, pattern: foldApiPath(input.path), remaining: input.times });
     return rule;
   }
 
@@ -105,18 +131,29 @@ export class TestControls {
     this._outage = { down: false, prefixes: [...defaultOutagePrefixes] };
     for (const res of this._hanging) res.socket?.destroy();
     this._hanging.clear();
+    for (const [timer, waiting] of this._delayed) {
+      clearTimeout(timer);
+      waiting.req.socket.destroy();
+      waiting.resolve(true);
+    }
+    this._delayed.clear();
   }
 
   /** The first rule for this request, counting it as used. */
   take(method: string, path: string): RouteRule | undefined {
     const folded = foldApiPath(path);
-    const active = this._rules.find((r) => (!r.rule.method || r.rule.method.toUpperCase() === method) && r.pattern.test(folded));
+    const active = this._rules.find((r) => (!r.rule.method || r.rule.method.toUpperCase() === method) && matchesGlob(r.pattern, folded));
     if (!active) return undefined;
     if (active.remaining !== undefined) {
       active.remaining -= 1;
       if (active.remaining <= 0) this._rules = this._rules.filter((r) => r !== active);
     }
     return active.rule;
+  }
+
+  /** How many requests are waiting out a latency rule now. */
+  get delayedRequests(): number {
+    return this._delayed.size;
   }
 
   isDown(path: string): boolean {
@@ -135,7 +172,17 @@ export class TestControls {
     }
     const rule = this.take(req.method ?? 'GET', path);
     if (!rule) return false;
-    if (rule.latencyMs) await new Promise<void>((resolve) => setTimeout(resolve, rule.latencyMs));
+    if (rule.latencyMs) {
+      const ended = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => {
+          this._delayed.delete(timer);
+          resolve(false);
+        }, rule.latencyMs);
+        this._delayed.set(timer, { req, resolve });
+      });
+      // Ended by reset() while waiting: the connection is already gone.
+      if (ended) return true;
+    }
     if (rule.refuse) {
       req.socket.destroy();
       return true;
