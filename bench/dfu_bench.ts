@@ -141,5 +141,6 @@ console.log = log;
 for (const [label, r] of results) line(label, r);
 console.log(
   'The pause is measured on the clock from the previous packet’s hand-over; a message-channel hop before each short wait keeps browsers from clamping nested timers to 4 ms. ' +
-    'On the simulated link each write without response is handed over at its connection event, so at most one of these sequential packets goes per event.',
+    'The simulated link queues writes without response in a transmit buffer, as a phone stack does, and sends them at its connection events; ' +
+    'pacing and link time overlap, so a ratio below 1 means the pacing, not the link, sets the pace.',
 );

@@ -124,10 +124,20 @@ describe('DFU object transfer against the simulated bootloader', () => {
     const handle = await connectedBootloader();
     prime(bootloader.engine, buildInitPacket({ firmwareVersion: '6.0.2' }, image), image, []);
     device.clearGattLog();
+    // The spacing is the client's own: measured where it hands packets over, since the stack's
+    // transmit buffer sends several of them in one connection event.
+    const handedOver: number[] = [];
+    const channel = handle.bluetoothCommunication;
+    const write = channel.writeWithoutResponse.bind(channel);
+    vi.spyOn(channel, 'writeWithoutResponse').mockImplementation((...args) => {
+      handedOver.push(performance.now());
+      return write(...args);
+    });
     await settle(imageTransfer(handle, image).transfer());
     const packets = device.gattLog.filter((e) => e.op === 'writeWithoutResponse');
     expect(packets.map((e) => e.value!.length)).toEqual(Array(50).fill(20));
-    for (let i = 1; i < packets.length; i++) expect(packets[i]!.at - packets[i - 1]!.at).toBeGreaterThanOrEqual(1);
+    expect(handedOver).toHaveLength(50);
+    for (let i = 1; i < handedOver.length; i++) expect(handedOver[i]! - handedOver[i - 1]!).toBeGreaterThanOrEqual(1);
   });
 
   it('only executes an image the bootloader already holds, and reports progress 1.0', async () => {

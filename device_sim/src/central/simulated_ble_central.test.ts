@@ -122,6 +122,94 @@ describe('link model', () => {
     await settled(writeSignal.write(new Uint8Array(20), { withoutResponse: true }));
   });
 
+  it.each([
+    [15, 6],
+    [30, 6],
+    [10, 2],
+  ])('lets a writer pausing 1 ms after each write fill the %i ms events with %i packets each', async (connectionIntervalMs, packetsPerEvent) => {
+    central = new SimulatedBleCentral({ link: { mtu: 247, connectionIntervalMs, packetsPerEvent } });
+    device = central.addDevice(config);
+    const writeSignal = (await connect()).get(C.writeSignalCharacteristicUuid)!;
+    device.clearGattLog();
+    const count = 10 * packetsPerEvent;
+    const start = Date.now();
+    const writer = (async () => {
+      for (let i = 0; i < count; i++) {
+        await writeSignal.write(Uint8Array.of(i), { withoutResponse: true });
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+    })();
+    await settled(writer, 60 * connectionIntervalMs);
+    await vi.advanceTimersByTimeAsync(3 * connectionIntervalMs);
+
+    const packets = device.gattLog.filter((entry) => entry.op === 'writeWithoutResponse' && entry.outcome === 'ok');
+    expect(packets.map((entry) => entry.value![0])).toEqual(Array.from({ length: count }, (_, i) => i));
+    const perEvent = new Map<number, number>();
+    for (const entry of packets) perEvent.set(entry.at, (perEvent.get(entry.at) ?? 0) + 1);
+    // The first and last events may catch the writer part-way; every event between is full.
+    const counts = [...perEvent.values()];
+    expect(counts.length).toBeLessThanOrEqual(11);
+    expect(counts.slice(1, -1).every((n) => n === packetsPerEvent)).toBe(true);
+    expect(packets.at(-1)!.at - start).toBeLessThanOrEqual(11 * connectionIntervalMs);
+  });
+
+  it('makes writers wait for room once the transmit buffer is full, and frees it as packets go out', async () => {
+    central = new SimulatedBleCentral({ link: { mtu: 247, connectionIntervalMs: 15, packetsPerEvent: 2, transmitBufferPackets: 3 } });
+    device = central.addDevice(config);
+    const writeSignal = (await connect()).get(C.writeSignalCharacteristicUuid)!;
+    device.clearGattLog();
+    const start = Date.now();
+    const doneAt: number[] = [];
+    const writes = [0, 1, 2, 3, 4].map((i) => writeSignal.write(Uint8Array.of(i), { withoutResponse: true }).then(() => (doneAt[i] = Date.now() - start)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(doneAt).toEqual([0, 0, 0]);
+    expect(device.gattLog).toEqual([]);
+
+    await settled(Promise.all(writes), 100);
+    const sentAt = device.gattLog.map((entry) => [entry.value![0], entry.at - start]);
+    const [first, second, third] = [...new Set(sentAt.map(([, at]) => at!))];
+    // The first event sends two and lets the two waiting writes in; those take the next free slots.
+    expect(sentAt).toEqual([[0, first], [1, first], [2, second], [3, second], [4, third]]);
+    expect(doneAt).toEqual([0, 0, 0, first, first]);
+    expect([second! - first!, third! - second!]).toEqual([15, 15]);
+  });
+
+  it('loses the queued packets when the link drops and fails the writes still waiting for room', async () => {
+    central = new SimulatedBleCentral({ link: { mtu: 247, connectionIntervalMs: 15, packetsPerEvent: 2, transmitBufferPackets: 3 } });
+    device = central.addDevice(config);
+    await settled(device.peripheral.connect({ autoConnect: true }));
+    const writeSignal = (await settled(device.peripheral.discoverServices())).flatMap((s) => s.characteristics).find((c) => c.uuid === C.writeSignalCharacteristicUuid)!;
+    await vi.advanceTimersByTimeAsync(15); // between two events
+    device.clearGattLog();
+    const results = [0, 1, 2, 3, 4].map((i) => outcome(writeSignal.write(Uint8Array.of(i), { withoutResponse: true })));
+    await vi.advanceTimersByTimeAsync(0);
+    device.faults.dropLinkNow();
+    const settledResults = await Promise.all(results);
+    expect(settledResults.map((result) => result.error?.message)).toEqual([undefined, undefined, undefined, 'Link lost (fault: drop link)', 'Link lost (fault: drop link)']);
+
+    // The auto-connect brings a new link back; nothing of the old buffer goes out on it.
+    await vi.advanceTimersByTimeAsync(200);
+    expect(device.connected).toBe(true);
+    expect(device.gattLog.map((entry) => entry.op)).toEqual(['linkLost', 'connect']);
+  });
+
+  it('sends queued packets ahead of a request asked for after them, which keeps its own timing', async () => {
+    const handles = await connect();
+    await settled(device.peripheral.requestMtu(247));
+    const writeSignal = handles.get(C.writeSignalCharacteristicUuid)!;
+    device.clearGattLog();
+    const start = Date.now();
+    for (let i = 0; i < 8; i++) void writeSignal.write(Uint8Array.of(i), { withoutResponse: true });
+    let answeredAt: number | undefined;
+    void handles.get(C.batteryVoltageCharacteristicUuid)!.read().then(() => (answeredAt = Date.now() - start));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(device.gattLog.map((entry) => entry.op)).toEqual([...Array(8).fill('writeWithoutResponse'), 'read']);
+    const read = device.gattLog.at(-1)!;
+    // Slots 7 to 9 of the link: the second event, answered one interval after it.
+    expect(read.at).toBe(device.gattLog[6]!.at);
+    expect(answeredAt).toBe(read.at - start + 15);
+  });
+
   it('answers on the next microtask on an instant link', async () => {
     central = new SimulatedBleCentral({ link: { mtu: 247, connectionIntervalMs: 0, packetsPerEvent: 1 } });
     const peripheral = central.addDevice(config).peripheral;
@@ -193,9 +281,10 @@ describe('connections', () => {
     const handles = await connect();
     const writeSignal = handles.get(C.writeSignalCharacteristicUuid)!;
     device.faults.dropLinkAfterPackets(3);
+    // All four fit the phone's transmit buffer, so every write is done; the fourth never arrives.
     const results = await settled(Promise.all([0, 1, 2, 3].map((i) => outcome(writeSignal.write(Uint8Array.of(i), { withoutResponse: true })))));
-    expect(results.map((result) => result.error === undefined)).toEqual([true, true, true, false]);
-    expect(device.gattLog.filter((entry) => entry.op === 'writeWithoutResponse' && entry.outcome === 'ok')).toHaveLength(3);
+    expect(results.map((result) => result.error === undefined)).toEqual([true, true, true, true]);
+    expect(device.gattLog.filter((entry) => entry.op === 'writeWithoutResponse' && entry.outcome === 'ok').map((entry) => entry.value![0])).toEqual([0, 1, 2]);
     expect(device.connected).toBe(false);
   });
 

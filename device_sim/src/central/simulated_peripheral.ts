@@ -10,7 +10,7 @@ import {
 import type { GattFaultEffect, SimulatedGattFaults } from '../gatt/gatt_faults';
 import type { GattLogEntry, GattOp, GattOutcome } from '../gatt/gatt_log';
 import type { GattCharacteristicHandler, GattServiceDefinition, SimulatedGattContext } from '../gatt/gatt_types';
-import { defaultAttMtu, LinkScheduler, schedule, type ResolvedLinkModel } from '../gatt/link_model';
+import { defaultAttMtu, LinkScheduler, schedule, TransmitBuffer, type ResolvedLinkModel } from '../gatt/link_model';
 
 /** A direct (non-auto) connect request gives up after this long, as phone stacks do. */
 export const directConnectTimeoutMs = 30_000;
@@ -36,8 +36,17 @@ interface Waiter {
   reject(error: Error): void;
 }
 
+/** A write without response on its way to the device. */
+interface OutgoingPacket {
+  readonly service: string;
+  readonly characteristic: string;
+  readonly bytes: Uint8Array;
+}
+
 interface Connection {
   readonly scheduler: LinkScheduler;
+  /** Writes without response the phone has taken and not yet sent. */
+  readonly transmit: TransmitBuffer<OutgoingPacket>;
   /** Characteristics whose notifications the central switched on. */
   readonly notifying: Set<string>;
   /** Failing these ends every request still in flight when the link goes. */
@@ -286,34 +295,12 @@ export class SimulatedPeripheral implements BlePeripheral {
 
   _write(connection: Connection, serviceUuid: string, uuid: string, value: Uint8Array, withoutResponse: boolean): Promise<void> {
     const bytes = value.slice();
-    const op: GattOp = withoutResponse ? 'writeWithoutResponse' : 'write';
-    const mtu = connection.mtu;
-    let dropAfter = false;
-    return this._request(
-      op,
-      { service: serviceUuid, characteristic: uuid },
-      connection,
-      bytes,
-      withoutResponse ? 0 : 1,
-      async () => {
-        const handler = this._handler(serviceUuid, uuid);
-        const allowed = withoutResponse ? handler.properties.writeWithoutResponse : handler.properties.write;
-        if (!allowed || handler.write === undefined) throw new BleStackError('ATT error: Write not permitted');
-        if (withoutResponse && bytes.length > mtu - 3) throw new BleStackError(`ATT error: ${bytes.length} bytes exceed MTU ${mtu} - 3`);
-        try {
-          await handler.write(bytes, !withoutResponse);
-        } catch (error) {
-          // An unacknowledged write has no answer to carry the device's refusal back.
-          if (!withoutResponse) throw error;
-        } finally {
-          dropAfter = this._host.faults.countWrittenPacket();
-        }
-      },
-      undefined,
-      () => {
-        if (dropAfter) this.dropLink('fault: drop link after packets');
-      },
-    );
+    if (withoutResponse) return this._queueWrite(connection, serviceUuid, uuid, bytes);
+    return this._request('write', { service: serviceUuid, characteristic: uuid }, connection, bytes, 1, async () => {
+      const handler = this._handler(serviceUuid, uuid);
+      if (!handler.properties.write || handler.write === undefined) throw new BleStackError('ATT error: Write not permitted');
+      await handler.write(bytes, true);
+    });
   }
 
   _setNotify(connection: Connection, serviceUuid: string, uuid: string, enabled: boolean): Promise<boolean> {
@@ -338,8 +325,10 @@ export class SimulatedPeripheral implements BlePeripheral {
   // ---- internals -------------------------------------------------------------------------
 
   private _establish(): void {
+    const scheduler = new LinkScheduler(this._host.link, Date.now());
     const connection: Connection = {
-      scheduler: new LinkScheduler(this._host.link, Date.now()),
+      scheduler,
+      transmit: new TransmitBuffer<OutgoingPacket>(this._host.link.transmitBufferPackets, scheduler, (packet) => this._deliverPacket(connection, packet)),
       notifying: new Set(),
       pending: new Set(),
       values: new Map(),
@@ -366,6 +355,8 @@ export class SimulatedPeripheral implements BlePeripheral {
     const failure = new BleStackError(op === 'disconnect' ? 'Disconnected' : `Link lost (${reason})`);
     for (const fail of connection.pending) fail(failure);
     connection.pending.clear();
+    // Packets still in the phone's buffer never go out; writers waiting for room fail.
+    connection.transmit.close(failure);
     this._log(op, {}, undefined, 'ok', reason);
     this._state.next('disconnected');
     this._tellListeners(false);
@@ -447,6 +438,58 @@ export class SimulatedPeripheral implements BlePeripheral {
   }
 
   /**
+   * A write without response: the stack checks it against the characteristic and the MTU, then
+   * queues it; the write is done once queued, and the packet reaches the device at its slot.
+   */
+  private _queueWrite(connection: Connection, serviceUuid: string, uuid: string, bytes: Uint8Array): Promise<void> {
+    const op: GattOp = 'writeWithoutResponse';
+    const target = { service: serviceUuid, characteristic: uuid };
+    if (connection !== this._connection) {
+      this._log(op, target, bytes, 'notConnected');
+      return Promise.reject(new BleStackError('Device is not connected'));
+    }
+    const fault = this._host.faults.take(op, uuid);
+    if (fault === 'bleError') {
+      this._log(op, target, bytes, 'bleError');
+      return Promise.reject(new BleStackError(`GATT error on ${op} (simulated fault)`));
+    }
+    if (fault === 'noAnswer') {
+      this._log(op, target, bytes, 'noAnswer');
+      return new Promise<void>((_resolve, reject) => connection.pending.add(reject));
+    }
+    try {
+      const handler = this._handler(serviceUuid, uuid);
+      if (!handler.properties.writeWithoutResponse || handler.write === undefined) throw new BleStackError('ATT error: Write not permitted');
+      if (bytes.length > connection.mtu - 3) throw new BleStackError(`ATT error: ${bytes.length} bytes exceed MTU ${connection.mtu} - 3`);
+    } catch (error) {
+      this._log(op, target, bytes, 'attError');
+      return Promise.reject(stackError(error));
+    }
+    return connection.transmit.enqueue({ ...target, bytes });
+  }
+
+  /** A queued write without response arrives at the device. */
+  private _deliverPacket(connection: Connection, packet: OutgoingPacket): void {
+    if (connection !== this._connection) return;
+    const target = { service: packet.service, characteristic: packet.characteristic };
+    const service = this._services.find((s) => s.uuid === packet.service);
+    const handler = service?.characteristics.find((c) => c.uuid === packet.characteristic);
+    // The service table can change while a packet waits; one with nowhere to go is refused.
+    if (handler?.write === undefined || !handler.properties.writeWithoutResponse) {
+      this._log('writeWithoutResponse', target, packet.bytes, 'attError');
+      return;
+    }
+    try {
+      // An unacknowledged write has no answer to carry the device's refusal back.
+      Promise.resolve(handler.write(packet.bytes, false)).catch(() => undefined);
+    } catch {
+      // Refused synchronously: the same, nobody hears of it.
+    }
+    this._log('writeWithoutResponse', target, packet.bytes, 'ok');
+    if (this._host.faults.countWrittenPacket()) this.dropLink('fault: drop link after packets');
+  }
+
+  /**
    * One request of the central: fault check, a packet slot on the link, the device's handling,
    * then the answer `responseEvents` connection events later. A request still in flight when
    * the link goes fails with a stack error.
@@ -459,8 +502,6 @@ export class SimulatedPeripheral implements BlePeripheral {
     responseEvents: number,
     serve: (connection: Connection, fault: GattFaultEffect | undefined) => T | Promise<T>,
     detail?: string,
-    /** Runs once the device has handled the request (and, for immediate answers, answered). */
-    afterServe?: () => void,
   ): Promise<T> {
     if (connection === undefined || connection !== this._connection) {
       this._log(op, target, written, 'notConnected', detail);
@@ -495,12 +536,10 @@ export class SimulatedPeripheral implements BlePeripheral {
               } else {
                 answer();
               }
-              afterServe?.();
             },
             (error: unknown) => {
               this._log(op, target, written, 'attError', detail);
               if (connection.pending.delete(fail)) reject(stackError(error));
-              afterServe?.();
             },
           );
       });
