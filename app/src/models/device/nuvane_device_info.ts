@@ -31,6 +31,7 @@ export class NuvaneDeviceInfo extends ChangeNotifier {
   private _informationSubscriptions: Subscription[] = [];
   /** The initialisation `fromJson` started; waited for by whoever needs the facade built. */
   private _initialization: Promise<void> = Promise.resolve();
+  private _disposal?: Promise<void>;
 
   private constructor(
     readonly code: string,
@@ -89,10 +90,17 @@ export class NuvaneDeviceInfo extends ChangeNotifier {
     return new NuvaneDeviceRecord(this.code, this.serialNumber, this.deviceKey, this.deviceType, this._name).toJson();
   }
 
-  /** Builds a facade (replacing any earlier one) and observes its connection state. */
+  /**
+   * Builds a facade and observes its connection state. An earlier facade is disposed once the new
+   * one is built (its channel would otherwise stay subscribed to the device and answer every later
+   * connection of it); a failed build keeps the earlier one. Does nothing once the record is disposed.
+   */
   initializeDevice(): Promise<void> {
     return this._initializationLock.runExclusive(async () => {
+      if (this._disposal !== undefined) return;
       const device = await this._factory.createNewDevice(this);
+      // Still observed while it goes: a connected facade's release is the disconnected event.
+      await this._device?.dispose();
       this._connectionSubscription?.unsubscribe();
       this._device = device;
       // Changes only: a new facade starts disconnected, which is no event.
@@ -145,10 +153,26 @@ export class NuvaneDeviceInfo extends ChangeNotifier {
     return errorNumbers.get(error.code);
   }
 
-  dispose(): void {
-    this._connectionSubscription?.unsubscribe();
-    this._connectionSubscription = undefined;
-    this._cancelInformationSubscriptions();
+  /**
+   * For a record the registry drops: waits for a running initialisation, disposes the facade (which
+   * ends its link and its timers; a connected device raises the disconnected event on the way), then
+   * cancels the record's subscriptions. Idempotent; the facade stays readable, disconnected.
+   */
+  dispose(): Promise<void> {
+    this._disposal ??= this._initializationLock.runExclusive(async () => {
+      try {
+        await this._device?.dispose();
+      } finally {
+        this._connectionSubscription?.unsubscribe();
+        this._connectionSubscription = undefined;
+        this._cancelInformationSubscriptions();
+      }
+    });
+    return this._disposal;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposal !== undefined;
   }
 
   private _cancelInformationSubscriptions(): void {

@@ -1,11 +1,13 @@
 import { NuvaneDevice } from '@nuvane/device-sdk';
 import { appPlatform } from '../../platform/app_platform';
 import { SecrueStorageService } from '../secure_storage/secrue_storage_service';
+import { errorText, log } from '../usage_logs/app_logs_service';
 import { ChangeNotifier } from '../utilities/change_notifier';
 import { MessagesBus } from '../utilities/messages_bus/messages_bus';
 import { ServiceRegistry, staticInstance } from '../utilities/service_registry';
 import { WebRequestService } from '../utilities/web_request/web_request_service';
 import { NuvaneDeviceInfo, type NuvaneDeviceFactory } from './nuvane_device_info';
+import { NuvaneDeviceRecord } from './nuvane_device_record';
 
 /** Secure-store key of the stored device list (JSON array of device objects). */
 export const devicesStorageKey = 'DevicesS6';
@@ -37,14 +39,41 @@ export class NuvaneDeviceService extends ChangeNotifier implements NuvaneDeviceF
     return this._devices;
   }
 
-  /** Loads the stored list and builds every facade; listeners are not notified. */
+  /**
+   * Loads the stored list and builds every facade; listeners are not notified. Sign-in runs this
+   * again on every token refresh: a record already held with the same code, serial number, key and
+   * type is kept with its facade (and its link), the others are built afresh. Records the new list
+   * no longer holds are disposed; on a failure the list stays as it was and what was built is disposed.
+   */
   async init(): Promise<void> {
     const text = (await this._secureStorage.read(devicesStorageKey)) ?? '[]';
     const json: unknown = JSON.parse(text);
     if (!Array.isArray(json)) throw new Error('The stored device list is not a list');
-    const devices = json.map((element) => NuvaneDeviceInfo.fromJson(element, this, this._bus));
-    for (const device of devices) await device.initialized;
+    const previous = this._devices;
+    const built: NuvaneDeviceInfo[] = [];
+    const reused = new Set<NuvaneDeviceInfo>();
+    let devices: NuvaneDeviceInfo[];
+    try {
+      devices = json.map((element) => {
+        const record = NuvaneDeviceRecord.fromJson(element);
+        const kept = previous.find((d) => d.hasDevice && !d.isDisposed && !reused.has(d) && sameDevice(d, record));
+        if (kept !== undefined) {
+          reused.add(kept);
+          kept.name = record.name;
+          return kept;
+        }
+        const info = NuvaneDeviceInfo.fromRecord(record, this, this._bus);
+        built.push(info);
+        return info;
+      });
+      for (const device of devices) await device.initialized;
+    } catch (error) {
+      this._disposeAll(built);
+      throw error;
+    }
     this._devices = devices;
+    // Only what this run replaced: a record saved meanwhile may be the one being connected.
+    this._disposeAll(previous.filter((d) => !devices.includes(d)));
   }
 
   /** The registry's record for the code (any letter case), else the server's, initialised. */
@@ -83,12 +112,18 @@ export class NuvaneDeviceService extends ChangeNotifier implements NuvaneDeviceF
     return NuvaneDevice.bluetooth(info.code, key, info.serialNumber);
   }
 
+  /** Removes the device and disposes its record, which ends its link and its facade's timers. */
   async forgetDevice(code: string): Promise<void> {
     const prefs = appPlatform().preferences;
     if ((await prefs.getString(lastConnectedDeviceKey)) === code) await prefs.remove(lastConnectedDeviceKey);
+    const forgotten = this._devices.filter((d) => d.code === code);
     this._devices = this._devices.filter((d) => d.code !== code);
-    await this._store();
-    this.notifyListeners();
+    try {
+      await this._store();
+      this.notifyListeners();
+    } finally {
+      await Promise.all(forgotten.map((d) => this._dispose(d)));
+    }
   }
 
   async renameDevice(info: NuvaneDeviceInfo, name: string): Promise<void> {
@@ -98,11 +133,31 @@ export class NuvaneDeviceService extends ChangeNotifier implements NuvaneDeviceF
 
   /** Empties the list in memory; the stored list stays (sign-out, account deletion). */
   clear(): void {
+    const dropped = this._devices;
     this._devices = [];
     this.notifyListeners();
+    // Nobody can reach these records any more: their facades would keep listening to the devices.
+    this._disposeAll(dropped);
+  }
+
+  /** Starts the disposals without waiting; a failure is logged. */
+  private _disposeAll(records: readonly NuvaneDeviceInfo[]): void {
+    for (const record of records) void this._dispose(record);
+  }
+
+  private async _dispose(record: NuvaneDeviceInfo): Promise<void> {
+    try {
+      await record.dispose();
+    } catch (error) {
+      log(`Unable to release device ${record.code}: ${errorText(error)}`);
+    }
   }
 
   private async _store(): Promise<void> {
     await this._secureStorage.write(devicesStorageKey, JSON.stringify(this._devices.map((d) => d.toJson())));
   }
+}
+
+function sameDevice(info: NuvaneDeviceInfo, record: NuvaneDeviceRecord): boolean {
+  return info.code === record.code && info.serialNumber === record.serialNumber && info.deviceKey === record.deviceKey && info.deviceType === record.deviceType;
 }

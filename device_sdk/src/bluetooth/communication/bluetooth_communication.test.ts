@@ -5,7 +5,7 @@ import { BluetoothGeneric } from '../generic/bluetooth_generic';
 import { BluetoothDeviceFinder } from '../scanner/bluetooth_device_finder';
 import { UnableToFindDeviceException } from '../scanner/unable_to_find_device_exception';
 import { CharacteristicUuid as C, ServiceUuid as S } from '../services/gatt_uuids';
-import { BluetoothCommunication } from './bluetooth_communication';
+import { BluetoothChannelDisposed, BluetoothCommunication } from './bluetooth_communication';
 
 const serial = '89ABCDEF01234567';
 const name = 'Nuvane 89ABCDEF';
@@ -345,6 +345,115 @@ describe('service table', () => {
     await settled(channel.refreshCharacteristics());
     expect(channel.serviceTable.size).toBe(2);
     expect(channel.hasServiceTableError).toBe(true);
+  });
+});
+
+describe('dispose', () => {
+  it('ends its link, and a later channel over the same device gets one discovery and one MTU request per connection', async () => {
+    const old = await connected();
+    const states: string[] = [];
+    let completed = false;
+    old.bluetoothConnectionState.stream.subscribe({ next: (state) => states.push(state), complete: () => (completed = true) });
+    await old.dispose();
+    expect(device.connected).toBe(false);
+    expect(states.at(-1)).toBe('disconnected');
+    expect(completed).toBe(true);
+
+    device.clearGattLog();
+    const fresh = await connected();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(device.gattLog.map((entry) => entry.op)).toEqual(['connect', 'discoverServices', 'requestMtu']);
+    // A link loss and the platform's reconnection: still the fresh channel's work only.
+    device.faults.dropLinkNow();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(fresh.bluetoothConnectionState.value).toBe('connected');
+    expect(ops('discoverServices')).toHaveLength(2);
+    expect(ops('requestMtu')).toHaveLength(2);
+    expect(old.bluetoothConnectionState.value).toBe('disconnected');
+  });
+
+  it('leaves alone a link it did not ask for', async () => {
+    const old = await connected();
+    await old.disconnect();
+    const fresh = await connected();
+    await old.dispose();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(fresh.bluetoothConnectionState.value).toBe('connected');
+    expect(ops('disconnect')).toHaveLength(1);
+  });
+
+  it('rejects a connect still waiting for the link and stops the platform trying, leaving no timer behind', async () => {
+    const baseline = vi.getTimerCount();
+    device.faults.neverConnect = true;
+    const channel = BluetoothCommunication.fromDeviceName(name);
+    const attempt = outcome(channel.connect());
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(channel.device).toBeDefined();
+    await channel.dispose();
+    expect((await attempt).error).toBeInstanceOf(BluetoothChannelDisposed);
+    expect(vi.getTimerCount()).toBe(baseline);
+
+    device.faults.neverConnect = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ops('connect')).toHaveLength(0);
+    expect(device.connected).toBe(false);
+  });
+
+  it.each([
+    ['read', (c: BluetoothCommunication): Promise<unknown> => c.read(C.batteryVoltageCharacteristicUuid, S.tarsaServiceUuid)],
+    // A write cut short is not done, although any other non-stack failure would count as written.
+    ['write', (c: BluetoothCommunication) => c.writeWithResponse(Uint8Array.of(1), C.inputCodeCharacteristicUuid, S.tarsaServiceUuid)],
+  ])('ends a %s waiting for an answer at once, and the one queued behind it', async (op, start) => {
+    const channel = await connected();
+    device.faults.answerNothing({ op: ['read', 'write'] });
+    const baseline = vi.getTimerCount();
+    const running = outcome(start(channel));
+    const queued = outcome(channel.read(C.hardwareStatusCharacteristicUuid, S.tarsaServiceUuid));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(vi.getTimerCount()).toBeGreaterThan(baseline);
+    await channel.dispose();
+    expect((await running).error).toBeInstanceOf(BluetoothChannelDisposed);
+    expect((await queued).error).toBeInstanceOf(BluetoothChannelDisposed);
+    expect(device.gattLog.filter((entry) => entry.op === op && entry.outcome === 'noAnswer')).toHaveLength(1);
+    expect(vi.getTimerCount()).toBeLessThanOrEqual(baseline);
+  });
+
+  it('fails every later operation with "Bluetooth channel disposed"; disconnecting and disposing again do nothing', async () => {
+    const channel = await connected();
+    await channel.dispose();
+    device.clearGattLog();
+    const later: [string, () => Promise<unknown>][] = [
+      ['connect', () => channel.connect()],
+      ['read', () => channel.read(C.batteryVoltageCharacteristicUuid, S.tarsaServiceUuid)],
+      ['writeWithResponse', () => channel.writeWithResponse(Uint8Array.of(1), C.inputCodeCharacteristicUuid, S.tarsaServiceUuid)],
+      ['writeWithoutResponse', () => channel.writeWithoutResponse(Uint8Array.of(1), C.inputCodeCharacteristicUuid, S.tarsaServiceUuid)],
+      ['notify', () => channel.notify(C.playStateCharacteristicUuid, S.tarsaServiceUuid)],
+    ];
+    for (const [op, call] of later) {
+      await expect(call(), op).rejects.toThrow('Bluetooth channel disposed');
+    }
+    await expect(channel.disconnect()).resolves.toBeUndefined();
+    await expect(channel.refreshCharacteristics()).resolves.toBeUndefined();
+    await expect(channel.dispose()).resolves.toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(device.gattLog).toEqual([]);
+  });
+
+  it('completes the notification streams it handed out and its own values, also for late subscribers', async () => {
+    const channel = await connected();
+    const stream = await notifyNow(channel, C.playStateCharacteristicUuid);
+    const ended: string[] = [];
+    stream.subscribe({ complete: () => ended.push('notifications') });
+    channel.mtu.stream.subscribe({ complete: () => ended.push('mtu') });
+    await channel.dispose();
+    channel.bluetoothConnectionState.stream.subscribe({ complete: () => ended.push('late state') });
+    expect(ended).toEqual(['notifications', 'mtu', 'late state']);
+
+    const received: number[][] = [];
+    stream.subscribe((value) => received.push([...value]));
+    device.gatt.notify(C.playStateCharacteristicUuid, Uint8Array.of(1));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(received).toEqual([]);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { AesEncryptedBluetoothCommunication } from '../../bluetooth/communication/aes_encrypted_bluetooth_communication';
-import type { BluetoothCommunication } from '../../bluetooth/communication/bluetooth_communication';
+import { BluetoothChannelDisposed, type BluetoothCommunication } from '../../bluetooth/communication/bluetooth_communication';
 import type { DeviceInformationService } from '../../bluetooth/services/device_information_service';
 import type { TarsaService } from '../../bluetooth/services/tarsa_service';
 import type { IDeviceLogger } from '../../device_logger/i_device_logger';
@@ -33,6 +33,7 @@ export class BluetoothConnectionManager implements IConnectionManager {
   private _previousState = DeviceConnectionState.disconnected;
   private _isInitializing = false;
   private _linkLosses = 0;
+  private _disposal: Promise<void> | undefined;
 
   constructor(
     private readonly _channel: BluetoothCommunication,
@@ -59,7 +60,9 @@ export class BluetoothConnectionManager implements IConnectionManager {
     this._initializationManager.register(clearState, initialize);
   }
 
+  /** Fails with `BluetoothChannelDisposed` once disposed. */
   async connect(): Promise<void> {
+    if (this._disposal !== undefined) throw new BluetoothChannelDisposed();
     if (this.connectionState.isAutoReconnect) return;
     this._logger.info('ConnectionManager - connect');
     this.connectionState.isAutoReconnect = true;
@@ -80,6 +83,24 @@ export class BluetoothConnectionManager implements IConnectionManager {
     this._logger.info('ConnectionManager - disconnect');
     this.connectionState.isAutoReconnect = false;
     this._disconnectChannel();
+  }
+
+  /**
+   * Stops asking for the device (the state becomes disconnected, which clears the managers of a
+   * connected device), disposes the channel, then clears every manager once more and refuses later
+   * initialisations. Only the facade calls it, when the application drops or replaces the device.
+   * Idempotent; `connect()` fails afterwards, `disconnect()` does nothing.
+   */
+  dispose(): Promise<void> {
+    this._disposal ??= this._release();
+    return this._disposal;
+  }
+
+  private async _release(): Promise<void> {
+    this._logger.info('ConnectionManager - dispose');
+    this.connectionState.isAutoReconnect = false;
+    await this._channel.dispose();
+    await this._initializationManager.dispose();
   }
 
   private _disconnectChannel(): void {

@@ -116,4 +116,14 @@ describe('InitializationManager', () => {
     await Promise.all([init, clear]);
     expect(calls).toEqual(['init start', 'init end', 'clear']);
   });
+
+  it('on dispose waits for a running initialisation, clears everything and initialises nothing again', async () => {
+    const { m, calls } = manager();
+    const init = m.initialize();
+    const disposal = m.dispose();
+    await Promise.all([init, disposal]);
+    await m.initialize();
+    expect(calls).toEqual(['init a', 'init b', 'init c', 'clear a', 'clear b', 'clear c']);
+    expect(m.isInitialized).toBe(false);
+  });
 });

@@ -15,6 +15,7 @@ export class InitializationManager {
   private readonly _actions: _Action[] = [];
   private readonly _lock = new Mutex();
   private _isInitialized = false;
+  private _isDisposed = false;
 
   get isInitialized(): boolean {
     return this._isInitialized;
@@ -27,7 +28,7 @@ export class InitializationManager {
   /** A failing initialise clears itself and those before it, then passes the failure on. */
   async initialize(): Promise<void> {
     await this._lock.runExclusive(async () => {
-      if (this._isInitialized) return;
+      if (this._isInitialized || this._isDisposed) return;
       const started: _Action[] = [];
       for (const action of this._actions) {
         started.push(action);
@@ -45,6 +46,18 @@ export class InitializationManager {
   /** True when every clear operation succeeded; a failing one does not stop the rest. */
   async clear(): Promise<boolean> {
     return this._lock.runExclusive(async () => {
+      this._isInitialized = false;
+      return InitializationManager._clearAll(this._actions);
+    });
+  }
+
+  /**
+   * Waits for a running initialisation, clears every pair and refuses later initialisations, so no
+   * manager of a released device starts a timer or a subscription again. Answers as `clear()`.
+   */
+  async dispose(): Promise<boolean> {
+    return this._lock.runExclusive(async () => {
+      this._isDisposed = true;
       this._isInitialized = false;
       return InitializationManager._clearAll(this._actions);
     });

@@ -1,5 +1,6 @@
 import { installSimulatedCentral, addFirmwareDevice, type FirmwareConfig } from '@nuvane/device-sim';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BluetoothChannelDisposed } from '../../bluetooth/communication/bluetooth_communication';
 import { CharacteristicUuid } from '../../bluetooth/services/gatt_uuids';
 import { DeviceConnectionState } from '../../models/connection/device_connection_state';
 import { DeviceFirmwareUpdateState } from '../../models/device_firmware_update/device_firmware_update_state';
@@ -123,6 +124,82 @@ describe('NuvaneDevice connect-time traffic', () => {
     expect(batteryReads()).toBe(2);
     await vi.advanceTimersByTimeAsync(600_000);
     expect(batteryReads()).toBe(4);
+  });
+});
+
+describe('NuvaneDevice.dispose', () => {
+  /** Connection-time traffic of one facade: the link set-up, then each manager once. */
+  function expectOneConnection(traffic: string[]): void {
+    expect(traffic.slice(0, 2)).toEqual(['connect', 'discoverServices']);
+    expect(new Set(traffic.slice(2, 4))).toEqual(new Set(['requestMtu', 'read error']));
+    expect(traffic.slice(4)).toEqual(managersTraffic);
+  }
+
+  it('after a rebuild, one connection of the device is served by the fresh facade alone', async () => {
+    const t = setUp();
+    await connect(t);
+    await t.facade.dispose();
+    const rebuilt = { ...t, facade: NuvaneDevice.bluetooth('AB12CD34', key, serialNumber) };
+    t.sim.device.clearGattLog();
+    await connect(rebuilt);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expectOneConnection(t.traffic());
+
+    // The platform's reconnection after a link loss: again one set-up, by the fresh facade.
+    t.sim.device.clearGattLog();
+    t.sim.device.faults.dropLinkNow();
+    for (let i = 0; i < 500 && rebuilt.facade.connectionManager.deviceConnectionState !== DeviceConnectionState.connected; i++) {
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    await vi.advanceTimersByTimeAsync(1_000);
+    const traffic = t.traffic().filter((op) => op !== 'linkLost');
+    expect(traffic[0]).toBe('connect');
+    expect(traffic.filter((op) => op === 'discoverServices')).toHaveLength(1);
+    expect(traffic.filter((op) => op === 'requestMtu')).toHaveLength(1);
+    expect(t.facade.connectionManager.deviceConnectionState).toBe(DeviceConnectionState.disconnected);
+  });
+
+  it('ends the link and leaves no timer: no battery refresh, no traffic, no reconnection', async () => {
+    const t = setUp();
+    const idle = vi.getTimerCount();
+    await connect(t);
+    expect(t.facade.utilitiesManager.isBatteryTimerRunning).toBe(true);
+    await t.facade.dispose();
+    await t.facade.dispose();
+    expect(t.facade.connectionManager.deviceConnectionState).toBe(DeviceConnectionState.disconnected);
+    expect(t.facade.utilitiesManager.isBatteryTimerRunning).toBe(false);
+    expect(t.sim.device.connected).toBe(false);
+    expect(vi.getTimerCount()).toBe(idle);
+
+    t.sim.device.clearGattLog();
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect(t.sim.device.gattLog).toEqual([]);
+    await expect(t.facade.connectionManager.connect()).rejects.toBeInstanceOf(BluetoothChannelDisposed);
+    expect(t.facade.connectionManager.deviceConnectionState).toBe(DeviceConnectionState.disconnected);
+    expect(vi.getTimerCount()).toBe(idle);
+  });
+
+  it('cuts short an initialisation that is still re-reading a blank signal list', async () => {
+    const t = setUp();
+    t.sim.firmware.faults.blankSignalListReads = 1_000;
+    const idle = vi.getTimerCount();
+    const connecting = t.facade.connectionManager.connect();
+    const listReads = () => t.traffic().filter((op) => op === 'read entireSignalList').length;
+    for (let i = 0; i < 500 && listReads() < 3; i++) await vi.advanceTimersByTimeAsync(10);
+    await connecting;
+    // The third list has been answered: the manager now waits a second before the fourth read.
+    await vi.advanceTimersByTimeAsync(200);
+    expect(listReads()).toBe(3);
+    let disposed = false;
+    const disposal = t.facade.dispose().then(() => (disposed = true));
+    // The 1-second wait before the next re-read does not hold the disposal back.
+    await vi.advanceTimersByTimeAsync(50);
+    expect(disposed).toBe(true);
+    await disposal;
+    expect(vi.getTimerCount()).toBe(idle);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(listReads()).toBe(3);
+    expect(t.traffic()).not.toContain('read batteryVoltage');
   });
 });
 

@@ -19,6 +19,7 @@ export class NuvaneDevice {
   readonly utilitiesManager: BluetoothUtilitiesManager;
   /** The device logger every manager of this device writes to. */
   readonly logger: InMemoryDeviceLogger;
+  private _disposal: Promise<void> | undefined;
 
   constructor(
     readonly code: string,
@@ -32,6 +33,26 @@ export class NuvaneDevice {
     this.settingsManager = factory.settingsManager;
     this.utilitiesManager = factory.utilitiesManager;
     this.logger = factory.logger;
+  }
+
+  /**
+   * Releases the device for good when the application drops or replaces this facade: ends a link
+   * it asked for, stops every timer and subscription of its managers and its channel, and leaves
+   * the connection state disconnected. Idempotent. Afterwards `connectionManager.connect()` fails
+   * with `BluetoothChannelDisposed` and the managers' device operations fail or log as on a lost link.
+   */
+  dispose(): Promise<void> {
+    this._disposal ??= this._release();
+    return this._disposal;
+  }
+
+  private async _release(): Promise<void> {
+    // Waits first: an initialisation sleeping in one would hold the clean-up back.
+    this.signalManager.dispose();
+    await this.connectionManager.dispose();
+    // No initialisation can run any more: what the managers hold now stays released.
+    this.playbackManager.dispose();
+    this.utilitiesManager.dispose();
   }
 
   /** `key`: the device's AES key bytes; `serialNumber`: device order. */

@@ -97,6 +97,12 @@ export class PlaybackManager implements IPlaybackManager {
     }
   }
 
+  /** For the facade's disposal: ends the play-state listening. */
+  dispose(): void {
+    this._playStateSubscription?.unsubscribe();
+    this._playStateSubscription = undefined;
+  }
+
   private async _transferNIScript(args: SchedulePlaybackArguments): Promise<void> {
     const handler = new NuvaneInstructionScriptTransferHandler(
       this._connectionManager,
@@ -201,6 +207,8 @@ export class PlaybackManager implements IPlaybackManager {
             this._logger.warning(`${prefix} - getScheduledPlaySessions - Control Point Error ${error}`);
             endCollection();
           },
+          // The channel ends its streams when it is released; waiting on would hold the lock forever.
+          complete: () => endCollection(),
         }),
       );
       await this._tarsaService.scheduledPlaySessionControlPoint.writeWithResponse(new ScheduledPlaySessionTransactionReportAll());

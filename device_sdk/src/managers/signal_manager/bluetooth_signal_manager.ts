@@ -7,7 +7,7 @@ import { SignalTransferHandler } from '../../models/transfer/signal_transfer_han
 import { SignalTransferState } from '../../models/transfer/signal_transfer_state';
 import { ObservableValue } from '../../shared/observable_value';
 import type { BluetoothConnectionManager } from '../connection_manager/bluetooth_connection_manager';
-import { delay } from '../shared/delay';
+import { ReleasableDelays } from '../shared/delay';
 
 export interface ISignalManager {
   readonly transferState: ObservableValue<SignalTransferState>;
@@ -41,6 +41,7 @@ export class BluetoothSignalManager implements ISignalManager {
   readonly remainingStorage = new ObservableValue<RemainingStorage>(RemainingStorage.none);
   private _handler: SignalTransferHandler | undefined;
   private _isCancelled = false;
+  private readonly _delays = new ReleasableDelays();
 
   constructor(
     private readonly _connectionManager: BluetoothConnectionManager,
@@ -79,6 +80,16 @@ export class BluetoothSignalManager implements ISignalManager {
     this._isCancelled = true;
   }
 
+  /**
+   * For the facade's disposal: cancels a running transfer and ends the settle waits at once, so no
+   * timer of this manager outlives the device. The reads that follow fail on the released channel
+   * and are logged as usual.
+   */
+  dispose(): void {
+    this.cancelTransfer();
+    this._delays.release();
+  }
+
   clearError(): void {
     this.transferState.value = SignalTransferState.idle;
   }
@@ -87,7 +98,7 @@ export class BluetoothSignalManager implements ISignalManager {
     this._logger.info(`${prefix} - eraseSignal - fileId=${fileId}`);
     try {
       await this._tarsaService.inputCode.writeWithResponse(new InputCodeEraseSignal(this._serialNumber, fileId));
-      await delay(signalSettleMs);
+      await this._delays.wait(signalSettleMs);
       await this._refreshSignalsAndStorage();
     } catch (error) {
       this._logger.error(`${prefix} - eraseSignal - error=${error}`);
@@ -123,7 +134,7 @@ export class BluetoothSignalManager implements ISignalManager {
         }
       } finally {
         // The device settles its list before anyone reads it; the next attempt resumes from it.
-        await delay(signalSettleMs);
+        await this._delays.wait(signalSettleMs);
         await this._refreshSignalsAndStorage();
         this._handler = undefined;
       }
@@ -146,7 +157,7 @@ export class BluetoothSignalManager implements ISignalManager {
     try {
       let list = await this._tarsaService.entireSignalList.read();
       for (let reread = 0; reread < maxBlankEntryRereads && list.some(isBlank); reread++) {
-        await delay(blankEntryRereadMs);
+        await this._delays.wait(blankEntryRereadMs);
         list = await this._tarsaService.entireSignalList.read();
       }
       this.signals.value = list;

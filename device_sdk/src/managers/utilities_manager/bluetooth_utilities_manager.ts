@@ -113,6 +113,13 @@ export class BluetoothUtilitiesManager implements IUtilitiesManager {
     this.errors.value = [...this.errors.value, record];
   }
 
+  /** For the facade's disposal: stops the battery timer and the error listening. */
+  dispose(): void {
+    this._stopBatteryTimer();
+    this._errorSubscription?.unsubscribe();
+    this._errorSubscription = undefined;
+  }
+
   private _stopBatteryTimer(): void {
     stopInterval(this._batteryTimer);
     this._batteryTimer = undefined;
