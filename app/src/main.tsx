@@ -10,11 +10,20 @@ import { AppShell } from './app_shell';
 import { collectorUrl } from './app_config';
 import { setAppPlatform } from './platform/app_platform';
 import { createWebPlatform } from './platform/web/web_platform';
+import { setLocalNotifications } from './platform/local_notifications';
+import { setPushClient } from './platform/push_client';
+import { setUrlOpener } from './platform/url_opener';
+import { WebLocalNotifications } from './platform/web/web_local_notifications';
+import { WebPushClient } from './platform/web/web_push_client';
+import { WindowUrlOpener } from './platform/web/window_url_opener';
 import { main, serviceStartupSteps } from './startup';
 import { registerServices } from './service_registration';
 
 // Composition root of the browser build.
 setAppPlatform(createWebPlatform(collectorUrl));
+setPushClient(new WebPushClient());
+setLocalNotifications(new WebLocalNotifications());
+setUrlOpener(new WindowUrlOpener());
 
 void main({
   ensureToolkit: () => setupIonicReact({ mode: 'md' }),

@@ -1,8 +1,19 @@
 import { AnalyticsService } from './models/analytics/analytics_service';
 import { AppSettingsService } from './models/app_settings/app_settings_service';
 import { AppState } from './models/app_state/app_state';
+import { AppStateService } from './models/app_state/app_state_service';
 import { AuthenticationService } from './models/authentication/authentication_service';
+import { ConnectionService } from './models/device/connection/connection_service';
+import { DeviceLogsService } from './models/device/device_logs/device_logs_service';
+import { NuvaneDeviceService } from './models/device/nuvane_device_service';
+import { SignalTransferService } from './models/device/transfer/signal_transfer_service';
+import { DocumentsService } from './models/documents/documents_service';
 import { EnvironmentsService } from './models/environments/environments_service';
+import { NotificationsService } from './models/notifications/notifications_service';
+import { OuraService } from './models/oura/oura_service';
+import { PlaySessionService } from './models/play_session/play_session_service';
+import { PlayablesService } from './models/playables/playables_service';
+import { PlaybackService } from './models/playback/playback_service';
 import { ProfileService } from './models/profile/profile_service';
 import { HttpRepositoryFactory, RepositoryFactory } from './models/repository_factory/repository_factory';
 import { SecrueStorageService } from './models/secure_storage/secrue_storage_service';
@@ -23,7 +34,6 @@ import { WebRequestService } from './models/utilities/web_request/web_request_se
  * 21 DeviceLogsService      22 AppStateService
  */
 export function registerServices(): void {
-  // Services register here, in the order above, as they land.
   ServiceRegistry.register(AnalyticsService, AnalyticsService.instance);
   ServiceRegistry.register(AppState, AppState.instance);
   ServiceRegistry.register(RepositoryFactory, HttpRepositoryFactory.instance);
@@ -33,6 +43,17 @@ export function registerServices(): void {
   ServiceRegistry.register(MessagesBus, MessagesBus.instance);
   ServiceRegistry.register(AuthenticationService, AuthenticationService.instance);
   ServiceRegistry.register(WebRequestService, WebRequestService.instance);
+  ServiceRegistry.register(NuvaneDeviceService, NuvaneDeviceService.instance);
+  ServiceRegistry.register(ConnectionService, ConnectionService.instance);
   ServiceRegistry.register(UsageLogsService, UsageLogsService.instance);
   ServiceRegistry.register(ProfileService, ProfileService.instance);
+  ServiceRegistry.register(PlayablesService, PlayablesService.instance);
+  ServiceRegistry.register(PlaySessionService, PlaySessionService.instance);
+  ServiceRegistry.register(PlaybackService, PlaybackService.instance);
+  ServiceRegistry.register(DocumentsService, DocumentsService.instance);
+  ServiceRegistry.register(OuraService, OuraService.instance);
+  ServiceRegistry.register(NotificationsService, NotificationsService.instance);
+  ServiceRegistry.register(SignalTransferService, SignalTransferService.instance);
+  ServiceRegistry.register(DeviceLogsService, DeviceLogsService.instance);
+  ServiceRegistry.register(AppStateService, AppStateService.instance);
 }

@@ -4,8 +4,10 @@ import { onboardingAccountId, onboardingApplicationId, pushClientOptions } from 
 import { AppSettingsService } from './models/app_settings/app_settings_service';
 import { SecrueStorageService } from './models/secure_storage/secrue_storage_service';
 
+import { firstAppLaunchKey } from './models/utilities/web_request/web_request_service';
+
 /** Preference: absent or true means this generation of the app has not run yet. */
-export const firstLaunchKey = 'FirstApp2.0Launch';
+export const firstLaunchKey = firstAppLaunchKey;
 
 /** The steps of start-up that are wired to services; tests replace them. */
 export interface StartupSteps {

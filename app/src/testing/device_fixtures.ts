@@ -4,9 +4,18 @@
 import { constants, generateKeyPairSync, publicEncrypt } from 'node:crypto';
 import { addFirmwareDevice, installSimulatedCentral, type FirmwareDevice, type SimulatedBleCentral } from '@nuvane/device-sim';
 import { vi } from 'vitest';
+import { ConnectionService } from '../models/device/connection/connection_service';
 import { bytesFromHex } from '../models/device/device_key';
+import { DeviceLogsService } from '../models/device/device_logs/device_logs_service';
+import { NuvaneDeviceService } from '../models/device/nuvane_device_service';
+import { SignalTransferService } from '../models/device/transfer/signal_transfer_service';
+import { PlayablesService } from '../models/playables/playables_service';
+import { ProfileService } from '../models/profile/profile_service';
+import { ServiceRegistry } from '../models/utilities/service_registry';
+import type { AppPlatform } from '../platform/app_platform';
 import { deviceKeyAsset } from '../platform/asset_bundle';
 import { MemoryAssetBundle } from '../platform/memory/memory_asset_bundle';
+import { startAppAgainst, type AppAgainstCloud } from './sign_in';
 import type { TestCloud } from './test_cloud';
 
 /** The timers the SDK and the simulator use; Date and setImmediate stay real for the HTTP side. */
@@ -16,8 +25,11 @@ export function useDeviceTimers(): void {
   vi.useFakeTimers({ toFake: [...deviceTimers] });
 }
 
+// Taken before any test fakes the timers: a turn of real time lets the cloud's answers arrive.
+const realSetTimeout = globalThis.setTimeout;
+
 function realTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => realSetTimeout(resolve, 0));
 }
 
 /**
@@ -101,3 +113,61 @@ export function addDemoDevice(central: SimulatedBleCentral, cloud: TestCloud, co
 }
 
 export { installSimulatedCentral };
+
+export interface DeviceApp extends AppAgainstCloud {
+  readonly central: SimulatedBleCentral;
+  readonly registry: NuvaneDeviceService;
+  readonly connection: ConnectionService;
+  /** Every console line (the application log writes there). */
+  readonly lines: string[];
+  /** Bus events as short texts: "connected AB12CD34", "disconnected", "failed unknownDevice". */
+  readonly events: string[];
+}
+
+/**
+ * The app core against `cloud` with the device registry and the connection service registered,
+ * the cloud's key asset in the bundle, a fresh simulated central, and the demo user signed in.
+ * Install the device timers first when the test drives devices.
+ */
+export async function startDeviceApp(cloud: TestCloud, options: { platform?: Partial<AppPlatform>; signIn?: boolean } = {}): Promise<DeviceApp> {
+  const lines: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+  const central = installSimulatedCentral({ link: { mtu: 247, connectionIntervalMs: 15, packetsPerEvent: 6 } });
+  const app = await startAppAgainst(cloud, { platform: { assetBundle: await cloudKeyAssetBundle(cloud), ...options.platform } });
+  ServiceRegistry.register(NuvaneDeviceService, NuvaneDeviceService.instance);
+  ServiceRegistry.register(ConnectionService, ConnectionService.instance);
+  const events: string[] = [];
+  app.bus.onConnect.subscribe((info) => events.push(`connected ${(info as { code?: string }).code}`));
+  app.bus.onDisconnect.subscribe(() => events.push('disconnected'));
+  app.bus.onConnectionFailed.subscribe((status) => events.push(`failed ${status}`));
+  if (options.signIn !== false) await app.auth.login();
+  return { ...app, central, registry: NuvaneDeviceService.instance, connection: ConnectionService.instance, lines, events };
+}
+
+/** Switches the cloud's API off (connections dropped) or on again. */
+export async function setOutage(cloud: TestCloud, down: boolean): Promise<void> {
+  const response = await fetch(`${cloud.url}/__test__/controls/outage`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ down }),
+  });
+  if (!response.ok) throw new Error(`Outage control failed: ${response.status}`);
+}
+
+/**
+ * Loads the signed-in user's profile and catalogue and registers what the transfer and
+ * device-log services stand on, then those two services.
+ */
+export async function registerTransferServices(): Promise<{ playables: PlayablesService; transfer: SignalTransferService; deviceLogs: DeviceLogsService }> {
+  await ProfileService.instance.init();
+  ServiceRegistry.register(PlayablesService, PlayablesService.instance);
+  await PlayablesService.instance.init();
+  ServiceRegistry.register(SignalTransferService, SignalTransferService.instance);
+  ServiceRegistry.register(DeviceLogsService, DeviceLogsService.instance);
+  return { playables: PlayablesService.instance, transfer: SignalTransferService.instance, deviceLogs: DeviceLogsService.instance };
+}
+
+/** Connects the app to `code` and waits until the facade reports connected and its managers are up. */
+export async function connectDevice(app: DeviceApp, code: string): Promise<void> {
+  const status = await drive(app.connection.connect(code));
+  if (status !== 'success') throw new Error(`Connecting ${code} gave ${status}`);
+  await driveUntil(() => app.connection.currentDevice?.device.connectionManager.deviceConnectionState === 'connected');
+}

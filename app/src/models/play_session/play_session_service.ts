@@ -1,3 +1,4 @@
+import { firstAppLaunchKey } from '../utilities/web_request/web_request_service';
 import { appPlatform } from '../../platform/app_platform';
 import type { PlaySessionDatabase } from '../../platform/play_session_database';
 import { RoutineModel, type PlayableModel } from '../playables/playable_model';
@@ -8,7 +9,7 @@ import { ServiceRegistry, staticInstance } from '../utilities/service_registry';
 import { DaySessionHistory, PlaySessionModel } from './play_session_model';
 
 /** Preference: absent or true means sessions stored by an earlier generation of the app remain. */
-const preMigrationKey = 'FirstApp2.0Launch';
+const preMigrationKey = firstAppLaunchKey;
 
 /** Plays shorter than this leave no session behind. */
 export const minimumKeptPlayMs = 300_000;

@@ -38,6 +38,15 @@ describe('WebRequestService', () => {
       expect(platform.preferences.values.has('HapticsMode')).toBe(false);
     });
 
+    it.each([[false], [true], [undefined]])('keeps the generation flag (%s) through the reset and invents none', async (flag) => {
+      await platform.preferences.set('lastVersion', '2.3.1');
+      if (flag !== undefined) await platform.preferences.set('FirstApp2.0Launch', flag);
+      platform.packageInfo.currentVersion = '2.4.0';
+      await service(platform);
+      expect(platform.preferences.values.get('FirstApp2.0Launch')).toBe(flag);
+      expect(platform.preferences.values.has('FirstApp2.0Launch')).toBe(flag !== undefined);
+    });
+
     it('keeps the store when the version is the one that last started', async () => {
       await platform.preferences.set('lastVersion', '2.4.0');
       await platform.preferences.set('documents', '[]');

@@ -19,6 +19,9 @@ import { NuvaneHttp, pathSegment } from './nuvane_http';
 /** Preference key of the version that last started. */
 export const lastVersionKey = 'lastVersion';
 
+/** Preference key: absent or true means this generation of the app has not run yet. */
+export const firstAppLaunchKey = 'FirstApp2.0Launch';
+
 /**
  * Preferences that survive sign-out: the environment and version marker, the once-per-install
  * flags, the play-history upload marker and the seven settings.
@@ -27,7 +30,7 @@ export const keptAtSignOut: readonly string[] = [
   AppSettingsKeys.devMode,
   lastVersionKey,
   'LocationDataDisplayed',
-  'FirstApp2.0Launch',
+  firstAppLaunchKey,
   'UploadedTempPlayHistory',
   ...Object.values(AppSettingsKeys).filter((k) => k !== AppSettingsKeys.devMode),
 ];
@@ -101,7 +104,11 @@ export class WebRequestService {
       const stored = (await prefs.getString(lastVersionKey)) ?? '0.0.0';
       if (stored !== current.version) {
         console.log(`New nuvane app  version detected: ${current.version}, old version: ${stored}`);
+        // The generation flag survives: without it the next start would wipe the secure store
+        // (sign-in, devices) and the next history load every stored play session.
+        const generation = await prefs.getBool(firstAppLaunchKey);
         await prefs.clear();
+        if (generation !== undefined) await prefs.set(firstAppLaunchKey, generation);
         await prefs.set(lastVersionKey, current.version);
       }
     } catch (error) {

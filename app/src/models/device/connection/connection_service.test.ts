@@ -1,0 +1,213 @@
+// @vitest-environment node
+// Connection attempts against the local cloud (child process, real time) and simulated devices
+// (in-process, virtual time): only the timers are faked, and `drive` lets the cloud answer
+// between steps of virtual time.
+import { DeviceConnectionState } from '@nuvane/device-sdk';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addDemoDevice, drive, driveUntil, setOutage, startDeviceApp, useDeviceTimers, type DeviceApp } from '../../../testing/device_fixtures';
+import { startTestCloud, type TestCloud } from '../../../testing/test_cloud';
+import { devicesStorageKey, lastConnectedDeviceKey } from '../nuvane_device_service';
+import { NuvaneDeviceType } from '../nuvane_device_type';
+import { autoReconnectRounds } from './connection_service';
+import { ConnectionStatus } from './connection_status';
+
+let cloud: TestCloud;
+let app: DeviceApp;
+beforeAll(async () => { cloud = await startTestCloud(); });
+afterAll(async () => { await cloud?.close(); });
+beforeEach(async () => {
+  useDeviceTimers();
+  app = await startDeviceApp(cloud);
+});
+afterEach(async () => {
+  app.central.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await cloud.clearControls();
+});
+
+const stored = () => app.platform.preferences.getString(lastConnectedDeviceKey);
+const connectionErrors = () => app.lines.filter((l) => l.startsWith('Connection Error: '));
+
+describe('ConnectionService.connect', () => {
+  it('returns success while the link is still being set up, saves the device, and the record raises connected later', async () => {
+    const sim = addDemoDevice(app.central, cloud, 'AB12CD34');
+    const status = await drive(app.connection.connect('AB12CD34'));
+    expect(status).toBe(ConnectionStatus.success);
+    const info = app.connection.currentDevice!;
+    expect(info.device.connectionManager.deviceConnectionState).toBe(DeviceConnectionState.scanningAndConnecting);
+    expect(app.connection.connectedDeviceType).toBe(NuvaneDeviceType.zr40Neckband);
+    expect(await stored()).toBe('AB12CD34');
+    await driveUntil(() => app.registry.devices.length === 1);
+    expect(JSON.parse(app.platform.secureStore.values.get(devicesStorageKey)!)[0]).toMatchObject({ code: 'AB12CD34', serialNumber: '0123456789ABCDEF' });
+    // The attempt's own event, then the record's as its facade starts scanning and connecting.
+    expect(app.events).toEqual(['disconnected', 'disconnected']);
+
+    const listener = vi.fn();
+    info.addListener(listener);
+    await driveUntil(() => app.events.includes('connected AB12CD34'));
+    expect(info.device.connectionManager.deviceConnectionState).toBe(DeviceConnectionState.connected);
+    expect(listener).toHaveBeenCalled();
+    expect(sim.device.connected).toBe(true);
+    // The information streams now notify the record's listeners.
+    listener.mockClear();
+    info.device.informationManager.modelNumber.value = 'ZR40-B';
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('begins every attempt with a disconnected event and drops the device connected before', async () => {
+    addDemoDevice(app.central, cloud, 'AB12CD34');
+    addDemoDevice(app.central, cloud, 'SP90GH12');
+    await drive(app.connection.connect('AB12CD34'));
+    const first = app.connection.currentDevice!;
+    await driveUntil(() => app.events.includes('connected AB12CD34'));
+    app.events.length = 0;
+    expect(await drive(app.connection.connect('sp90gh12'))).toBe(ConnectionStatus.success);
+    expect(app.events[0]).toBe('disconnected');
+    expect(app.connection.currentDevice!.code).toBe('SP90GH12');
+    expect(app.connection.connectedDeviceType).toBe(NuvaneDeviceType.sleepPad);
+    expect(first.device.connectionManager.deviceConnectionState).toBe(DeviceConnectionState.disconnected);
+    // The code is stored as given.
+    expect(await stored()).toBe('sp90gh12');
+  });
+
+  type Case = [string, string, (app: DeviceApp) => Promise<void>, ConnectionStatus, boolean];
+  it.each<Case>([
+    ['Bluetooth is off', 'AB12CD34', async (a) => { addDemoDevice(a.central, cloud, 'AB12CD34'); a.central.setAdapterOn(false); }, ConnectionStatus.bluetoothOff, false],
+    ['the server knows no such code (404)', 'ZZ99ZZ99', async () => undefined, ConnectionStatus.unknownDevice, false],
+    ['the server fails (500)', 'AB12CD34', async () => { await cloud.control({ method: 'GET', path: '/prod/api/v4/Device/*/key', status: 500 }); }, ConnectionStatus.unableToLookupDevice, false],
+    ['the server is down', 'AB12CD34', async () => { await setOutage(cloud, true); }, ConnectionStatus.unableToLookupDevice, false],
+    ['no device answers the scan', 'AB12CD34', async () => undefined, ConnectionStatus.unableToFindDevice, true],
+    ['the device is found but never links up', 'AB12CD34', async (a) => { addDemoDevice(a.central, cloud, 'AB12CD34').device.faults.neverConnect = true; }, ConnectionStatus.unableToConnectToDevice, true],
+  ])('reports %s', async (_what, code, arrange, expected, codeStored) => {
+    await arrange(app);
+    const status = await drive(app.connection.connect(code));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(status).toBe(expected);
+    expect(app.events).toContain(`failed ${expected}`);
+    expect(app.connection.currentDevice).toBeUndefined();
+    expect(await stored()).toBe(codeStored ? code : undefined);
+    expect(app.registry.devices).toEqual([]);
+    expect(connectionErrors()).toHaveLength(1);
+  });
+
+  it('raises no connection-failed event when errors are suppressed', async () => {
+    const status = await drive(app.connection.connect('ZZ99ZZ99', { supressError: true }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(status).toBe(ConnectionStatus.unknownDevice);
+    expect(app.events).toEqual(['disconnected', 'disconnected']);
+    expect(connectionErrors()).toHaveLength(1);
+  });
+
+  it('ends an attempt that is cancelled while the device does not link up, and stops the facade trying', async () => {
+    const sim = addDemoDevice(app.central, cloud, 'AB12CD34');
+    sim.device.faults.neverConnect = true;
+    const attempt = app.connection.connect('AB12CD34');
+    await driveUntil(() => app.connection.currentDevice !== undefined);
+    const info = app.connection.currentDevice!;
+    app.connection.cancelConnectionAttempt();
+    expect(await drive(attempt)).toBe(ConnectionStatus.unableToConnectToDevice);
+    sim.device.faults.neverConnect = false;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(info.device.connectionManager.deviceConnectionState).toBe(DeviceConnectionState.disconnected);
+    expect(sim.device.connected).toBe(false);
+  });
+});
+
+describe('registry records over the link', () => {
+  it('report a dropped link and its return on the bus while the device stays current', async () => {
+    const sim = addDemoDevice(app.central, cloud, 'AB12CD34');
+    await drive(app.connection.connect('AB12CD34'));
+    await driveUntil(() => app.events.includes('connected AB12CD34'));
+    app.events.length = 0;
+    sim.device.faults.dropLinkNow();
+    await driveUntil(() => app.events.includes('connected AB12CD34'), { limitMs: 60_000 });
+    expect(app.events[0]).toBe('disconnected');
+    expect(app.connection.currentDevice?.code).toBe('AB12CD34');
+  });
+
+  it('rebuild a stuck facade on request, dropping the old link', async () => {
+    const sim = addDemoDevice(app.central, cloud, 'AB12CD34');
+    await drive(app.connection.connect('AB12CD34'));
+    await driveUntil(() => app.events.includes('connected AB12CD34'));
+    const info = app.connection.currentDevice!;
+    const old = info.device;
+    await drive(info.discardAndRecreateDevice());
+    await driveUntil(() => !sim.device.connected);
+    expect(info.device).not.toBe(old);
+    expect(info.device.connectionManager.deviceConnectionState).toBe(DeviceConnectionState.disconnected);
+    expect(app.events.at(-1)).toBe('disconnected');
+  });
+
+  it('never put the wrapped key, the AES key or the private key into a log line', async () => {
+    addDemoDevice(app.central, cloud, 'AB12CD34');
+    const record = await app.web.getNuvaneDeviceInfo('AB12CD34');
+    await drive(app.connection.connect('AB12CD34'));
+    await driveUntil(() => app.events.includes('connected AB12CD34'));
+    const pem = await app.platform.assetBundle.loadString((await import('../../../platform/asset_bundle')).deviceKeyAsset);
+    const secrets = [record.deviceKey.slice(0, 32), cloud.deviceKeysHex.AB12CD34.toLowerCase(), cloud.deviceKeysHex.AB12CD34.toUpperCase(), pem.split('\n')[1]];
+    const text = app.lines.join('\n');
+    for (const secret of secrets) expect(text).not.toContain(secret);
+  });
+});
+
+describe('NuvaneDeviceService look-ups on the server', () => {
+  it('returns an initialised record for an unknown code without adding it to the list', async () => {
+    const info = await app.registry.getDeviceByCode('xl56ef78');
+    expect([info.code, info.serialNumber, info.deviceType, info.name]).toEqual(['XL56EF78', 'E5F60718A1B2C3D4', NuvaneDeviceType.zr40XLNeckband, 'Travel neckband']);
+    expect(info.device.code).toBe('XL56EF78');
+    expect(app.registry.devices).toEqual([]);
+  });
+
+  it.each([
+    ['Nuvane 89ABCDEF', 'AB12CD34'],
+    ['Nuvane AABBCCDD', undefined],
+    ['Other 89ABCDEF', undefined],
+  ])('finds the device advertising %j: %s', async (name, code) => {
+    expect((await app.registry.getDeviceByPartialSerial(name))?.code).toBe(code);
+  });
+});
+
+describe('ConnectionService.autoReconnect', () => {
+  it('makes no attempt when no device was connected last', async () => {
+    await drive(app.connection.autoReconnect());
+    expect(app.events).toEqual([]);
+    expect(connectionErrors()).toEqual([]);
+  });
+
+  it('tries a device that never appears 30 times, silently', async () => {
+    await app.platform.preferences.set(lastConnectedDeviceKey, 'AB12CD34');
+    await drive(app.connection.autoReconnect(), { stepMs: 500, limitMs: 400_000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(autoReconnectRounds).toBe(30);
+    expect(connectionErrors()).toHaveLength(30);
+    expect(connectionErrors().every((l) => l.includes('UnableToFindDeviceException'))).toBe(true);
+    expect(app.events.filter((e) => e.startsWith('failed'))).toEqual([]);
+    expect(app.connection.currentDevice).toBeUndefined();
+  });
+
+  it('stops at the first round that connects', async () => {
+    addDemoDevice(app.central, cloud, 'AB12CD34');
+    await app.platform.preferences.set(lastConnectedDeviceKey, 'AB12CD34');
+    await drive(app.connection.autoReconnect());
+    expect(app.connection.currentDevice?.code).toBe('AB12CD34');
+    expect(connectionErrors()).toEqual([]);
+    await driveUntil(() => app.events.includes('connected AB12CD34'));
+  });
+});
+
+describe('ConnectionService.manualDisconnect', () => {
+  it('forgets the last device so the next login does not reconnect it, and drops the link', async () => {
+    const sim = addDemoDevice(app.central, cloud, 'AB12CD34');
+    await drive(app.connection.connect('AB12CD34'));
+    await driveUntil(() => app.events.includes('connected AB12CD34'));
+    app.events.length = 0;
+    await drive(app.connection.manualDisconnect());
+    await driveUntil(() => !sim.device.connected);
+    expect(await stored()).toBeUndefined();
+    expect(app.connection.currentDevice).toBeUndefined();
+    expect(app.events[0]).toBe('disconnected');
+    await drive(app.connection.autoReconnect());
+    expect(app.connection.currentDevice).toBeUndefined();
+  });
+});

@@ -1,0 +1,32 @@
+import { ChangeNotifier } from '../utilities/change_notifier';
+import { staticInstance } from '../utilities/service_registry';
+import type { OuraModel } from './oura_model';
+
+/** The last Oura data of the partner server; holding data means the account is linked. */
+export class OuraService extends ChangeNotifier {
+  private static _instance?: OuraService;
+  private _ouraData?: OuraModel;
+
+  private constructor() {
+    super();
+  }
+
+  static get instance(): OuraService {
+    return staticInstance(OuraService, () => new OuraService());
+  }
+
+  get ouraData(): OuraModel | undefined {
+    return this._ouraData;
+  }
+
+  /** Replaces the data with `model`, nothing included (the Oura screen's fetch may find none). */
+  init(model: OuraModel | undefined): void {
+    this._ouraData = model;
+    this.notifyListeners();
+  }
+
+  clear(): void {
+    this._ouraData = undefined;
+    this.notifyListeners();
+  }
+}
