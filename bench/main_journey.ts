@@ -8,24 +8,12 @@
 // every server answer still arrives before anything times out.
 /// <reference types="vite/client" />
 import { mkdtempSync, rmSync } from 'node:fs';
-import { register } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { EnvUrls, LocalCloud } from '@nuvane/local-cloud';
 import type { FirmwareDevice } from '@nuvane/device-sim';
 import type { EnvironmentModel } from '../app/src/models/environments/environment_model';
 
-// The app reads its build settings from `import.meta.env`, which only Vite fills in; under plain
-// Node the app's modules see an empty set instead, so every setting takes its default.
-register(`data:text/javascript,${encodeURIComponent(`
-export async function load(url, context, nextLoad) {
-  const result = await nextLoad(url, context);
-  if (!url.includes('/app/src/') || result.source == null) return result;
-  const text = typeof result.source === 'string' ? result.source : new TextDecoder().decode(result.source);
-  return text.includes('import.meta.env') ? { ...result, source: text.replaceAll('import.meta.env', '(import.meta.env ?? {})') } : result;
-}`)}`);
-
-// Loaded after the hook is in place.
 const { startLocalCloud } = await import('@nuvane/local-cloud');
 const { addFirmwareDevice, installSimulatedCentral } = await import('@nuvane/device-sim');
 const { AppState } = await import('../app/src/models/app_state/app_state');
@@ -185,25 +173,6 @@ async function until(clock: VirtualClock, condition: () => boolean, what: string
   })());
 }
 
-/**
- * The device's play records carry the playable id as a 16-byte UUID, which the demo catalogue's
- * ids ("blend-deep-sleep") are not: the device would refuse every script. Until the demo catalogue
- * uses UUIDs, the journey serves the same feed with each playable id replaced by a UUID.
- */
-function withUuidIds(feed: Record<string, unknown>): Record<string, unknown> {
-  const ids = new Map<string, string>();
-  const uuid = (id: string) => {
-    if (!ids.has(id)) ids.set(id, `5e1f0000-0000-4000-8000-${(ids.size + 1).toString(16).padStart(12, '0')}`);
-    return ids.get(id)!;
-  };
-  type Item = Record<string, unknown>;
-  const blends = (feed.signalBundles as Item[]).map((b) => ({ ...b, id: uuid(String(b.id)) }));
-  const routines = (feed.playlists as Item[]).map((r) => ({
-    ...r, id: uuid(String(r.id)), items: (r.items as Item[]).map((i) => ({ ...i, signalBundleId: uuid(String(i.signalBundleId)) })),
-  }));
-  return { ...feed, signalBundles: blends, playlists: routines };
-}
-
 function minutes(ms: number | null | undefined): string {
   return ms === null || ms === undefined ? '-' : `${(ms / 60_000).toFixed(2)} min`;
 }
@@ -238,11 +207,6 @@ async function journey(cloud: LocalCloud, clock: VirtualClock): Promise<void> {
     await until(clock, () => AppState.instance.dataLoaded || AppStateService.instance.loginFailed, 'sign-in');
     if (!AppState.instance.dataLoaded) throw new Error('The post-login sequence failed');
     const playables = PlayablesService.instance;
-    const feedResponse = await clock.run(fetch(`${cloud.environments.production.apiBase}v4/feed`, {
-      headers: { Authorization: `Bearer ${AuthenticationService.instance.accessToken}` },
-    }));
-    cloud.testControls.addRule({ method: 'GET', path: '/prod/api/v4/feed', status: 200, body: withUuidIds(await clock.run(feedResponse.json()) as Record<string, unknown>) });
-    await clock.run(playables.init());
     print(`signed in as ${cloud.demoUser.email}: ${playables.blends.length} blends, ${playables.routines.length} routines (${clock.elapsed() - signInStart} ms virtual)`);
 
     // The device holds what the demo device holds: the server's own files.

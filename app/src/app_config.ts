@@ -1,7 +1,8 @@
 import type { ClientAppOptions } from './platform/crash_reporter';
 
 // Deployment settings, set at build time (Vite env). Defaults suit the local cloud.
-const env = import.meta.env;
+// Empty outside a Vite build (plain Node tools), so every setting takes its default.
+const env = import.meta.env ?? {};
 
 export const pushClientOptions: ClientAppOptions = {
   apiKey: env.VITE_PUSH_API_KEY ?? 'local-api-key',

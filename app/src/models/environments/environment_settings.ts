@@ -21,7 +21,7 @@ function pageOrigin(): string {
   return origin && origin !== 'null' ? origin : 'http://127.0.0.1:8787';
 }
 
-export function buildEnvironments(env: Env = import.meta.env as Env, origin: string = pageOrigin()): EnvironmentPair {
+export function buildEnvironments(env: Env = (import.meta.env ?? {}) as Env, origin: string = pageOrigin()): EnvironmentPair {
   const redirectUrl = env.VITE_REDIRECT_URL ?? `${env.VITE_APP_ID ?? defaultApplicationId}://login-callback`;
   const ouraClientId = env.VITE_OURA_CLIENT_ID ?? defaultOuraClientId;
   const ouraAuthorizeUrl = env.VITE_OURA_AUTHORIZE_URL ?? `${origin}/oura-cloud/oauth/authorize?response_type=code&`;

@@ -4,7 +4,7 @@ import type { AndroidDeviceInfo, PhoneInfo } from '../phone_info';
 
 /** The version this bundle was built from; a build may override it with VITE_APP_VERSION. */
 export class BuildPackageInfo implements PackageInfo {
-  constructor(private readonly _version: string = import.meta.env.VITE_APP_VERSION ?? packageVersion) {}
+  constructor(private readonly _version: string = (import.meta.env ?? {}).VITE_APP_VERSION ?? packageVersion) {}
 
   async version(): Promise<string> {
     return this._version;
