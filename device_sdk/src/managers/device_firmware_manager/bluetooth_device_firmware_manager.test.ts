@@ -111,6 +111,18 @@ describe('BluetoothDeviceFirmwareManager', () => {
     expect(factory.connectionManager.firmwareVersionState.value).toBe(FirmwareVersionState.upToDate);
   });
 
+  it('lets go of the bootloader channel when an update ends, so the next update links up only once', async () => {
+    await setUp();
+    await update(buildFirmwareArchive({ firmwareVersion: '6.0.2' }));
+    await until(() => !sim.inBootloader && factory.connectionManager.deviceConnectionState === DeviceConnectionState.connected);
+    const before = sim.gattLog.length;
+    await update(buildFirmwareArchive({ firmwareVersion: '6.0.3' }));
+    expect(states.slice(-3)).toEqual([S.updating, S.success, S.idle]);
+    const second = sim.gattLog.slice(before).filter((e) => e.role === 'bootloader');
+    expect(second.filter((e) => e.op === 'discoverServices')).toHaveLength(1);
+    expect(second.filter((e) => e.op === 'requestMtu')).toHaveLength(1);
+  });
+
   it('after two failed attempts succeeds on the third, flushing the init cache only before attempt 0', async () => {
     await setUp();
     bootloader.engine.faults.errorResult(DfuOp.select, 0x08, { times: 2 });

@@ -98,6 +98,8 @@ export class BluetoothDeviceFirmwareManager implements IDeviceFirmwareManager {
         } catch (error) {
           this._logger.warning(`DeviceFirmwareUpdate - updateDeviceFirmware - Disconnect Error ${String(error)}`);
         }
+        // Each update makes its own bootloader channel; a kept one would answer the next update's link too.
+        await bootloader.bluetoothCommunication.dispose().catch(() => undefined);
       }
       this._logger.info('DeviceFirmwareUpdate - updateDeviceFirmware - Update Firmware End');
     }

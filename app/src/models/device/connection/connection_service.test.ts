@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { addDemoDevice, drive, driveUntil, setOutage, startDeviceApp, useDeviceTimers, type DeviceApp } from '../../../testing/device_fixtures';
 import { startTestCloud, type TestCloud } from '../../../testing/test_cloud';
 import { devicesStorageKey, lastConnectedDeviceKey } from '../nuvane_device_service';
+import { NuvaneDeviceInfo } from '../nuvane_device_info';
 import { NuvaneDeviceType } from '../nuvane_device_type';
 import { autoReconnectRounds } from './connection_service';
 import { ConnectionStatus } from './connection_status';
@@ -111,6 +112,18 @@ describe('ConnectionService.connect', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(info.device.connectionManager.deviceConnectionState).toBe(DeviceConnectionState.disconnected);
     expect(sim.device.connected).toBe(false);
+  });
+  it('lets go of the record it looked up for a first pairing that failed, so a retry builds the only channel', async () => {
+    const sim = addDemoDevice(app.central, cloud, 'AB12CD34');
+    sim.device.faults.neverConnect = true;
+    const dispose = vi.spyOn(NuvaneDeviceInfo.prototype, 'dispose');
+    expect(await drive(app.connection.connect('AB12CD34'))).toBe(ConnectionStatus.unableToConnectToDevice);
+    expect(dispose).toHaveBeenCalledTimes(1);
+    sim.device.faults.neverConnect = false;
+    expect(await drive(app.connection.connect('AB12CD34'))).toBe(ConnectionStatus.success);
+    await driveUntil(() => app.connection.currentDevice?.device.connectionManager.deviceConnectionState === DeviceConnectionState.connected);
+    expect(sim.device.gattLog.filter((e) => e.op === 'discoverServices')).toHaveLength(1);
+    expect(dispose).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -74,9 +74,10 @@ export class ConnectionService extends ChangeNotifier {
   /** Every outcome is a status; never throws. */
   async connect(code: string, options: { supressError?: boolean } = {}): Promise<ConnectionStatus> {
     this.connectionAttemptCancelled = false;
+    let info: NuvaneDeviceInfo | undefined;
     try {
       await this.disconnect();
-      const info = await this._registry.getDeviceByCode(code);
+      info = await this._registry.getDeviceByCode(code);
       this._connectedDeviceType = info.deviceType;
       this.notifyListeners();
       if (!(await BluetoothGeneric.isOn())) throw new BluetoothOffException();
@@ -102,8 +103,16 @@ export class ConnectionService extends ChangeNotifier {
       this._bus.raiseConnected(info);
       return ConnectionStatus.success;
     } catch (error) {
-      return this._failed(error, options.supressError === true);
+      const status = this._failed(error, options.supressError === true);
+      this._releaseUnsaved(info);
+      return status;
     }
+  }
+
+  /** A record looked up for this attempt and never saved: nobody else holds it, so let its link go. */
+  private _releaseUnsaved(info: NuvaneDeviceInfo | undefined): void {
+    if (info === undefined || this._registry.devices.includes(info)) return;
+    info.dispose().catch((error: unknown) => this._logDisconnectError(error));
   }
 
   /** Never throws; raises the disconnected event even when no device was current. */
