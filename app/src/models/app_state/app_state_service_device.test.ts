@@ -8,15 +8,17 @@ import { PlaybackState } from '@nuvane/device-sdk';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serveFeed, usePlaybackTimers } from '../../testing/content_fixtures';
 import { addDemoDevice, drive, driveUntil, type SimulatedDemoDevice } from '../../testing/device_fixtures';
-import { makeBlendJson, makeCategoryJson, makeFeedJson } from '../../testing/factories';
+import { makeBlendJson, makeCategoryJson, makeFeedJson, makeItemJson, makeRoutineJson } from '../../testing/factories';
 import { signInFully, startFullApp, type FullApp } from '../../testing/state_fixtures';
 import { startTestCloud, type TestCloud } from '../../testing/test_cloud';
 import { lastConnectedDeviceKey } from '../device/nuvane_device_service';
-import type { BlendModel } from '../playables/playable_model';
+import type { BlendModel, RoutineModel } from '../playables/playable_model';
+import { UsageLogsService } from '../usage_logs/usage_logs_service';
 import { Duration } from '../utilities/duration';
 
 const blendOnDevice = '5e1f0000-0000-4000-8000-0000000000a1';
 const blendToTransfer = '5e1f0000-0000-4000-8000-0000000000b2';
+const halfHourRoutine = '5e1f0000-0000-4000-8000-0000000000c3';
 
 /** Blend A needs signal 1, which the device holds; blend B needs 2 and 3, which it lacks. */
 const feed = makeFeedJson({
@@ -25,7 +27,11 @@ const feed = makeFeedJson({
     makeBlendJson({ id: blendOnDevice, name: 'On Device', signalIds: ['sig-1'] }),
     makeBlendJson({ id: blendToTransfer, name: 'To Transfer', sortOrder: 2, signalIds: ['sig-2', 'sig-3'] }),
   ],
-  playlists: [],
+  playlists: [makeRoutineJson({
+    id: halfHourRoutine, name: 'Half Hour',
+    items: [makeItemJson({ signalBundleId: blendOnDevice, suggestedDuration: '0:10:00', sortOrder: 1 }),
+      makeItemJson({ signalBundleId: blendOnDevice, suggestedDuration: '0:20:00', sortOrder: 2 })],
+  })],
   signals: [{ id: 'sig-1', hardwareId: 1 }, { id: 'sig-2', hardwareId: 2 }, { id: 'sig-3', hardwareId: 3 }],
 });
 
@@ -112,6 +118,34 @@ describe('with a simulated neckband', () => {
 
     await drive(app.playback.stop());
     expect(sim.firmware.playState.playbackState).toBe(PlaybackState.stop);
+  });
+
+  it('a routine whose link drops at 4 minutes is cleared, then picked up when the link returns at 10', async () => {
+    const usage = vi.spyOn(UsageLogsService.instance, 'logPlaybackUsage');
+    const r = app.playables.routines.find((p) => p.id === halfHourRoutine) as RoutineModel;
+    expect(r.isPlayable).toBe(true);
+    await drive(app.playback.playRoutine(r, false));
+    const [recorded] = app.playSessions.history;
+
+    await vi.advanceTimersByTimeAsync(240_000);
+    sim.device.setInRange(false);
+    await driveUntil(() => !app.appStateService.isConnected);
+    // The disconnection alone ends the app's view of the play: no usage entry, no session update.
+    expect([app.playback.currentPlayable, r.isPlaying, app.playback.elapsed.inMilliseconds]).toEqual([undefined, false, 0]);
+    await vi.advanceTimersByTimeAsync(600_000 - 240_000 - 5_000);
+    sim.device.setInRange(true);
+    await driveUntil(() => app.appStateService.isConnected && app.playback.currentPlayable === r, { limitMs: 60_000 });
+
+    expect([r.isPlaying, app.playback.playSessionId, app.playback.totalDuration.inMilliseconds]).toEqual([true, undefined, 1_800_000]);
+    // The device's own count, about ten minutes: the mini player shows the twenty that are left.
+    const progress = app.connection.currentDevice!.device.playbackManager.playState.value.progress;
+    expect(app.playback.elapsed.inMilliseconds).toBe(progress);
+    expect(Math.abs(progress - 600_000)).toBeLessThan(15_000);
+    const remaining = app.playback.remainingTime.inMilliseconds;
+    await driveUntil(() => app.playback.currentPlayable === undefined, { stepMs: 1_000, limitMs: remaining + 5_000 });
+    expect(usage.mock.calls.map((call) => call[3])).toEqual(['PlayStart', 'PlayComplete']);
+    expect(sim.firmware.playState.playbackState).toBe(PlaybackState.stop);
+    expect(app.playSessions.history.map((s) => [s.id, s.actualDuration])).toEqual([[recorded.id, null]]);
   });
 
   it('logout disconnects the device and forgets it as the one to reconnect to', async () => {

@@ -229,6 +229,26 @@ describe('connection changes', () => {
     expect(app.playSessions.history.map((s) => s.actualDuration)).toEqual([null]);
   });
 
+  it('a link lost while the script goes over leaves nothing playing and no clock running', async () => {
+    const a = blend(catalogueIds.blendA);
+    clearOnDisconnect();
+    device.sim.device.faults.neverConnect = true;
+    device.sim.device.faults.dropLinkAfterPackets(1);
+    await drive(app.playback.playCombo(a, Duration.minutes(20), false));
+
+    expect([app.playback.currentPlayable, a.isPlaying, app.playback.isStarting, app.playback.startTime]).toEqual([undefined, false, false, undefined]);
+    await vi.advanceTimersByTimeAsync(1_800_000);
+    expect(app.playback.elapsed.inMilliseconds).toBe(0);
+    expect(usage.mock.calls).toEqual([]);
+    expect(app.playSessions.history).toEqual([]);
+    // Back in reach, the device plays nothing and the next request starts normally.
+    device.sim.device.faults.neverConnect = false;
+    await untilConnected();
+    await app.playables.refreshLoadedSignals();
+    await drive(app.playback.playCombo(a, Duration.minutes(20), false));
+    expect([app.playback.currentPlayable, devicePlayState().playbackState]).toEqual([a, PlaybackState.play]);
+  });
+
   it('matches the lower-case id the device reports to a catalogue id written in capitals', async () => {
     await cloud.clearControls();
     await serveFeed(cloud, JSON.parse(JSON.stringify(uuidCatalogueJson()).replace(/0a1b2c3d-[0-9a-f-]+/g, (id) => id.toUpperCase())));

@@ -49,6 +49,8 @@ export class PlaybackService extends ChangeNotifier {
   private _tickTimer?: ReturnType<typeof setInterval>;
   /** Counts plays, so a stop asked for one play never ends a later one. */
   private _playNumber = 0;
+  /** Counts `clearState` calls, so a play being set up sees a disconnection that came meanwhile. */
+  private _clearings = 0;
 
   private constructor() {
     super();
@@ -114,6 +116,7 @@ export class PlaybackService extends ChangeNotifier {
 
   /** Forgets the current play without talking to the device (disconnection). */
   clearState(): void {
+    this._clearings++;
     this._stopTick();
     this._powerOffAfterPlay = false;
     if (this._currentPlayable) this._currentPlayable.isPlaying = false;
@@ -165,7 +168,14 @@ export class PlaybackService extends ChangeNotifier {
       const device = this._connectedDevice();
       const request = device && this._scheduleRequest(device, playable, duration, sleepMode);
       if (!device || !request) return;
+      const clearings = this._clearings;
       await device.device.playbackManager.schedulePlayback(request);
+      // The link went while the script was going over: the disconnection has cleared the playing
+      // state already, and a play entered now would tick on with no device to stop.
+      if (this._clearings !== clearings || this._connectedDevice() !== device) {
+        log(`PlaybackService - play - Device disconnected while starting ${playable.id}`);
+        return;
+      }
 
       this._playNumber++;
       this._startTick(Duration.zero);
@@ -173,7 +183,10 @@ export class PlaybackService extends ChangeNotifier {
       playable.isPlaying = true;
       this._currentPlayable = playable;
       this._powerOffAfterPlay = this._settings.powerOffDeviceAfterPlay;
-      this._playSessionId = await this._playSessions.record(playable, this._totalDuration);
+      const playNumber = this._playNumber;
+      const sessionId = await this._playSessions.record(playable, this._totalDuration);
+      // A disconnection while the session was stored has ended this play: its id is no one's now.
+      if (playNumber === this._playNumber && this._currentPlayable === playable) this._playSessionId = sessionId;
 
       this.notifyListeners();
       this._logPlaybackUsage(playable, 'PlayStart');

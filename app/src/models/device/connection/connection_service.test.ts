@@ -29,6 +29,10 @@ afterEach(async () => {
 
 const stored = () => app.platform.preferences.getString(lastConnectedDeviceKey);
 const connectionErrors = () => app.lines.filter((l) => l.startsWith('Connection Error: '));
+async function connectAndWait(code: string): Promise<void> {
+  expect(await drive(app.connection.connect(code))).toBe(ConnectionStatus.success);
+  await driveUntil(() => app.connection.currentDevice?.device.connectionManager.deviceConnectionState === DeviceConnectionState.connected);
+}
 
 describe('ConnectionService.connect', () => {
   it('returns success while the link is still being set up, saves the device, and the record raises connected later', async () => {
@@ -197,6 +201,34 @@ describe('ConnectionService.autoReconnect', () => {
     expect(connectionErrors().every((l) => l.includes('UnableToFindDeviceException'))).toBe(true);
     expect(app.events.filter((e) => e.startsWith('failed'))).toEqual([]);
     expect(app.connection.currentDevice).toBeUndefined();
+  });
+
+  // The user connects from the dialog while a round is still scanning for the device: the round
+  // fails, and its clean-up must leave the user's attempt alone.
+  it.each([['a device paired before', true], ['a first pairing', false]])('gives way to a connection the user starts meanwhile (%s)', async (_what, paired) => {
+    const sim = addDemoDevice(app.central, cloud, 'AB12CD34');
+    if (paired) {
+      await connectAndWait('AB12CD34');
+      await drive(app.connection.disconnect());
+      await driveUntil(() => !sim.device.connected);
+    }
+    sim.device.setInRange(false);
+    await app.platform.preferences.set(lastConnectedDeviceKey, 'AB12CD34');
+    const rounds = app.connection.autoReconnect();
+    await driveUntil(() => app.connection.currentDevice !== undefined);
+    await vi.advanceTimersByTimeAsync(2_000);
+    sim.device.setInRange(true);
+    app.events.length = 0;
+
+    expect(await drive(app.connection.manualConnect('AB12CD34'))).toBe(ConnectionStatus.success);
+    await drive(rounds, { limitMs: 400_000 });
+    await driveUntil(() => app.connection.currentDevice?.device.connectionManager.deviceConnectionState === DeviceConnectionState.connected);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(app.connection.currentDevice?.device.connectionManager.deviceConnectionState).toBe(DeviceConnectionState.connected);
+    expect(sim.device.connected).toBe(true);
+    // The overtaken round ends, silently at worst, and no round comes after it.
+    expect(connectionErrors().length).toBeLessThanOrEqual(1);
+    expect(app.events.filter((e) => e.startsWith('failed'))).toEqual([]);
   });
 
   it('stops at the first round that connects', async () => {

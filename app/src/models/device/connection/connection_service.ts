@@ -45,6 +45,14 @@ export class ConnectionService extends ChangeNotifier {
   private readonly _registry: NuvaneDeviceService;
   /** Set by `cancelConnectionAttempt`, cleared at the start of each attempt; read by `autoReconnect`. */
   connectionAttemptCancelled = false;
+  /** Counts attempts, so a failed one knows whether a later one has begun. */
+  private _attempts = 0;
+  /**
+   * A record looked up on the server and not saved yet, with the attempt that holds it. A later
+   * attempt at the same code takes it over: a second record would build a second channel to the
+   * same device, and whichever let go of the link first would drop the other's.
+   */
+  private _lookedUp?: { readonly info: NuvaneDeviceInfo; readonly attempt: number };
 
   private constructor() {
     super();
@@ -74,10 +82,12 @@ export class ConnectionService extends ChangeNotifier {
   /** Every outcome is a status; never throws. */
   async connect(code: string, options: { supressError?: boolean } = {}): Promise<ConnectionStatus> {
     this.connectionAttemptCancelled = false;
+    const attempt = ++this._attempts;
     let info: NuvaneDeviceInfo | undefined;
     try {
       await this.disconnect();
-      info = await this._registry.getDeviceByCode(code);
+      info = this._recordInFlight(code) ?? (await this._registry.getDeviceByCode(code));
+      if (!this._registry.devices.includes(info)) this._lookedUp = { info, attempt };
       this._connectedDeviceType = info.deviceType;
       this.notifyListeners();
       if (!(await BluetoothGeneric.isOn())) throw new BluetoothOffException();
@@ -100,13 +110,26 @@ export class ConnectionService extends ChangeNotifier {
         throw new UnableToConnectToDeviceException();
       }
       this._registry.saveDevice(info).catch((error: unknown) => log(`Unable to save device: ${errorText(error)}`));
+      if (this._lookedUp?.info === info) this._lookedUp = undefined;
       this._bus.raiseConnected(info);
       return ConnectionStatus.success;
     } catch (error) {
-      const status = this._failed(error, options.supressError === true);
-      this._releaseUnsaved(info);
+      const status = this._failed(error, options.supressError === true, attempt === this._attempts);
+      const held = this._lookedUp;
+      // A later attempt at the same device that took the record over releases it itself.
+      const takenOver = held !== undefined && held.info === info && held.attempt !== attempt;
+      if (!takenOver) {
+        if (held?.info === info) this._lookedUp = undefined;
+        this._releaseUnsaved(info);
+      }
       return status;
     }
+  }
+
+  /** The unsaved record an earlier attempt at this code is still using, if any. */
+  private _recordInFlight(code: string): NuvaneDeviceInfo | undefined {
+    const held = this._lookedUp?.info;
+    return held !== undefined && !held.isDisposed && held.code === code.toUpperCase() ? held : undefined;
   }
 
   /** A record looked up for this attempt and never saved: nobody else holds it, so let its link go. */
@@ -161,7 +184,11 @@ export class ConnectionService extends ChangeNotifier {
     }
   }
 
-  private _failed(error: unknown, supressError: boolean): ConnectionStatus {
+  /**
+   * Logs and reports a failed attempt. Its closing disconnect is skipped once a later attempt has
+   * begun: that one's device is current now (an automatic round overtaken by the user's connect).
+   */
+  private _failed(error: unknown, supressError: boolean, latestAttempt: boolean): ConnectionStatus {
     const status = connectionStatusOf(error);
     try {
       log(`Connection Error: ${errorText(error)} - ${stackText(error)}`);
@@ -169,7 +196,7 @@ export class ConnectionService extends ChangeNotifier {
     } catch {
       // Reporting must not turn the status into a throw.
     }
-    void this.disconnect();
+    if (latestAttempt) void this.disconnect();
     return status;
   }
 
