@@ -14,6 +14,8 @@ import type { EnvUrls, LocalCloud } from '@nuvane/local-cloud';
 import type { FirmwareDevice } from '@nuvane/device-sim';
 import type { EnvironmentModel } from '../app/src/models/environments/environment_model';
 
+// The app loads its RSA code on first use; loaded here, that import settles at once under the virtual clock.
+await import('node-forge');
 const { startLocalCloud } = await import('@nuvane/local-cloud');
 const { addFirmwareDevice, installSimulatedCentral } = await import('@nuvane/device-sim');
 const { AppState } = await import('../app/src/models/app_state/app_state');
@@ -108,6 +110,21 @@ function installVirtualClock(): VirtualClock {
       inFlight--;
     }
   };
+
+  // WebCrypto works on a thread pool: while a call is out, time must wait for it as for a request.
+  const subtle = globalThis.crypto.subtle as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+  for (const name of ['digest', 'sign', 'verify', 'importKey', 'exportKey', 'encrypt', 'decrypt', 'generateKey', 'deriveBits', 'deriveKey', 'wrapKey', 'unwrapKey']) {
+    const original = subtle[name]?.bind(globalThis.crypto.subtle);
+    if (!original) continue;
+    subtle[name] = async (...a: unknown[]) => {
+      inFlight++;
+      try {
+        return await original(...a);
+      } finally {
+        inFlight--;
+      }
+    };
+  }
 
   const turn = () => new Promise((resolve) => real.setImmediate(resolve));
   return {
