@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -7,9 +8,17 @@ import { findChromium } from './chromium';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Starts the local cloud the way `npm start` does, on a free loopback port, with a fresh data folder. */
+/** How long the stopped cloud gets to close its sockets and devices before it is killed. */
+const stopGraceMs = 5_000;
+
+/**
+ * Starts the local cloud the way `npm start` does, on a free loopback port, with a fresh data folder.
+ * Tests find its address in NUVANE_E2E_URL and the demo users' password in NUVANE_DEMO_PASSWORD
+ * (a fresh random one unless the caller set it).
+ */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   findChromium(); // fail early with the install hint
+  process.env.NUVANE_DEMO_PASSWORD ||= randomBytes(12).toString('base64url');
   const dataDir = mkdtempSync(join(tmpdir(), 'nuvane-e2e-'));
   const child: ChildProcess = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/main.ts'], {
     cwd: join(root, 'local_cloud'),
@@ -18,7 +27,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The local cloud did not start:\n${output}`)), 60_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`The local cloud did not start:\n${output}`));
+    }, 60_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
@@ -36,8 +48,21 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
   process.env.NUVANE_E2E_URL = url;
   return async () => {
-    child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 200));
+    await stop(child);
     rmSync(dataDir, { recursive: true, force: true });
   };
+}
+
+/** Ends the cloud and waits for it to exit, so its data folder is no longer in use when removed. */
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const graceOver = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), stopGraceMs)));
+  if ((await Promise.race([exited, graceOver])) === 'late') {
+    child.kill('SIGKILL');
+    await exited;
+  }
+  clearTimeout(timer);
 }

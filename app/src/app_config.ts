@@ -18,3 +18,27 @@ export const onboardingApplicationId: string = env.VITE_ONBOARDING_APP_ID ?? '00
 /** Where the console clients copy their records; the local cloud's collector by default. */
 export const collectorUrl: string | undefined =
   env.VITE_COLLECTOR_URL ?? (typeof location !== 'undefined' && location.protocol.startsWith('http') ? `${location.origin}/collector` : undefined);
+
+/** Where the BLE central comes from: the local cloud's simulated devices, or none in this build. */
+export type BleBackend = 'simulated' | 'none';
+
+const bleBackends: readonly string[] = ['simulated', 'none'] satisfies readonly BleBackend[];
+
+/** Unset means simulated, the local build's devices; an unknown name is a build mistake, never a silent "none". */
+export function bleBackendFrom(value: string | undefined): BleBackend {
+  if (value === undefined || value === '') return 'simulated';
+  if (bleBackends.includes(value)) return value as BleBackend;
+  throw new Error(`Unknown BLE backend "${value}" in VITE_BLE_BACKEND: use "simulated" or "none"`);
+}
+
+/** This build's BLE backend (VITE_BLE_BACKEND, default "simulated"); raises on an unknown name. */
+export function bleBackend(): BleBackend {
+  return bleBackendFrom(env.VITE_BLE_BACKEND);
+}
+
+/** The local cloud's WebSocket bridge to its simulated devices, on the page's own origin. */
+export function bleBridgeUrl(origin: string): string {
+  const url = new URL('/ble', origin);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.href;
+}

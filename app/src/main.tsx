@@ -1,13 +1,14 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
+import { setBleCentral } from '@nuvane/device-sdk';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import { AppShell } from './app_shell';
-import { collectorUrl } from './app_config';
+import { bleBackend, bleBridgeUrl, collectorUrl } from './app_config';
 import { setAppPlatform } from './platform/app_platform';
 import { createWebPlatform } from './platform/web/web_platform';
 import { setLocalNotifications } from './platform/local_notifications';
@@ -25,7 +26,22 @@ setPushClient(new WebPushClient());
 setLocalNotifications(new WebLocalNotifications());
 setUrlOpener(new WindowUrlOpener());
 
-void main({
+/**
+ * The simulator's central is loaded only when the build asks for simulated devices, so a build
+ * for real devices never fetches it. It must be in place before the services are built.
+ */
+async function installBleCentral(): Promise<void> {
+  // Compared as written so the build settles it: a "none" build carries no simulator chunk at all.
+  if (import.meta.env.VITE_BLE_BACKEND === 'none') return;
+  if (bleBackend() !== 'simulated') return;
+  const { WebSocketBleCentral } = await import('@nuvane/device-sim/ws_central');
+  setBleCentral(new WebSocketBleCentral({ url: bleBridgeUrl(location.origin) }));
+}
+
+// Without a central the app still starts; every connection then reports Bluetooth as off.
+const bleCentralInstalled = installBleCentral().catch((error: unknown) => console.error('No BLE central:', error));
+
+void bleCentralInstalled.then(() => main({
   ensureToolkit: () => setupIonicReact({ mode: 'md' }),
   requestOrientation: async () => {
     const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
@@ -45,4 +61,4 @@ void main({
       </StrictMode>,
     );
   },
-});
+}));
