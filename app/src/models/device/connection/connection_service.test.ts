@@ -231,6 +231,22 @@ describe('ConnectionService.autoReconnect', () => {
     expect(app.events.filter((e) => e.startsWith('failed'))).toEqual([]);
   });
 
+  it('ends a round whose look-up is still out when the user disconnects (sign-out): no link, nothing saved', async () => {
+    const sim = addDemoDevice(app.central, cloud, 'AB12CD34');
+    await app.platform.preferences.set(lastConnectedDeviceKey, 'AB12CD34');
+    await cloud.control({ method: 'GET', path: '/prod/api/v4/Device/AB12CD34/key', latencyMs: 1_500, times: 1 });
+    const lookUp = vi.spyOn(app.registry, 'getDeviceByCode');
+    const round = app.connection.autoReconnect();
+    await driveUntil(() => lookUp.mock.calls.length > 0);
+    await app.connection.manualDisconnect();
+    await drive(round, { limitMs: 60_000 });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(app.connection.currentDevice).toBeUndefined();
+    expect(sim.device.connected).toBe(false);
+    expect(await app.platform.secureStore.read(devicesStorageKey)).toBeUndefined();
+    expect(await stored()).toBeUndefined();
+  });
+
   it('stops at the first round that connects', async () => {
     addDemoDevice(app.central, cloud, 'AB12CD34');
     await app.platform.preferences.set(lastConnectedDeviceKey, 'AB12CD34');

@@ -53,6 +53,8 @@ export class ConnectionService extends ChangeNotifier {
    * same device, and whichever let go of the link first would drop the other's.
    */
   private _lookedUp?: { readonly info: NuvaneDeviceInfo; readonly attempt: number };
+  /** Counts disconnects, so an attempt can tell that one came while it looked its device up. */
+  private _disconnects = 0;
 
   private constructor() {
     super();
@@ -86,7 +88,11 @@ export class ConnectionService extends ChangeNotifier {
     let info: NuvaneDeviceInfo | undefined;
     try {
       await this.disconnect();
+      const disconnects = this._disconnects;
       info = this._recordInFlight(code) ?? (await this._registry.getDeviceByCode(code));
+      // A disconnect (the user's, or sign-out) while the device was being looked up ends this attempt:
+      // it must not link up, or save the device, after the user let go of it.
+      if (this._disconnects !== disconnects) throw new UnableToConnectToDeviceException();
       if (!this._registry.devices.includes(info)) this._lookedUp = { info, attempt };
       this._connectedDeviceType = info.deviceType;
       this.notifyListeners();
@@ -140,6 +146,7 @@ export class ConnectionService extends ChangeNotifier {
 
   /** Never throws; raises the disconnected event even when no device was current. */
   async disconnect(): Promise<void> {
+    this._disconnects++;
     try {
       const current = this._currentDevice;
       if (current !== undefined) {
