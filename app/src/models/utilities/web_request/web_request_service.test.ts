@@ -135,6 +135,15 @@ describe('WebRequestService', () => {
     });
 
     it.each([
+      ['by code', 'v4/Device/AB12CD34/key', (web: WebRequestService) => web.getNuvaneDeviceInfo('AB12CD34')],
+      ['by partial serial', '/v4/Device/serial/89ABCDEF', (web: WebRequestService) => web.getNuvaneDeviceCode('89ABCDEF')],
+    ])('%s: an error page that is not JSON is a failed look-up', async (_name, path, lookup) => {
+      const web = await service(platform);
+      stubFetch(on('GET', path, { status: 502, body: '<html><body>Bad gateway</body></html>' }));
+      await expect(lookup(web)).rejects.toBeInstanceOf(ErrorLookingUpDeviceInfoException);
+    });
+
+    it.each([
       ['a slash', 'AB/../../x', 'AB%2F..%2F..%2Fx'],
       ['a query', 'AB?admin=1', 'AB%3Fadmin%3D1'],
     ])('percent-encodes a scanned code with %s so it stays one path segment', async (_what, code, encoded) => {

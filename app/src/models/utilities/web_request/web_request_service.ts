@@ -138,11 +138,21 @@ export class WebRequestService {
     return json;
   }
 
+  /** A body that is not JSON (a gateway's error page, say) is a failed look-up, not an unknown error. */
+  private async _deviceLookup(path: string, cacheKey: string): Promise<unknown> {
+    try {
+      return await this._cachedGet(this._api, path, cacheKey);
+    } catch (error) {
+      if (error instanceof SyntaxError) throw new ErrorLookingUpDeviceInfoException();
+      throw error;
+    }
+  }
+
   /** The device whose advertised name carries this partial serial, or nothing. */
   async getNuvaneDeviceCode(partialSerial: string): Promise<NuvaneDeviceRecord | undefined> {
     const path = `/v4/Device/serial/${pathSegment(partialSerial)}`;
     console.log(`*** Getting code by device: ${this._api}${path} ***`);
-    const elements = asArray(await this._cachedGet(this._api, path, partialSerial), 'device list')
+    const elements = asArray(await this._deviceLookup(path, partialSerial), 'device list')
       .filter((e) => !(isJsonObject(e) && e.code === ''));
     if (elements.length === 0) {
       console.log('*** _getAsync result is empty ***');
@@ -157,7 +167,7 @@ export class WebRequestService {
 
   /** The device record, with its wrapped key, for a device code. */
   async getNuvaneDeviceInfo(code: string): Promise<NuvaneDeviceRecord> {
-    const json = asObject(await this._cachedGet(this._api, `v4/Device/${pathSegment(code)}/key`, `Device_${code}`), 'device');
+    const json = asObject(await this._deviceLookup(`v4/Device/${pathSegment(code)}/key`, `Device_${code}`), 'device');
     const status = statusCodeOf(json);
     if (status === 404) throw new UnknownDeviceException();
     if (status !== 200) throw new ErrorLookingUpDeviceInfoException();
