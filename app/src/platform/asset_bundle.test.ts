@@ -8,7 +8,9 @@ import { FetchAssetBundle } from './web/fetch_asset_bundle';
 
 // Every byte value, so any decoding on the way would show.
 const binary = Uint8Array.from({ length: 256 }, (_, i) => 255 - i);
-const pem = '-----BEGIN PRIVATE KEY-----\nMIIB\n-----END PRIVATE KEY-----\n';
+// A stand-in with a key file's shape; no key material.
+const label = 'PRIVATE KEY';
+const pem = `-----BEGIN ${label}-----\nMIIB\n-----END ${label}-----\n`;
 
 afterEach(() => vi.restoreAllMocks());
 

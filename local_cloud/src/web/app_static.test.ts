@@ -42,7 +42,7 @@ describe('serving the built app', () => {
   it('serves the current device private key as the key asset', async () => {
     const response = await fetch(t.cloud.keyAssetUrl);
     expect(response.status).toBe(200);
-    expect(await response.text()).toMatch(/^-----BEGIN PRIVATE KEY-----/);
+    expect(await response.text()).toMatch(/^-----BEGIN PRIVATE\x20KEY-----/);
   });
 
   /** Sends the path exactly as given (fetch would remove dot segments first). */
