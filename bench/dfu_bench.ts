@@ -4,70 +4,10 @@
 // Ratios from one run; these machines are noisy.
 import { BluetoothDeviceFinder, BootloaderDevice, DfuFirmwareImageTransfer, DfuInitPacketTransfer, InMemoryDeviceLogger, setBleCentral } from '@nuvane/device-sdk';
 import { buildInitPacket, installSimulatedBootloader, SimulatedBleCentral, syntheticFirmwareImage, type LinkModel } from '@nuvane/device-sim';
+import { realClock, virtualClock, type Clock } from './virtual_clock';
 
 const packetSize = 20;
 const packetGapMs = 1;
-
-interface Clock {
-  run<T>(work: Promise<T>): Promise<T>;
-  now(): number;
-  restore(): void;
-}
-
-/** Real time: the host's own timers. */
-function realClock(): Clock {
-  return { run: (work) => work, now: () => performance.now(), restore: () => undefined };
-}
-
-/**
- * Virtual time: timers, Date.now and performance.now run on a clock that jumps to the next due timer
- * whenever the process has nothing else to do, so what is measured is the link model and the
- * protocol, not how late Node's timers fire.
- */
-function virtualClock(): Clock {
-  const real = { setTimeout, clearTimeout, setInterval, clearInterval, dateNow: Date.now, perfNow: performance.now.bind(performance), setImmediate };
-  let now = real.dateNow();
-  const origin = now;
-  let nextId = 1;
-  const timers = new Map<number, { at: number; id: number; fn: () => void; every?: number }>();
-  const add = (fn: () => void, ms: number | undefined, every?: number): number => {
-    const id = nextId++;
-    timers.set(id, { at: now + Math.max(0, ms ?? 0), id, fn, every });
-    return id;
-  };
-  const g = globalThis as Record<string, unknown>;
-  g.setTimeout = (fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => add(() => fn(...args), ms);
-  g.setInterval = (fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => add(() => fn(...args), ms, Math.max(1, ms ?? 1));
-  g.clearTimeout = g.clearInterval = (id: unknown) => void timers.delete(id as number);
-  Date.now = () => Math.floor(now);
-  performance.now = () => now - origin;
-  return {
-    now: () => now - origin,
-    async run<T>(work: Promise<T>): Promise<T> {
-      let settled = false;
-      work.then(
-        () => (settled = true),
-        () => (settled = true),
-      );
-      for (;;) {
-        await new Promise((resolve) => real.setImmediate(resolve));
-        if (settled) return work;
-        let next: { at: number; id: number; fn: () => void; every?: number } | undefined;
-        for (const t of timers.values()) if (next === undefined || t.at < next.at || (t.at === next.at && t.id < next.id)) next = t;
-        if (next === undefined) throw new Error('nothing left to run and the work has not settled');
-        now = Math.max(now, next.at);
-        if (next.every === undefined) timers.delete(next.id);
-        else next.at += next.every;
-        next.fn();
-      }
-    },
-    restore() {
-      Object.assign(globalThis, { setTimeout: real.setTimeout, clearTimeout: real.clearTimeout, setInterval: real.setInterval, clearInterval: real.clearInterval });
-      Date.now = real.dateNow;
-      performance.now = real.perfNow;
-    },
-  };
-}
 
 /** Time the link model needs for `packets` writes back to back: one connection event per packetsPerEvent. */
 function linkTimeMs(link: LinkModel, packets: number): number {
@@ -129,7 +69,8 @@ for (const [link, size] of [
   [defaultLink, 64 * 1024],
   [instantLink, 64 * 1024],
 ] as const) {
-  const clock = virtualClock();
+  // The packet pacer keeps its 1 ms gaps by performance.now.
+  const clock = virtualClock({ performanceNow: true });
   try {
     results.push([`virtual time, ${describeLink(link)}, ${size / 1024} KiB image`, await imageOverLink(link, size, clock)]);
   } finally {

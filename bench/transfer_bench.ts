@@ -15,56 +15,11 @@ import {
 } from '@nuvane/device-sdk';
 import { buildSignalFile, linkCapacityBytesPerSecond, makeSignalContent, SimulatedBleCentral, type LinkModel } from '@nuvane/device-sim';
 import { installTransferReceiver } from '../device_sim/src/firmware/transfer';
+import { virtualClock } from './virtual_clock';
 
 const link: LinkModel = { mtu: 247, connectionIntervalMs: 15, packetsPerEvent: 6 };
 const key = Uint8Array.from({ length: 16 }, (_, i) => 0x30 + i);
 const serialNumber = '89ABCDEF01234567';
-
-/**
- * Simulated time for the link: timers and Date.now run on a virtual clock that jumps to the next
- * due timer whenever the process has nothing else to do, so the measurement is of the link model
- * and the protocol, not of how late Node's real timers fire.
- */
-function virtualClock(): { run<T>(work: Promise<T>): Promise<T>; restore(): void } {
-  const real = { setTimeout, clearTimeout, setInterval, clearInterval, now: Date.now, setImmediate };
-  let now = real.now();
-  let nextId = 1;
-  const timers = new Map<number, { at: number; id: number; fn: () => void; every?: number }>();
-  const add = (fn: () => void, ms: number | undefined, every?: number): number => {
-    const id = nextId++;
-    timers.set(id, { at: now + Math.max(0, ms ?? 0), id, fn, every });
-    return id;
-  };
-  const g = globalThis as Record<string, unknown>;
-  g.setTimeout = (fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => add(() => fn(...args), ms);
-  g.setInterval = (fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => add(() => fn(...args), ms, Math.max(1, ms ?? 1));
-  g.clearTimeout = g.clearInterval = (id: unknown) => void timers.delete(id as number);
-  Date.now = () => now;
-  return {
-    async run<T>(work: Promise<T>): Promise<T> {
-      let settled = false;
-      work.then(
-        () => (settled = true),
-        () => (settled = true),
-      );
-      for (;;) {
-        await new Promise((resolve) => real.setImmediate(resolve));
-        if (settled) return work;
-        let next: { at: number; id: number; fn: () => void; every?: number } | undefined;
-        for (const t of timers.values()) if (next === undefined || t.at < next.at || (t.at === next.at && t.id < next.id)) next = t;
-        if (next === undefined) throw new Error('nothing left to run and the work has not settled');
-        now = Math.max(now, next.at);
-        if (next.every === undefined) timers.delete(next.id);
-        else next.at += next.every;
-        next.fn();
-      }
-    },
-    restore() {
-      Object.assign(globalThis, { setTimeout: real.setTimeout, clearTimeout: real.clearTimeout, setInterval: real.setInterval, clearInterval: real.clearInterval });
-      Date.now = real.now;
-    },
-  };
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -43,4 +43,12 @@ export class ObservableValue<T> {
     const sub = this.changes.subscribe(listener);
     return () => sub.unsubscribe();
   }
+
+  /**
+   * Ends every subscription, and a later one at once, so nobody keeps listening to a released
+   * owner. The value stays readable; later values reach no one.
+   */
+  complete(): void {
+    this._subject.complete();
+  }
 }

@@ -6,7 +6,7 @@ import { BluetoothDeviceFinder } from '../scanner/bluetooth_device_finder';
 import { NotificationTable, ServiceTable, type IErrorProbe } from '../services/service_table';
 import type { IBluetoothCommunication } from './i_bluetooth_communication';
 import { cancelTimer, startTimer } from '../generic/timers';
-import { ClosableObservableValue } from './closable_observable_value';
+import { ObservableValue } from '../../shared/observable_value';
 
 const attemptLimit = 100;
 const attemptTimeoutMs = 5_000;
@@ -42,8 +42,8 @@ export class BluetoothCommunication implements IBluetoothCommunication {
   readonly notificationTable = new NotificationTable();
   /** The error probe for table loads; the connection manager installs the encrypted channel here. */
   encryptedCommunication: IErrorProbe | undefined;
-  readonly bluetoothConnectionState = new ClosableObservableValue<PeripheralConnectionState>('disconnected');
-  readonly mtu = new ClosableObservableValue<number>(20);
+  readonly bluetoothConnectionState = new ObservableValue<PeripheralConnectionState>('disconnected');
+  readonly mtu = new ObservableValue<number>(20);
   /** Set when a discovery failed or a table load saw a device error; never reset. */
   hasServiceTableError = false;
 
@@ -315,8 +315,8 @@ export class BluetoothCommunication implements IBluetoothCommunication {
     this._released.next();
     this._released.complete();
     if (this.bluetoothConnectionState.value !== 'disconnected') this.bluetoothConnectionState.value = 'disconnected';
-    this.bluetoothConnectionState.close();
-    this.mtu.close();
+    this.bluetoothConnectionState.complete();
+    this.mtu.complete();
   }
 
   /** The table's shared stream, completed when the channel is disposed; the same stream for the same input. */

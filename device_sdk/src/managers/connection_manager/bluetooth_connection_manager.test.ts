@@ -1,48 +1,24 @@
-import { installSimulatedCentral, type SimulatedDeviceConfig, addFirmwareDevice, type FirmwareConfig } from '@nuvane/device-sim';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FirmwareConfig, SimulatedDeviceConfig } from '@nuvane/device-sim';
+import { describe, expect, it, vi } from 'vitest';
 import { CharacteristicUuid as C } from '../../bluetooth/services/gatt_uuids';
 import { DeviceConnectionState as D } from '../../models/connection/device_connection_state';
 import { Battery } from '../../models/device_information/battery';
 import { FirmwareVersionState } from '../../models/device_information/firmware_version';
 import { SignalTransferState } from '../../models/transfer/signal_transfer_state';
-import { NuvaneDevice } from '../device_manager_factory/nuvane_device';
+import { deviceRig, useVirtualTime } from '../../testing/manager_fixture';
 
 const key = Uint8Array.from({ length: 16 }, (_, i) => 0x30 + i);
 const serialNumber = '89ABCDEF01234567';
 
+const { until, connect: connectAndSettle } = useVirtualTime({ stepMs: 5 });
+
 function setUp(firmware: Partial<FirmwareConfig> = {}, device: Partial<SimulatedDeviceConfig> = {}) {
-  const central = installSimulatedCentral();
-  const { device: sim, firmware: fw } = addFirmwareDevice(central, { code: 'AB12CD34', serialNumber, key, ...device }, { firmware });
-  const facade = NuvaneDevice.bluetooth('AB12CD34', key, serialNumber);
+  const { central, sim, facade, gattOps } = deviceRig({ code: 'AB12CD34', serialNumber, key, device, firmware });
   const states: D[] = [];
   facade.connectionManager.connectionState.deviceConnectionState.listen((s) => states.push(s));
-  const reads = (uuid: string) => sim.gattLog.filter((e) => e.op === 'read' && e.characteristic === uuid).length;
-  return { central, sim, fw, facade, states, reads, state: () => facade.connectionManager.deviceConnectionState };
+  const reads = (uuid: string) => gattOps('read', uuid).length;
+  return { central, sim: sim.device, facade, states, reads, state: () => facade.connectionManager.deviceConnectionState };
 }
-
-async function until(condition: () => boolean, maxMs = 60_000, stepMs = 5): Promise<void> {
-  for (let t = 0; t <= maxMs; t += stepMs) {
-    if (condition()) return;
-    await vi.advanceTimersByTimeAsync(stepMs);
-  }
-  throw new Error(`condition not reached within ${maxMs} ms`);
-}
-
-async function connectAndSettle(t: ReturnType<typeof setUp>): Promise<void> {
-  const connecting = t.facade.connectionManager.connect();
-  await until(() => t.state() === D.connected);
-  await connecting;
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  // The channel prints its service discoveries to the console.
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe('BluetoothConnectionManager.connect', () => {
   it('walks disconnected → scanningAndConnecting → uninitialized → connected', async () => {

@@ -19,6 +19,7 @@ import { DeviceConnectionState } from '../../models/connection/device_connection
 import { FirmwareVersionState } from '../../models/device_information/firmware_version';
 import { DeviceFirmwareUpdateState as S } from '../../models/device_firmware_update/device_firmware_update_state';
 import { FirmwareUpdate } from '../../models/device_firmware_update/firmware_update';
+import { useVirtualTime } from '../../testing/manager_fixture';
 import { BluetoothDeviceManagerFactory } from '../device_manager_factory/bluetooth_device_manager_factory';
 import { BluetoothDeviceFirmwareManager } from './bluetooth_device_firmware_manager';
 
@@ -35,9 +36,9 @@ let progress: number[];
 /** Every line published on the SDK's debug stream (the device logger keeps only the newest 64 KiB). */
 let published: string[];
 
+const { until } = useVirtualTime();
+
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   central = installSimulatedCentral();
   published = [];
   const subscription = BluetoothGeneric.messages.subscribe((line) => published.push(line));
@@ -46,17 +47,7 @@ beforeEach(() => {
 
 afterEach(() => {
   central.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
-
-async function until(condition: () => boolean, maxMs = 60_000): Promise<void> {
-  for (let t = 0; t <= maxMs; t += 10) {
-    if (condition()) return;
-    await vi.advanceTimersByTimeAsync(10);
-  }
-  throw new Error(`condition not reached within ${maxMs} ms`);
-}
 
 /** A connected device running firmware 6.0.1, with its bootloader face ready. */
 async function setUp(options: SimulatedBootloaderOptions = {}): Promise<void> {

@@ -1,9 +1,10 @@
-import { installSimulatedCentral, addFirmwareDevice, type FirmwareConfig } from '@nuvane/device-sim';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FirmwareConfig } from '@nuvane/device-sim';
+import { describe, expect, it, vi } from 'vitest';
 import { BluetoothChannelDisposed } from '../../bluetooth/communication/bluetooth_communication';
 import { CharacteristicUuid } from '../../bluetooth/services/gatt_uuids';
 import { DeviceConnectionState } from '../../models/connection/device_connection_state';
 import { DeviceFirmwareUpdateState } from '../../models/device_firmware_update/device_firmware_update_state';
+import { deviceRig, useVirtualTime } from '../../testing/manager_fixture';
 import { BluetoothDeviceFirmwareManager } from '../device_firmware_manager/bluetooth_device_firmware_manager';
 import { advertisedDeviceName, BluetoothDeviceManagerFactory } from './bluetooth_device_manager_factory';
 import { NuvaneDevice } from './nuvane_device';
@@ -12,10 +13,10 @@ const key = Uint8Array.from({ length: 16 }, (_, i) => 0x50 + i);
 const serialNumber = '89ABCDEF01234567';
 const names = new Map(Object.entries(CharacteristicUuid).map(([name, uuid]) => [uuid, name.replace('CharacteristicUuid', '')]));
 
+const { connect } = useVirtualTime({ maxMs: 20_000 });
+
 function setUp(firmware: Partial<FirmwareConfig> = {}) {
-  const central = installSimulatedCentral();
-  const sim = addFirmwareDevice(central, { code: 'AB12CD34', serialNumber, key }, { firmware });
-  const facade = NuvaneDevice.bluetooth('AB12CD34', key, serialNumber);
+  const { central, sim, facade } = deviceRig({ code: 'AB12CD34', serialNumber, key, firmware });
   /** The device's GATT traffic as "op name" lines, with written and notified control-point bytes. */
   const traffic = () =>
     sim.device.gattLog.map((e) => {
@@ -25,25 +26,6 @@ function setUp(firmware: Partial<FirmwareConfig> = {}) {
     });
   return { central, sim, facade, traffic };
 }
-
-async function connect(t: ReturnType<typeof setUp>): Promise<void> {
-  const connecting = t.facade.connectionManager.connect();
-  for (let i = 0; i < 2000 && t.facade.connectionManager.deviceConnectionState !== DeviceConnectionState.connected; i++) {
-    await vi.advanceTimersByTimeAsync(10);
-  }
-  await connecting;
-  expect(t.facade.connectionManager.deviceConnectionState).toBe(DeviceConnectionState.connected);
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  // The channel prints its service discoveries to the console.
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 const managersTraffic = [
   // connection manager: version, then the error state

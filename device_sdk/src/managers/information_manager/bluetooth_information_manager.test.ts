@@ -1,41 +1,23 @@
-import { installSimulatedCentral, addFirmwareDevice } from '@nuvane/device-sim';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CharacteristicUuid as C } from '../../bluetooth/services/gatt_uuids';
-import { DeviceConnectionState } from '../../models/connection/device_connection_state';
 import { FirmwareVersion, FirmwareVersionState } from '../../models/device_information/firmware_version';
-import { NuvaneDevice } from '../device_manager_factory/nuvane_device';
+import { deviceRig, useVirtualTime } from '../../testing/manager_fixture';
 
 const key = Uint8Array.from({ length: 16 }, (_, i) => 0xd0 + i);
 const serialNumber = '1234567890ABCDEF';
 
+const { connect } = useVirtualTime({ maxMs: 30_000 });
+
 function setUp() {
-  const central = installSimulatedCentral();
-  const sim = addFirmwareDevice(
-    central,
-    { code: 'IN000001', serialNumber, key, kind: 'sleepPad', hardwareRevision: 'HW 3.0', manufacturerName: 'Nuvane Labs' },
-    { firmware: { firmwareRevision: 'app 6.0.2 (build 41)' } },
-  );
-  const facade = NuvaneDevice.bluetooth('IN000001', key, serialNumber);
-  const logged = (line: string) => facade.logger.lines.filter((l) => l.startsWith(line)).length;
-  return { sim, facade, info: facade.informationManager, logged };
+  const rig = deviceRig({
+    code: 'IN000001',
+    serialNumber,
+    key,
+    device: { kind: 'sleepPad', hardwareRevision: 'HW 3.0', manufacturerName: 'Nuvane Labs' },
+    firmware: { firmwareRevision: 'app 6.0.2 (build 41)' },
+  });
+  return { ...rig, info: rig.facade.informationManager };
 }
-
-async function connect(t: ReturnType<typeof setUp>): Promise<void> {
-  const connecting = t.facade.connectionManager.connect();
-  for (let i = 0; i < 3000 && t.facade.connectionManager.deviceConnectionState !== DeviceConnectionState.connected; i++) {
-    await vi.advanceTimersByTimeAsync(10);
-  }
-  await connecting;
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe('BluetoothInformationManager', () => {
   it('reads the six descriptive values of the device', async () => {

@@ -1,11 +1,11 @@
-import { installSimulatedCentral, addFirmwareDevice, type FirmwareConfig } from '@nuvane/device-sim';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FirmwareConfig } from '@nuvane/device-sim';
+import { describe, expect, it, vi } from 'vitest';
 import { CharacteristicUuid as C } from '../../bluetooth/services/gatt_uuids';
 import { DeviceConnectionState } from '../../models/connection/device_connection_state';
 import { Instruction, SignalsStartInstruction, SignalsStopInstruction, WaitInstruction } from '../../models/instructions/instruction';
 import { PlaybackMode } from '../../models/play/playback_mode';
 import { PlaybackState } from '../../models/play/playback_state';
-import { NuvaneDevice } from '../device_manager_factory/nuvane_device';
+import { deviceRig, useVirtualTime } from '../../testing/manager_fixture';
 
 const key = Uint8Array.from({ length: 16 }, (_, i) => 0x70 + i);
 const serialNumber = '0011223344556677';
@@ -13,51 +13,16 @@ const playbackId = '0123456789abcdef0123456789abcdef';
 const profileId = 'fedcba98-7654-3210-fedc-ba9876543210';
 const instructions = [new SignalsStartInstruction([7]), new WaitInstruction(60_000), new SignalsStopInstruction()];
 
+const { until, run, connect } = useVirtualTime();
+
 function setUp(firmware: Partial<FirmwareConfig> = {}) {
-  const central = installSimulatedCentral();
-  const sim = addFirmwareDevice(central, { code: 'PB000001', serialNumber, key }, { firmware });
-  const facade = NuvaneDevice.bluetooth('PB000001', key, serialNumber);
-  const playback = facade.playbackManager;
-  const ops = (op: string, uuid: string) => sim.device.gattLog.filter((e) => e.op === op && e.characteristic === uuid);
-  const logged = (line: string) => facade.logger.lines.some((l) => l.startsWith(line));
-  return { sim, facade, playback, ops, logged };
-}
-
-async function until(condition: () => boolean, maxMs = 60_000, stepMs = 10): Promise<void> {
-  for (let t = 0; t <= maxMs; t += stepMs) {
-    if (condition()) return;
-    await vi.advanceTimersByTimeAsync(stepMs);
-  }
-  throw new Error(`condition not reached within ${maxMs} ms`);
-}
-
-async function connect(t: ReturnType<typeof setUp>): Promise<void> {
-  const connecting = t.facade.connectionManager.connect();
-  await until(() => t.facade.connectionManager.deviceConnectionState === DeviceConnectionState.connected);
-  await connecting;
-}
-
-/** Runs an operation to its end while virtual time moves. */
-async function run<T>(operation: Promise<T>, maxMs = 60_000): Promise<T> {
-  let done = false;
-  const result = operation.finally(() => {
-    done = true;
-  });
-  await until(() => done, maxMs);
-  return result;
+  const rig = deviceRig({ code: 'PB000001', serialNumber, key, firmware });
+  const logged = (line: string) => rig.logged(line) > 0;
+  return { ...rig, playback: rig.facade.playbackManager, ops: rig.gattOps, logged };
 }
 
 const schedule = (t: ReturnType<typeof setUp>, delay: number) =>
   run(t.playback.schedulePlayback({ delay, instructions, playbackId, playbackMode: PlaybackMode.none, profileId }));
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe('PlaybackManager.schedulePlayback', () => {
   it('pages the script, schedules it and follows the play to its end', async () => {

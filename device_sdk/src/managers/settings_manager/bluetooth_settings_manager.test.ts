@@ -1,50 +1,19 @@
-import { installSimulatedCentral, addFirmwareDevice, type FirmwareConfig } from '@nuvane/device-sim';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FirmwareConfig } from '@nuvane/device-sim';
+import { describe, expect, it } from 'vitest';
 import { CharacteristicUuid as C } from '../../bluetooth/services/gatt_uuids';
-import { DeviceConnectionState } from '../../models/connection/device_connection_state';
 import { LightBrightness } from '../../models/settings/light_brightness';
 import { StandbyTimer } from '../../models/settings/standby_timer';
-import { NuvaneDevice } from '../device_manager_factory/nuvane_device';
+import { deviceRig, useVirtualTime } from '../../testing/manager_fixture';
 
 const key = Uint8Array.from({ length: 16 }, (_, i) => 0xc0 + i);
 const serialNumber = 'DEADBEEF00000001';
 
+const { until, run, connect } = useVirtualTime();
+
 function setUp(firmware: Partial<FirmwareConfig> = {}) {
-  const central = installSimulatedCentral();
-  const sim = addFirmwareDevice(central, { code: 'ST000001', serialNumber, key }, { firmware });
-  const facade = NuvaneDevice.bluetooth('ST000001', key, serialNumber);
-  const logged = (line: string) => facade.logger.lines.filter((l) => l.startsWith(line)).length;
-  return { sim, facade, settings: facade.settingsManager, logged };
+  const rig = deviceRig({ code: 'ST000001', serialNumber, key, firmware });
+  return { ...rig, settings: rig.facade.settingsManager };
 }
-
-async function until(condition: () => boolean, maxMs = 60_000, stepMs = 10): Promise<void> {
-  for (let t = 0; t <= maxMs; t += stepMs) {
-    if (condition()) return;
-    await vi.advanceTimersByTimeAsync(stepMs);
-  }
-  throw new Error(`condition not reached within ${maxMs} ms`);
-}
-
-async function connect(t: ReturnType<typeof setUp>): Promise<void> {
-  const connecting = t.facade.connectionManager.connect();
-  await until(() => t.facade.connectionManager.deviceConnectionState === DeviceConnectionState.connected);
-  await connecting;
-}
-
-async function run(operation: Promise<void>): Promise<void> {
-  let done = false;
-  void operation.finally(() => (done = true));
-  await until(() => done);
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe('BluetoothSettingsManager', () => {
   it('reads both brightness settings and the standby timer at connect', async () => {

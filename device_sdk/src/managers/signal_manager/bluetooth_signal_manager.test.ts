@@ -1,11 +1,10 @@
-import { installSimulatedCentral, makeSignalFile, addFirmwareDevice } from '@nuvane/device-sim';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeSignalFile } from '@nuvane/device-sim';
+import { describe, expect, it, vi } from 'vitest';
 import { CharacteristicUuid as C } from '../../bluetooth/services/gatt_uuids';
-import { DeviceConnectionState } from '../../models/connection/device_connection_state';
 import { RemainingStorage } from '../../models/signals/remaining_storage';
 import { Signal } from '../../models/signals/signal';
 import { SignalTransferState as S } from '../../models/transfer/signal_transfer_state';
-import { NuvaneDevice } from '../device_manager_factory/nuvane_device';
+import { deviceRig, useVirtualTime } from '../../testing/manager_fixture';
 import { maxBlankEntryRereads } from './bluetooth_signal_manager';
 
 const key = Uint8Array.from({ length: 16 }, (_, i) => 0x90 + i);
@@ -13,52 +12,17 @@ const serialNumber = 'A1B2C3D4E5F60718';
 // One frame (32 + 4096 bytes) is 18 packets at MTU 247.
 const packetsPerPage = 18;
 
+const { until, settle: run, connect } = useVirtualTime({ maxMs: 120_000 });
+
 function setUp() {
-  const central = installSimulatedCentral();
-  const sim = addFirmwareDevice(central, { code: 'SG000001', serialNumber, key });
-  const facade = NuvaneDevice.bluetooth('SG000001', key, serialNumber);
-  const signals = facade.signalManager;
+  const rig = deviceRig({ code: 'SG000001', serialNumber, key });
+  const signals = rig.facade.signalManager;
   const states: S[] = [];
   signals.transferState.listen((s) => states.push(s));
-  const signalPackets = () => sim.device.gattLog.filter((e) => e.op === 'writeWithoutResponse' && e.characteristic === C.writeSignalCharacteristicUuid);
-  const listReads = () => sim.device.gattLog.filter((e) => e.op === 'read' && e.characteristic === C.entireSignalListCharacteristicUuid);
-  const logged = (line: string) => facade.logger.lines.filter((l) => l.startsWith(line)).length;
-  return { sim, facade, signals, states, signalPackets, listReads, logged };
+  const signalPackets = () => rig.gattOps('writeWithoutResponse', C.writeSignalCharacteristicUuid);
+  const listReads = () => rig.gattOps('read', C.entireSignalListCharacteristicUuid);
+  return { ...rig, signals, states, signalPackets, listReads };
 }
-
-async function until(condition: () => boolean, maxMs = 120_000, stepMs = 10): Promise<void> {
-  for (let t = 0; t <= maxMs; t += stepMs) {
-    if (condition()) return;
-    await vi.advanceTimersByTimeAsync(stepMs);
-  }
-  throw new Error(`condition not reached within ${maxMs} ms`);
-}
-
-async function connect(t: ReturnType<typeof setUp>): Promise<void> {
-  const connecting = t.facade.connectionManager.connect();
-  await until(() => t.facade.connectionManager.deviceConnectionState === DeviceConnectionState.connected);
-  await connecting;
-}
-
-/** Runs an operation to its end (or failure) while virtual time moves. */
-async function run<T>(operation: Promise<T>, maxMs = 120_000): Promise<{ value?: T; error?: Error }> {
-  let outcome: { value?: T; error?: Error } | undefined;
-  operation.then(
-    (value) => (outcome = { value }),
-    (error: Error) => (outcome = { error }),
-  );
-  await until(() => outcome !== undefined, maxMs);
-  return outcome!;
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe('BluetoothSignalManager.transferSignal', () => {
   it('sends the file, reports success for the settle time, then idle with the new list', async () => {

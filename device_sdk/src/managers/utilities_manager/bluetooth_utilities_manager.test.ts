@@ -1,57 +1,23 @@
-import { installSimulatedCentral, type SimulatedDeviceConfig, addFirmwareDevice, type FirmwareConfig } from '@nuvane/device-sim';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FirmwareConfig, SimulatedDeviceConfig } from '@nuvane/device-sim';
+import { describe, expect, it, vi } from 'vitest';
 import { Cryptography } from '../../cryptography/cryptography';
 import { CharacteristicUuid as C } from '../../bluetooth/services/gatt_uuids';
-import { DeviceConnectionState } from '../../models/connection/device_connection_state';
 import { HardwareStatus } from '../../models/device_information/hardware_status';
 import { DeviceErrorCode } from '../../models/utilities/device_error_code';
-import { NuvaneDevice } from '../device_manager_factory/nuvane_device';
+import { deviceRig, useVirtualTime } from '../../testing/manager_fixture';
 import { maxFirmwareLogReads } from './bluetooth_utilities_manager';
 
 const key = Uint8Array.from({ length: 16 }, (_, i) => 0xb0 + i);
 const serialNumber = 'C0FFEE0012345678';
 
+const { until, run, connect } = useVirtualTime({ maxMs: 120_000 });
+
 function setUp(firmware: Partial<FirmwareConfig> = {}, device: Partial<SimulatedDeviceConfig> = {}) {
-  const central = installSimulatedCentral();
-  const sim = addFirmwareDevice(central, { code: 'UT000001', serialNumber, key, ...device }, { firmware });
-  const facade = NuvaneDevice.bluetooth('UT000001', key, serialNumber);
-  const utilities = facade.utilitiesManager;
-  const logged = (line: string) => facade.logger.lines.filter((l) => l.startsWith(line)).length;
+  const rig = deviceRig({ code: 'UT000001', serialNumber, key, device, firmware });
+  const utilities = rig.facade.utilitiesManager;
   const codes = () => utilities.errors.value.map((e) => e.code);
-  return { sim, facade, utilities, logged, codes };
+  return { ...rig, utilities, codes };
 }
-
-async function until(condition: () => boolean, maxMs = 120_000, stepMs = 10): Promise<void> {
-  for (let t = 0; t <= maxMs; t += stepMs) {
-    if (condition()) return;
-    await vi.advanceTimersByTimeAsync(stepMs);
-  }
-  throw new Error(`condition not reached within ${maxMs} ms`);
-}
-
-async function connect(t: ReturnType<typeof setUp>): Promise<void> {
-  const connecting = t.facade.connectionManager.connect();
-  await until(() => t.facade.connectionManager.deviceConnectionState === DeviceConnectionState.connected);
-  await connecting;
-}
-
-async function run<T>(operation: Promise<T>, maxMs = 120_000): Promise<T> {
-  let done = false;
-  const result = operation.finally(() => {
-    done = true;
-  });
-  await until(() => done, maxMs);
-  return result;
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe('BluetoothUtilitiesManager errors', () => {
   it('keeps one record per critical code, in arrival order, and ignores other codes', async () => {
