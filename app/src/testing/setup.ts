@@ -1,4 +1,5 @@
-import { afterEach } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
+import { connectServerClient } from '../composition/server_client_wiring';
 import { overrideEnvironments } from '../models/environments/environment_settings';
 import { resetServiceRegistry } from '../models/service_registry/service_registry';
 
@@ -11,6 +12,9 @@ if (typeof window !== 'undefined' && !window.matchMedia) {
     dispatchEvent: () => false,
   })) as unknown as typeof window.matchMedia;
 }
+
+// The composition root's wiring of the server client, as the app has it.
+beforeEach(() => connectServerClient());
 
 // Every test starts from an empty service registry and the build-time environments.
 afterEach(() => {
