@@ -1,4 +1,4 @@
-import { formatDuration, type Duration } from '../models/utilities/duration';
+import { Duration, formatDuration } from '../models/utilities/duration';
 
 /** The printf-like formatter of the screens' texts: "%s" takes text, "%i" a whole number, "%%" is "%". */
 export function sprintf(format: string, ...values: readonly unknown[]): string {
@@ -25,7 +25,7 @@ export function timePillText(duration: Duration): string {
   return `${hourPart}${minutePart}`.trim();
 }
 
-/** The written duration cut at its fraction: 1:05:09, 0:00:59. */
+/** The written duration cut at its fraction: 1:05:09, 0:00:59; never below zero. */
 export function remainingTimeText(duration: Duration): string {
-  return formatDuration(duration).split('.')[0];
+  return formatDuration(duration.inMilliseconds < 0 ? Duration.zero : duration).split('.')[0];
 }
