@@ -49,7 +49,7 @@ export function registerStandIn<T>(key: ServiceKey<T>, standIn: object): void {
 
 /** A device entry as the bus sees it, in the given connection state. */
 export function busDevice(state = DeviceConnectionState.connected, deviceType = NuvaneDeviceType.zr40Neckband): NuvaneDeviceInfoSeam {
-  return { deviceType, device: { connectionManager: { connectionState: { deviceConnectionState: { value: state } } } } };
+  return { deviceType, isConnected: state === DeviceConnectionState.connected };
 }
 
 /** What a connection screen asks of the connection service, recorded; the attempt's outcome is the test's to raise. */
