@@ -51,7 +51,7 @@ describe('the partner page\'s "Print" message', () => {
     ['another window of the partner origin', { ...ok, source: {} }, undefined],
     ['a bare text', { ...ok, data: 'success' }, undefined],
     ['another channel', { ...ok, data: { channel: 'Other', message: 'success' } }, undefined],
-    ['a message that is not text', { ...ok, data: { channel: 'Print', message: { toString: () => 'success' } } }, undefined],
+    ['a message that is not text', { ...ok, data: { channel: 'Print', message: { toString: (): string => 'success' } } }, undefined],
     ['a list', { ...ok, data: ['Print', 'success'] }, undefined],
     ['no data', { ...ok, data: null }, undefined],
   ])('%s gives %j', (_what, event, message) => {
