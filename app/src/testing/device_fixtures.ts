@@ -2,7 +2,8 @@
    simulated devices with their whole firmware, and a driver that runs virtual time while the
    local cloud (a child process) answers in real time. */
 import { constants, generateKeyPairSync, publicEncrypt } from 'node:crypto';
-import { addFirmwareDevice, installSimulatedCentral, type FirmwareDevice, type SimulatedBleCentral } from '@nuvane/device-sim';
+import { addFirmwareDevice, type FirmwareDevice, type SimulatedBleCentral } from '@nuvane/device-sim';
+import { installSimulatedCentral } from '@nuvane/device-sdk/testing';
 import { vi } from 'vitest';
 import { ConnectionService } from '../models/device/connection/connection_service';
 import { bytesFromHex } from '../models/device/device_key';

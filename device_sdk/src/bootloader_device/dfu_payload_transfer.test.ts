@@ -3,7 +3,6 @@ import {
   buildInitPacket,
   DfuOp,
   installSimulatedBootloader,
-  installSimulatedCentral,
   syntheticFirmwareImage,
   type DfuObjectEngine,
   type SimulatedBleCentral,
@@ -11,6 +10,7 @@ import {
   type SimulatedBootloaderOptions,
   type SimulatedDevice,
 } from '@nuvane/device-sim';
+import { installSimulatedCentral } from '../testing/install_simulated_central';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InMemoryDeviceLogger } from '../device_logger/in_memory_device_logger';
 import { DfuResponseError } from '../models/device_firmware_update/dfu_response';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { delay } from '../bluetooth/generic/timers';
+import { delay } from '../timing/timers';
 import { PacketPacer } from './packet_pacer';
 
 beforeEach(() => {

@@ -2,7 +2,6 @@
 // firmware, and the helpers that move virtual time until the device has done its part.
 import {
   addFirmwareDevice,
-  installSimulatedCentral,
   type FirmwareConfig,
   type FirmwareDevice,
   type GattLogEntry,
@@ -10,6 +9,7 @@ import {
   type SimulatedBleCentral,
   type SimulatedDeviceConfig,
 } from '@nuvane/device-sim';
+import { installSimulatedCentral } from './install_simulated_central';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { NuvaneDevice } from '../managers/device_manager_factory/nuvane_device';
 import { DeviceConnectionState } from '../models/connection/device_connection_state';

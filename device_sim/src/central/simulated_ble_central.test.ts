@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BleStackError, CharacteristicUuid as C, ServiceUuid as S, type BleCharacteristic, type ScanResult } from '@nuvane/device-sdk';
+import { BleStackError, CharacteristicUuid as C, ServiceUuid as S, type BleCharacteristic, type ScanResult } from '@nuvane/device-sdk/protocol';
 import type { SimulatedDevice } from '../device/simulated_device';
 import type { GattCharacteristicHandler, SimulatedGattContext } from '../gatt/gatt_types';
 import { linkCapacityBytesPerSecond } from '../gatt/link_model';

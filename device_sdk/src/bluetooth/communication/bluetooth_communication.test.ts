@@ -1,6 +1,7 @@
 import type { Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installSimulatedCentral, type SimulatedBleCentral, type SimulatedDevice } from '@nuvane/device-sim';
+import { type SimulatedBleCentral, type SimulatedDevice } from '@nuvane/device-sim';
+import { installSimulatedCentral } from '../../testing/install_simulated_central';
 import { BluetoothGeneric } from '../generic/bluetooth_generic';
 import { BluetoothDeviceFinder } from '../scanner/bluetooth_device_finder';
 import { UnableToFindDeviceException } from '../scanner/unable_to_find_device_exception';

@@ -4,13 +4,13 @@ import {
   buildFirmwareArchive,
   DfuOp,
   installSimulatedBootloader,
-  installSimulatedCentral,
   syntheticFirmwareImage,
   type SimulatedBleCentral,
   type SimulatedBootloader,
   type SimulatedBootloaderOptions,
   type SimulatedDevice,
 } from '@nuvane/device-sim';
+import { installSimulatedCentral } from '../../testing/install_simulated_central';
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BluetoothGeneric } from '../../bluetooth/generic/bluetooth_generic';

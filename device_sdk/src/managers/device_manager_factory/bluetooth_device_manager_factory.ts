@@ -3,6 +3,7 @@ import { BluetoothCommunication } from '../../bluetooth/communication/bluetooth_
 import type { DeviceInformationService } from '../../bluetooth/services/device_information_service';
 import { ServiceFactory } from '../../bluetooth/services/service_factory';
 import type { TarsaService } from '../../bluetooth/services/tarsa_service';
+import { LinkCipher } from '../../cryptography/link_cipher';
 import { InMemoryDeviceLogger } from '../../device_logger/in_memory_device_logger';
 import { BluetoothConnectionManager } from '../connection_manager/bluetooth_connection_manager';
 import { BluetoothDeviceFirmwareManager, type IDeviceFirmwareManager } from '../device_firmware_manager/bluetooth_device_firmware_manager';
@@ -12,7 +13,7 @@ import { BluetoothSettingsManager } from '../settings_manager/bluetooth_settings
 import { BluetoothSignalManager } from '../signal_manager/bluetooth_signal_manager';
 import { BluetoothUtilitiesManager } from '../utilities_manager/bluetooth_utilities_manager';
 
-/** The seven managers of one device, built over one channel and one key. */
+/** The seven managers of one device, built over one channel and one link cipher. */
 export interface DeviceManagerFactory {
   readonly logger: InMemoryDeviceLogger;
   readonly connectionManager: BluetoothConnectionManager;
@@ -44,21 +45,25 @@ export class BluetoothDeviceManagerFactory implements DeviceManagerFactory {
   readonly settingsManager: BluetoothSettingsManager;
   readonly utilitiesManager: BluetoothUtilitiesManager;
 
-  /** `key`: the device's AES key; `serialNumber`: device order. */
+  /**
+   * `key`: the device's AES key, kept only by the device's one link cipher; `serialNumber`: device order.
+   */
   constructor(key: Uint8Array, serialNumber: string) {
     this.deviceName = advertisedDeviceName(serialNumber);
     this.channel = BluetoothCommunication.fromDeviceName(this.deviceName);
+    const cipher = new LinkCipher(key);
+    // One enciphered channel over the link, shared by the device's service and its connection.
+    const encrypted = new AesEncryptedBluetoothCommunication(this.channel, cipher);
     const services = new ServiceFactory();
     this.deviceInformationService = services.getDeviceInformationService(this.channel);
-    this.tarsaService = services.getTarsaService(this.channel, key);
+    this.tarsaService = services.getTarsaService(this.channel, encrypted);
     this.logger = new InMemoryDeviceLogger();
-    const encrypted = new AesEncryptedBluetoothCommunication(this.channel, key);
     // Construction order is registration order: information, signal, playback, settings, utilities.
     this.connectionManager = new BluetoothConnectionManager(this.channel, this.deviceInformationService, encrypted, this.logger, this.tarsaService);
     this.informationManager = new BluetoothInformationManager(this.connectionManager, this.deviceInformationService, this.logger);
     this.deviceFirmwareManager = new BluetoothDeviceFirmwareManager(this.logger, serialNumber, this.tarsaService);
-    this.signalManager = new BluetoothSignalManager(this.connectionManager, key, this.logger, serialNumber, this.tarsaService);
-    this.playbackManager = new PlaybackManager(this.connectionManager, key, this.logger, serialNumber, this.tarsaService);
+    this.signalManager = new BluetoothSignalManager(this.connectionManager, cipher, this.logger, serialNumber, this.tarsaService);
+    this.playbackManager = new PlaybackManager(this.connectionManager, cipher, this.logger, serialNumber, this.tarsaService);
     this.settingsManager = new BluetoothSettingsManager(this.connectionManager, this.logger, this.tarsaService);
     this.utilitiesManager = new BluetoothUtilitiesManager(this.connectionManager, this.logger, this.tarsaService);
   }

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CharacteristicUuid as C } from '../../bluetooth/services/gatt_uuids';
 import { RemainingStorage } from '../../models/signals/remaining_storage';
 import { Signal } from '../../models/signals/signal';
-import { SignalTransferState as S } from '../../models/transfer/signal_transfer_state';
+import { SignalTransferState as S } from '../../transfer/signal_transfer_state';
 import { deviceRig, useVirtualTime } from '../../testing/manager_fixture';
 import { maxBlankEntryRereads } from './bluetooth_signal_manager';
 
