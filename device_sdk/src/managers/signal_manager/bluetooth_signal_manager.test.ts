@@ -110,6 +110,25 @@ describe('BluetoothSignalManager.transferSignal', () => {
     expect(t.logged('DEB - SignalManager - transfer - Attempt 2')).toBe(0);
     expect(t.signals.transferState.value).toBe(S.failure);
   });
+
+  it.each([
+    { name: 'fires during the transfer', early: false },
+    { name: 'had fired before it began', early: true },
+  ])("stops at the caller's signal when it $name", async ({ early }) => {
+    const t = setUp();
+    await connect(t);
+    const controller = new AbortController();
+    if (early) controller.abort();
+    const outcome = run(t.signals.transferSignal(5, makeSignalFile(6), controller.signal));
+    if (!early) {
+      await until(() => t.signalPackets().length > 0);
+      controller.abort();
+    }
+    const { error } = await outcome;
+    expect(error?.message).toBe('Signal Transfer Cancelled');
+    expect(t.logged('DEB - SignalManager - transfer - Attempt 2')).toBe(0);
+    expect(t.signals.transferState.value).toBe(S.failure);
+  });
 });
 
 describe('BluetoothSignalManager refresh', () => {
