@@ -36,6 +36,7 @@ import {
 } from '@nuvane/device-sim';
 import { AesEncryptedBluetoothCommunication } from '../bluetooth/communication/aes_encrypted_bluetooth_communication';
 import { LinkCipher } from '../cryptography/link_cipher';
+import { advanceUntilDone } from '@nuvane/device-sim/testing';
 
 const key = Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i);
 const serialNumber = '89ABCDEF01234567';
@@ -75,14 +76,8 @@ async function stand(receiverOptions: Parameters<typeof installTransferReceiver>
   return { central, device, receiver, channel, tarsa, connection: connectionOf(channel) };
 }
 
-async function settle<T>(promise: Promise<T>, maxMs = 120_000): Promise<T> {
-  let done = false;
-  promise.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let t = 0; t < maxMs && !done; t += 100) await vi.advanceTimersByTimeAsync(100);
-  return promise;
+function settle<T>(promise: Promise<T>, maxMs = 120_000): Promise<T> {
+  return advanceUntilDone(promise, { stepMs: 100, limitMs: maxMs });
 }
 
 async function outcome(handler: TransferHandler): Promise<{ error: unknown; elapsedMs: number }> {

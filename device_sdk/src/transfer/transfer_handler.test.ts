@@ -13,6 +13,7 @@ import { SignalTransferHandler } from './signal_transfer_handler';
 import { CriticalTransferError, TransferDisconnectError, TransferTimeout } from './transfer_errors';
 import type { ITransferConnection, TransferHandler } from './transfer_handler';
 import { LinkCipher } from '../cryptography/link_cipher';
+import { advanceUntilSettled } from '@nuvane/device-sim/testing';
 
 const serialNumber = '89ABCDEF01234567';
 const key = new Uint8Array(16).fill(7);
@@ -103,19 +104,8 @@ function rig(options: RigOptions): Rig {
 
 /** Starts the handler and runs virtual time until it settles; returns the outcome and the time it took. */
 async function run(handler: TransferHandler, maxMs = 60_000): Promise<{ error: unknown; elapsedMs: number }> {
-  const started = Date.now();
-  let settled = false;
-  let error: unknown;
-  handler.start().then(
-    () => (settled = true),
-    (e: unknown) => {
-      settled = true;
-      error = e;
-    },
-  );
-  for (let t = 0; t < maxMs && !settled; t += 50) await vi.advanceTimersByTimeAsync(50);
-  expect(settled, 'the transfer settled').toBe(true);
-  return { error, elapsedMs: Date.now() - started };
+  const { error, elapsedMs } = await advanceUntilSettled(handler.start(), { stepMs: 50, limitMs: maxMs });
+  return { error, elapsedMs };
 }
 
 beforeEach(() => {

@@ -10,6 +10,7 @@ import { CharacteristicUuid as C, ServiceUuid as S } from '../services/gatt_uuid
 import { AesEncryptedBluetoothCommunication } from './aes_encrypted_bluetooth_communication';
 import { BluetoothCommunication } from './bluetooth_communication';
 import { LinkCipher } from '../../cryptography/link_cipher';
+import { advanceUntilDone } from '@nuvane/device-sim/testing';
 
 const key = Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i);
 const name = 'Nuvane 89ABCDEF';
@@ -41,15 +42,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function settled<T>(promise: Promise<T>, ms = 2_000): Promise<T> {
-  const result = promise.then(
-    (value) => ({ value, error: undefined }),
-    (error: Error) => ({ value: undefined, error }),
-  );
-  await vi.advanceTimersByTimeAsync(ms);
-  const { value, error } = await result;
-  if (error !== undefined) throw error;
-  return value as T;
+function settled<T>(promise: Promise<T>, ms = 2_000): Promise<T> {
+  return advanceUntilDone(promise, { advanceMs: ms });
 }
 
 /** A connected channel with the encrypted wrapper installed as its error probe. */

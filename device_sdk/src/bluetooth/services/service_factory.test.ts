@@ -12,6 +12,7 @@ import { BluetoothCommunication } from '../communication/bluetooth_communication
 import { CharacteristicUuid as C, ServiceUuid as S } from './gatt_uuids';
 import { ServiceFactory } from './service_factory';
 import { LinkCipher } from '../../cryptography/link_cipher';
+import { advanceUntilDone } from '@nuvane/device-sim/testing';
 
 const key = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
 const serialNumber = '89ABCDEF01234567';
@@ -30,15 +31,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function settled<T>(promise: Promise<T>, ms = 2_000): Promise<T> {
-  const result = promise.then(
-    (value) => ({ value, error: undefined }),
-    (error: Error) => ({ value: undefined, error }),
-  );
-  await vi.advanceTimersByTimeAsync(ms);
-  const { value, error } = await result;
-  if (error !== undefined) throw error;
-  return value as T;
+function settled<T>(promise: Promise<T>, ms = 2_000): Promise<T> {
+  return advanceUntilDone(promise, { advanceMs: ms });
 }
 
 async function services(values: Record<string, Uint8Array> = {}) {
