@@ -13,11 +13,11 @@ const protocolOnly = [
   { group: ['**/device_sdk/**'], message: protocolOnlyMessage },
 ];
 
-// Folders kept free of import cycles. The app joins once its service cycles are broken on main.
-const acyclic = ['device_sdk/src/**/*.ts'];
+// Folders kept free of import cycles.
+const acyclic = ['device_sdk/src/**/*.ts', 'app/src/**/*.ts', 'app/src/**/*.tsx'];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/.tsbuild/**', 'local_cloud/data/**', 'e2e/artifacts/**', 'test-results/**', 'app/public/**', 'device_sdk/src/testing/lint_fixtures/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/.tsbuild/**', 'local_cloud/data/**', 'e2e/artifacts/**', 'test-results/**', 'app/public/**', 'device_sdk/src/testing/lint_fixtures/**', 'app/src/testing/lint_fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -40,8 +40,8 @@ describe('the simulator and the cloud import only the protocol entry', () => {
 });
 
 describe('import cycles', () => {
-  it('fails a cycle inside the SDK', async () => {
-    const errors = await ruleErrors("import { b } from './cycle_b';\nexport const a = (): number => b() + 1;\n", 'device_sdk/src/testing/lint_fixtures/cycle_a.ts', false);
+  it.each(['device_sdk/src/testing/lint_fixtures/cycle_a.ts', 'app/src/testing/lint_fixtures/cycle_a.ts'])('fails a cycle in %s', async (file) => {
+    const errors = await ruleErrors("import { b } from './cycle_b';\nexport const a = (): number => b() + 1;\n", file, false);
     expect(errors).toEqual([expect.stringMatching(/^import-x\/no-cycle: /)]);
   });
 
