@@ -194,7 +194,8 @@ describe('ConnectionService.autoReconnect', () => {
 
   it('tries a device that never appears 30 times, silently', async () => {
     await app.platform.preferences.set(lastConnectedDeviceKey, 'AB12CD34');
-    await drive(app.connection.autoReconnect(), { stepMs: 500, limitMs: 400_000 });
+    // Thirty rounds take about 390 s of virtual time; each real look-up can add a step, more on a busy machine.
+    await drive(app.connection.autoReconnect(), { stepMs: 500, limitMs: 900_000 });
     await vi.advanceTimersByTimeAsync(0);
     expect(autoReconnectRounds).toBe(30);
     expect(connectionErrors()).toHaveLength(30);

@@ -1,4 +1,4 @@
-import { latin1Text } from '../shared/bytes';
+import { latin1Text } from '../encoding/bytes';
 
 /** One value of the device log: each byte is one character. */
 export class FirmwareLog {

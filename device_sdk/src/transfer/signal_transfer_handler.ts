@@ -1,6 +1,7 @@
-import type { Signal } from '../signals/signal';
+import type { PageCipher } from '../cryptography/link_cipher';
+import type { Signal } from '../models/signals/signal';
 import { signalPageBuilder, type PageBuilder } from './page_builder';
-import type { Pages } from './page_building';
+import type { Pages } from '../models/transfer/page_building';
 import { TransferHandler, type ITransferConnection, type ITransferService, type TransferProgressCallback } from './transfer_handler';
 
 export interface SignalTransferOptions {
@@ -19,7 +20,7 @@ export class SignalTransferHandler extends TransferHandler {
     readonly signal: Signal | undefined,
     private readonly _bytes: Uint8Array,
     private readonly _serialNumber: string,
-    private readonly _key: Uint8Array,
+    private readonly _cipher: PageCipher,
     private readonly _options: SignalTransferOptions = {},
   ) {
     super(true, tarsaService, connectionManager, onProgress);
@@ -30,16 +31,17 @@ export class SignalTransferHandler extends TransferHandler {
     return this._bytes;
   }
 
-  async parsePayloadIntoPages(payload: Uint8Array): Promise<Pages> {
+  async parsePayloadIntoPages(payload: Uint8Array, fromPage: number): Promise<Pages> {
     if (!this.isConnected) throw new Error('Device Not Connected');
     const build = this._options.pageBuilder ?? signalPageBuilder();
     return build({
       payload,
       serialNumber: this._serialNumber,
-      key: this._key,
+      cipher: this._cipher,
       isSignal: true,
       fileId: this.fileId,
       mtu: this.connectionManager.mtu.value,
+      fromPage,
     });
   }
 

@@ -1,27 +1,43 @@
-// The SDK's compiler settings carry no DOM or Node typings, so the timer functions are typed
-// here. They are looked up on the global object at each call, which lets fake timers drive them.
+// The SDK's one set of timers and its one clock. The SDK compiles without DOM or Node typings, so
+// the host's functions are typed here; they are looked up on the global object at each call, which
+// lets fake timers drive them.
 
 export type TimerHandle = unknown;
 
-interface Timers {
+interface Host {
   setTimeout(handler: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
   setInterval(handler: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle): void;
+  performance?: { now(): number };
+  Date: { now(): number };
 }
 
-const timers = globalThis as unknown as Timers;
+const host = globalThis as unknown as Host;
+
+/** Milliseconds on the host's monotonic clock, sub-millisecond where the host has it. */
+export function now(): number {
+  return host.performance?.now() ?? host.Date.now();
+}
 
 export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => timers.setTimeout(resolve, ms));
+  return new Promise((resolve) => host.setTimeout(resolve, ms));
+}
+
+export function startTimer(handler: () => void, ms: number): TimerHandle {
+  return host.setTimeout(handler, ms);
+}
+
+export function cancelTimer(handle: TimerHandle | undefined): void {
+  if (handle !== undefined) host.clearTimeout(handle);
 }
 
 export function startInterval(handler: () => void, ms: number): TimerHandle {
-  return timers.setInterval(handler, ms);
+  return host.setInterval(handler, ms);
 }
 
 export function stopInterval(handle: TimerHandle | undefined): void {
-  if (handle !== undefined) timers.clearInterval(handle);
+  if (handle !== undefined) host.clearInterval(handle);
 }
 
 /**
@@ -35,7 +51,7 @@ export class ReleasableDelays {
   wait(ms: number): Promise<void> {
     if (this._released) return Promise.resolve();
     return new Promise((resolve) => {
-      const handle = timers.setTimeout(() => {
+      const handle = host.setTimeout(() => {
         this._pending.delete(handle);
         resolve();
       }, ms);
@@ -46,7 +62,7 @@ export class ReleasableDelays {
   release(): void {
     this._released = true;
     for (const [handle, resolve] of this._pending) {
-      timers.clearTimeout(handle);
+      host.clearTimeout(handle);
       resolve();
     }
     this._pending.clear();

@@ -1,5 +1,6 @@
-import { BluetoothDeviceFinder, setBleCentral } from '@nuvane/device-sdk';
-import { SimulatedBleCentral, type SimulatedBleCentralOptions } from '../central/simulated_ble_central';
+import { SimulatedBleCentral, type SimulatedBleCentralOptions } from '@nuvane/device-sim';
+import { setBleCentral } from '../bluetooth/platform/ble_central';
+import { BluetoothDeviceFinder } from '../bluetooth/scanner/bluetooth_device_finder';
 
 /**
  * A fresh simulated central bound as the SDK's process-wide central, with the SDK's scanner and

@@ -2,16 +2,18 @@
 // ([page, packet, count]) so the fake knows which page each write belongs to.
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceConnectionState } from '../connection/device_connection_state';
-import { SignalsStopInstruction, WaitInstruction } from '../instructions/instruction';
-import { Signal } from '../signals/signal';
-import { DeviceErrorCode } from '../utilities/device_error_code';
-import { FirmwareError } from '../utilities/firmware_error';
+import { DeviceConnectionState } from '../models/connection/device_connection_state';
+import { SignalsStopInstruction, WaitInstruction } from '../models/instructions/instruction';
+import { Signal } from '../models/signals/signal';
+import { DeviceErrorCode } from '../models/device_reports/device_error_code';
+import { FirmwareError } from '../models/device_reports/firmware_error';
 import { NuvaneInstructionScriptTransferHandler } from './nuvane_instruction_script_transfer_handler';
 import type { PageBuilder } from './page_builder';
 import { SignalTransferHandler } from './signal_transfer_handler';
 import { CriticalTransferError, TransferDisconnectError, TransferTimeout } from './transfer_errors';
 import type { ITransferConnection, TransferHandler } from './transfer_handler';
+import { LinkCipher } from '../cryptography/link_cipher';
+import { advanceUntilSettled } from '@nuvane/device-sim/testing';
 
 const serialNumber = '89ABCDEF01234567';
 const key = new Uint8Array(16).fill(7);
@@ -50,6 +52,8 @@ interface Rig {
   progress: number[];
   maxUnanswered: number;
   device: { written: number; pages: number };
+  /** The first page the handler asked the page builder for. */
+  builtFrom?: number;
   answer(code: number): void;
 }
 
@@ -73,8 +77,10 @@ function rig(options: RigOptions): Rig {
       statuses.next(new FirmwareError(DeviceErrorCode.fromInt(code)));
     },
   };
-  const pageBuilder: PageBuilder = async () =>
-    Array.from({ length: options.pages }, (_, page) => Array.from({ length: packetsPerPage }, (_, k) => Uint8Array.of(page, k, packetsPerPage)));
+  const pageBuilder: PageBuilder = async ({ fromPage = 0 }) => {
+    r.builtFrom = fromPage;
+    return Array.from({ length: options.pages - fromPage }, (_, i) => Array.from({ length: packetsPerPage }, (_, k) => Uint8Array.of(fromPage + i, k, packetsPerPage)));
+  };
   const sink = {
     async writeWithoutResponse(packet: Uint8Array) {
       if (options.writeMs) await new Promise((resolve) => setTimeout(resolve, options.writeMs));
@@ -92,25 +98,14 @@ function rig(options: RigOptions): Rig {
     },
   };
   const tarsa = { error: { notify: async () => statuses.asObservable() }, writeSignal: sink, writeNIScript: { writeWithoutResponse: () => Promise.reject(new Error('wrong characteristic')) } };
-  r.handler = new SignalTransferHandler(connection, (f) => r.progress.push(f), tarsa, 3, options.entry, new Uint8Array(options.pages * 4096), serialNumber, key, { pageBuilder });
+  r.handler = new SignalTransferHandler(connection, (f) => r.progress.push(f), tarsa, 3, options.entry, new Uint8Array(options.pages * 4096), serialNumber, new LinkCipher(key), { pageBuilder });
   return r;
 }
 
 /** Starts the handler and runs virtual time until it settles; returns the outcome and the time it took. */
 async function run(handler: TransferHandler, maxMs = 60_000): Promise<{ error: unknown; elapsedMs: number }> {
-  const started = Date.now();
-  let settled = false;
-  let error: unknown;
-  handler.start().then(
-    () => (settled = true),
-    (e: unknown) => {
-      settled = true;
-      error = e;
-    },
-  );
-  for (let t = 0; t < maxMs && !settled; t += 50) await vi.advanceTimersByTimeAsync(50);
-  expect(settled, 'the transfer settled').toBe(true);
-  return { error, elapsedMs: Date.now() - started };
+  const { error, elapsedMs } = await advanceUntilSettled(handler.start(), { stepMs: 50, limitMs: maxMs });
+  return { error, elapsedMs };
 }
 
 beforeEach(() => {
@@ -266,6 +261,28 @@ describe('TransferHandler', () => {
     expect(r.progress[0]).toBe(0.4);
   });
 
+  it('builds and enciphers only from the resume page on, and never rewinds behind it', async () => {
+    // The resume page itself is refused once: the handler sends it again rather than page 3.
+    let refused = false;
+    const r = rig({
+      pages: 10,
+      entry: new Signal(3, 5, 10),
+      respond: (page, device) => {
+        if (page === 4 && !refused) {
+          refused = true;
+          return 243;
+        }
+        return inOrderDevice(page, device);
+      },
+    });
+    r.device.written = 5;
+    const { error } = await run(r.handler);
+    expect(error).toBeUndefined();
+    expect(r.builtFrom).toBe(4);
+    expect(r.sentPages[0]).toBe(4);
+    expect(Math.min(...r.sentPages)).toBe(4);
+  });
+
   it('keeps a rewind that arrives while the next page is being written', async () => {
     // Page 1 is refused exactly while the first packet of page 2 is written.
     let firstTry = true;
@@ -323,7 +340,7 @@ describe('NuvaneInstructionScriptTransferHandler', () => {
 
   it('writes a one-page script to writeNIScript from page 0', async () => {
     const s = scriptRig();
-    const handler = new NuvaneInstructionScriptTransferHandler(connection, key, [new WaitInstruction(1000), new SignalsStopInstruction()], playbackId, accountId, serialNumber, s.tarsa);
+    const handler = new NuvaneInstructionScriptTransferHandler(connection, new LinkCipher(key), [new WaitInstruction(1000), new SignalsStopInstruction()], playbackId, accountId, serialNumber, s.tarsa);
     expect(handler.getPayload().length).toBe(4096);
     const { error } = await run(handler);
     expect(error).toBeUndefined();
@@ -333,7 +350,7 @@ describe('NuvaneInstructionScriptTransferHandler', () => {
 
   it('fails on a bad identifier before subscribing or sending', async () => {
     const s = scriptRig();
-    const handler = new NuvaneInstructionScriptTransferHandler(connection, key, [], playbackId, 'short', serialNumber, s.tarsa);
+    const handler = new NuvaneInstructionScriptTransferHandler(connection, new LinkCipher(key), [], playbackId, 'short', serialNumber, s.tarsa);
     const { error } = await run(handler);
     expect(error).toEqual(new Error('invalid accountId length'));
     expect(s.packets).toHaveLength(0);

@@ -22,14 +22,21 @@ import {
   type ITransferConnection,
   type TarsaService,
   type TransferHandler,
-} from '@nuvane/device-sdk';
+} from '../index';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SimulatedBleCentral } from '../../central/simulated_ble_central';
-import type { SimulatedDevice } from '../../device/simulated_device';
-import { buildSignalFile, makeSignalContent, makeSignalFile } from '../../tools/signal_file';
-import { installTransferReceiver } from './install_transfer_receiver';
-import { nodeCcmCipher } from './transfer_cipher';
-import type { TransferReceiver } from './transfer_receiver';
+import {
+  SimulatedBleCentral,
+  buildSignalFile,
+  installTransferReceiver,
+  makeSignalContent,
+  makeSignalFile,
+  nodeCcmCipher,
+  type SimulatedDevice,
+  type TransferReceiver,
+} from '@nuvane/device-sim';
+import { AesEncryptedBluetoothCommunication } from '../bluetooth/communication/aes_encrypted_bluetooth_communication';
+import { LinkCipher } from '../cryptography/link_cipher';
+import { advanceUntilDone } from '@nuvane/device-sim/testing';
 
 const key = Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i);
 const serialNumber = '89ABCDEF01234567';
@@ -61,7 +68,7 @@ async function stand(receiverOptions: Parameters<typeof installTransferReceiver>
   const device = central.addDevice({ code: 'AB12CD34', serialNumber, key, kind: 'zr40Neckband', firmwareVersion: '6.0.2' });
   const receiver = installTransferReceiver(device, receiverOptions);
   const channel = BluetoothCommunication.fromDeviceName(device.advertisedName);
-  const tarsa = new ServiceFactory().getTarsaService(channel, key);
+  const tarsa = new ServiceFactory().getTarsaService(channel, new AesEncryptedBluetoothCommunication(channel, new LinkCipher(key)));
   await settle(channel.connect(false));
   // The link is usable once discovery and the MTU exchange are done.
   for (let i = 0; i < 100 && (channel.bluetoothConnectionState.value !== 'connected' || channel.mtu.value !== 247); i++) await vi.advanceTimersByTimeAsync(10);
@@ -69,14 +76,8 @@ async function stand(receiverOptions: Parameters<typeof installTransferReceiver>
   return { central, device, receiver, channel, tarsa, connection: connectionOf(channel) };
 }
 
-async function settle<T>(promise: Promise<T>, maxMs = 120_000): Promise<T> {
-  let done = false;
-  promise.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let t = 0; t < maxMs && !done; t += 100) await vi.advanceTimersByTimeAsync(100);
-  return promise;
+function settle<T>(promise: Promise<T>, maxMs = 120_000): Promise<T> {
+  return advanceUntilDone(promise, { stepMs: 100, limitMs: maxMs });
 }
 
 async function outcome(handler: TransferHandler): Promise<{ error: unknown; elapsedMs: number }> {
@@ -90,7 +91,7 @@ async function outcome(handler: TransferHandler): Promise<{ error: unknown; elap
 }
 
 function signalHandler(s: Stand, fileId: number, file: Uint8Array, entry?: Signal, progress?: number[]): SignalTransferHandler {
-  return new SignalTransferHandler(s.connection, (f) => progress?.push(f), s.tarsa, fileId, entry, file, serialNumber, key, { pageBuilder: inlinePageBuilder });
+  return new SignalTransferHandler(s.connection, (f) => progress?.push(f), s.tarsa, fileId, entry, file, serialNumber, new LinkCipher(key), { pageBuilder: inlinePageBuilder });
 }
 
 let current: Stand | undefined;
@@ -225,7 +226,7 @@ describe('signal file transfer', () => {
   it('is refused by the device when enciphered with another key (244), ending in TransferTimeout', async () => {
     const s = (current = await stand());
     const wrongKey = new Uint8Array(16).fill(1);
-    const handler = new SignalTransferHandler(s.connection, undefined, s.tarsa, 5, undefined, makeSignalFile(1), serialNumber, wrongKey, { pageBuilder: inlinePageBuilder });
+    const handler = new SignalTransferHandler(s.connection, undefined, s.tarsa, 5, undefined, makeSignalFile(1), serialNumber, new LinkCipher(wrongKey), { pageBuilder: inlinePageBuilder });
     const { error } = await outcome(handler);
     expect(error).toBeInstanceOf(TransferTimeout);
     expect(s.receiver.signalList).toEqual([]);
@@ -247,7 +248,7 @@ describe('instruction script transfer', () => {
 
   it('puts a 1-page script on the device, which holds exactly the script', async () => {
     const s = (current = await stand());
-    const handler = new NuvaneInstructionScriptTransferHandler(s.connection, key, instructions, playbackId, accountId, serialNumber, s.tarsa);
+    const handler = new NuvaneInstructionScriptTransferHandler(s.connection, new LinkCipher(key), instructions, playbackId, accountId, serialNumber, s.tarsa);
     expect((await outcome(handler)).error).toBeUndefined();
     expect(s.receiver.lastScript).toEqual(Instruction.serializeAll(instructions, playbackId, accountId));
     expect(s.receiver.sentCodes).toEqual([240]);
@@ -257,7 +258,7 @@ describe('instruction script transfer', () => {
   it('puts a 2-page script on the device', async () => {
     const s = (current = await stand());
     const many = Array.from({ length: 700 }, (_, i) => new WaitInstruction(i));
-    const handler = new NuvaneInstructionScriptTransferHandler(s.connection, key, many, playbackId, accountId, serialNumber, s.tarsa);
+    const handler = new NuvaneInstructionScriptTransferHandler(s.connection, new LinkCipher(key), many, playbackId, accountId, serialNumber, s.tarsa);
     expect((await outcome(handler)).error).toBeUndefined();
     expect(s.receiver.lastScript).toEqual(Instruction.serializeAll(many, playbackId, accountId));
     expect(s.receiver.sentCodes).toEqual([241, 240]);

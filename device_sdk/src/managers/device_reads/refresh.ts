@@ -1,5 +1,5 @@
 import type { IDeviceLogger } from '../../device_logger/i_device_logger';
-import type { ObservableValue } from '../../shared/observable_value';
+import type { ObservableValue } from '../../observable/observable_value';
 
 /**
  * Reads one value into its observable. A failed read never escapes: it is logged as

@@ -1,12 +1,13 @@
-import { Instruction } from '../instructions/instruction';
-import { buildPages, buildScriptPayload, type Pages } from './page_building';
+import type { PageCipher } from '../cryptography/link_cipher';
+import { Instruction } from '../models/instructions/instruction';
+import { buildPages, buildScriptPayload, type Pages } from '../models/transfer/page_building';
 import { TransferHandler, type ITransferConnection, type ITransferService, type TransferProgressCallback } from './transfer_handler';
 
 /** Sends an instruction script to `writeNIScript`, always from page 0. */
 export class NuvaneInstructionScriptTransferHandler extends TransferHandler {
   constructor(
     connectionManager: ITransferConnection,
-    private readonly _key: Uint8Array,
+    private readonly _cipher: PageCipher,
     readonly instructions: readonly Instruction[],
     readonly playbackId: string,
     readonly accountId: string,
@@ -28,7 +29,7 @@ export class NuvaneInstructionScriptTransferHandler extends TransferHandler {
     return buildPages({
       payload,
       serialNumber: this._serialNumber,
-      key: this._key,
+      cipher: this._cipher,
       isSignal: false,
       fileId: 0,
       mtu: this.connectionManager.mtu.value,

@@ -1,4 +1,4 @@
-import { ByteWriter, readUint32 } from '../shared/bytes';
+import { ByteWriter, readUint32 } from '../encoding/bytes';
 import { DeviceErrorCode } from './device_error_code';
 
 /** A value of the error characteristic: a code (uint32 at 0) and a detail word (uint32 at 4). */

@@ -1,11 +1,12 @@
 import { retry, type Observable, type Subscription } from 'rxjs';
-import { DeviceConnectionState } from '../connection/device_connection_state';
-import type { FirmwareError } from '../utilities/firmware_error';
-import { convertFrameToPackets, type Pages } from './page_building';
+import { DeviceConnectionState } from '../models/connection/device_connection_state';
+import { DeviceErrorCode } from '../models/device_reports/device_error_code';
+import type { FirmwareError } from '../models/device_reports/firmware_error';
+import { convertFrameToPackets, pageCountOf, type Pages } from '../models/transfer/page_building';
+import { followAbort, type AbortSignalLike, type FollowingAbort } from '../timing/abort';
+import { delay } from '../timing/timers';
 import { CriticalTransferError, TransferDisconnectError, TransferTimeout } from './transfer_errors';
 
-// The SDK compiles without DOM or Node types; every platform it runs on has this timer.
-declare function setTimeout(handler: () => void, ms: number): unknown;
 
 /** What a transfer needs of the device's connection (the connection manager provides it). */
 export interface ITransferConnection {
@@ -32,11 +33,8 @@ const idleRoundMs = 1;
 const maxIdleRounds = 10_000;
 const maxPageErrors = 100;
 
-const cancelledMessage = 'Transfer was cancelled';
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+/** The failure of a transfer whose signal fired. */
+export const transferCancelledMessage = 'Transfer was cancelled';
 
 /**
  * Sends a payload as enciphered 4096-byte pages with at most two pages unanswered, rewinding on
@@ -51,8 +49,10 @@ export abstract class TransferHandler {
   hasPageError = false;
   isComplete = false;
   criticalFailure = false;
-  isCancelled = false;
+  private _startPage = 0;
   private _statusSubscription: Subscription | undefined;
+  // One cancel road: the caller's signal, which `cancel()` can also fire for this handler alone.
+  private _abort: FollowingAbort = followAbort();
 
   protected constructor(
     readonly isSignal: boolean,
@@ -63,8 +63,8 @@ export abstract class TransferHandler {
 
   /** The bytes to send. */
   abstract getPayload(): Uint8Array;
-  /** The payload as pages, each a list of packets for the current MTU. */
-  abstract parsePayloadIntoPages(payload: Uint8Array): Promise<Pages>;
+  /** The payload's pages from `fromPage` on, each a list of packets for the current MTU. */
+  abstract parsePayloadIntoPages(payload: Uint8Array, fromPage: number): Promise<Pages>;
   /** The first page to send, given how many pages there are. */
   abstract calculateStartPage(pageCount: number): number;
 
@@ -72,12 +72,26 @@ export abstract class TransferHandler {
     return convertFrameToPackets(frame, mtu);
   }
 
-  /** Runs the whole transfer; completes when the device reports the payload written. */
-  async start(): Promise<void> {
-    const pages = await this.parsePayloadIntoPages(this.getPayload());
+  get isCancelled(): boolean {
+    return this._abort.signal.aborted;
+  }
+
+  /**
+   * Runs the whole transfer; completes when the device reports the payload written. When `signal`
+   * fires the transfer stops at its next step and fails with "Transfer was cancelled".
+   */
+  async start(signal?: AbortSignalLike): Promise<void> {
+    const abort = followAbort(signal);
+    if (this._abort.signal.aborted) abort.abort();
+    this._abort = abort;
+    const onAbort = (): void => this._stopListening();
+    abort.signal.addEventListener('abort', onAbort, { once: true });
     try {
+      const payload = this.getPayload();
+      const start = this.calculateStartPage(pageCountOf(payload.length));
+      const pages = await this.parsePayloadIntoPages(payload, start);
       const statuses = await this.tarsaService.error.notify();
-      if (this.isCancelled) throw new Error(cancelledMessage);
+      if (this.isCancelled) throw new Error(transferCancelledMessage);
       this._statusSubscription = statuses
         // An undecodable status is lost, not the listening: the stream is taken up again at once.
         // One that keeps failing is given up, which leaves the transfer to its idle time-out.
@@ -86,16 +100,21 @@ export abstract class TransferHandler {
           next: (record) => this._onTransferStatusChanged(record),
           error: () => undefined,
         });
-      await this._transfer(pages);
+      await this._transfer(pages, start);
     } finally {
-      this._statusSubscription?.unsubscribe();
-      this._statusSubscription = undefined;
+      abort.signal.removeEventListener('abort', onAbort);
+      abort.release();
+      this._stopListening();
     }
   }
 
   /** Stops the running `start()`, which then fails with "Transfer was cancelled". */
   cancel(): void {
-    this.isCancelled = true;
+    this._abort.abort();
+    this._stopListening();
+  }
+
+  private _stopListening(): void {
     this._statusSubscription?.unsubscribe();
     this._statusSubscription = undefined;
   }
@@ -104,14 +123,16 @@ export abstract class TransferHandler {
     return this.connectionManager.deviceConnectionState === DeviceConnectionState.connected;
   }
 
-  private async _transfer(pages: Pages): Promise<void> {
-    const start = this.calculateStartPage(pages.length);
+  /** `pages` holds the payload's pages from `start` on. */
+  private async _transfer(pages: Pages, start: number): Promise<void> {
+    const pageCount = start + pages.length;
+    this._startPage = start;
     this.nextPage = start;
     this.confirmedPages = start;
     let idle = 0;
     while (!this.isComplete) {
       const mustWait =
-        this.pagesInFlight >= maxPagesInFlight || (this.pagesInFlight === 1 && this.hasPageError) || this.nextPage >= pages.length;
+        this.pagesInFlight >= maxPagesInFlight || (this.pagesInFlight === 1 && this.hasPageError) || this.nextPage >= pageCount;
       if (mustWait) {
         await delay(idleRoundMs);
         idle++;
@@ -123,14 +144,14 @@ export abstract class TransferHandler {
         this.hasPageError = false;
         this.nextPage++;
         idle = 0;
-        await this._sendPage(pages[page]!);
-        this.onProgress?.(page / pages.length);
+        await this._sendPage(pages[page - start]!);
+        this.onProgress?.(page / pageCount);
       }
       // A completed payload stays a success, whatever the link does next.
       if (this.isComplete) break;
       if (idle > maxIdleRounds || this.pageErrorCount > maxPageErrors) throw new TransferTimeout();
       if (this.criticalFailure) throw new CriticalTransferError();
-      if (this.isCancelled) throw new Error(cancelledMessage);
+      if (this.isCancelled) throw new Error(transferCancelledMessage);
       if (!this.isConnected) throw new TransferDisconnectError();
     }
   }
@@ -150,29 +171,29 @@ export abstract class TransferHandler {
   }
 
   private _onTransferStatusChanged(record: FirmwareError): void {
-    switch (record.code.code) {
-      case 241: // statusSuccessPageWritten
+    switch (record.code) {
+      case DeviceErrorCode.statusSuccessPageWritten:
         if (!this.hasPageError) this.confirmedPages++;
         this._pageAnswered();
         break;
-      case 240: // statusSuccessSongWritten
+      case DeviceErrorCode.statusSuccessSongWritten:
         this.isComplete = true;
         this._pageAnswered();
         break;
-      case 242: // statusErrorSongTransferError
-      case 243: // statusErrorMismatchedData
-      case 244: // statusErrorInvalidMetadataEncryption
-      case 245: // statusErrorInvalidMetadataData
+      case DeviceErrorCode.statusErrorSongTransferError:
+      case DeviceErrorCode.statusErrorMismatchedData:
+      case DeviceErrorCode.statusErrorInvalidMetadataEncryption:
+      case DeviceErrorCode.statusErrorInvalidMetadataData:
         this._rewind();
         this._pageAnswered();
         break;
-      case 246: // statusErrorSongTimeoutError: the page is still counted in flight
+      case DeviceErrorCode.statusErrorSongTimeoutError: // the page is still counted in flight
         this._rewind();
         break;
-      case 50: // errorNandInit
-      case 52: // errorNandErase
-      case 53: // errorNandProgram
-      case 54: // errorNandInvalidMetadata
+      case DeviceErrorCode.errorNandInit:
+      case DeviceErrorCode.errorNandErase:
+      case DeviceErrorCode.errorNandProgram:
+      case DeviceErrorCode.errorNandInvalidMetadata:
         this.criticalFailure = true;
         this._pageAnswered();
         break;
@@ -183,7 +204,8 @@ export abstract class TransferHandler {
 
   private _rewind(): void {
     this.hasPageError = true;
-    this.confirmedPages = Math.max(this.confirmedPages - 1, 0);
+    // Never behind the first page built: the device held everything before it when this began.
+    this.confirmedPages = Math.max(this.confirmedPages - 1, this._startPage);
     this.nextPage = this.confirmedPages;
     this.pageErrorCount++;
   }

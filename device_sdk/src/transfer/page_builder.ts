@@ -1,4 +1,6 @@
-import { buildPages, type PageBuildRequest, type Pages } from './page_building';
+import { keyStreamCipher } from '../cryptography/link_cipher';
+import { buildPages, type PageBuildRequest, type Pages } from '../models/transfer/page_building';
+import { pageSize } from '../models/transfer/transfer_constants';
 
 /** Builds the enciphered pages of a transfer, inline or on a background worker. */
 export type PageBuilder = (request: PageBuildRequest) => Promise<Pages>;
@@ -21,12 +23,24 @@ export interface PageBuilderWorkerScope {
 
 type WorkerReply = { pages: Pages } | { error: string };
 
+/**
+ * What a worker is sent: the request with, instead of the cipher, the key stream a page is combined
+ * with (the link's nonce is fixed, so every message uses the same stream). The key stays with the
+ * link cipher on the calling side.
+ */
+export type WorkerPageRequest = Omit<PageBuildRequest, 'cipher'> & { readonly keyStream: Uint8Array };
+
+function toWorkerRequest({ cipher, ...rest }: PageBuildRequest): WorkerPageRequest {
+  return { ...rest, keyStream: cipher.encipher(new Uint8Array(pageSize)) };
+}
+
 /** Runs inside the worker: answers each request with its pages or the failure's message. */
 export function installPageBuilderWorker(scope: PageBuilderWorkerScope): void {
   scope.onmessage = (event) => {
     let reply: WorkerReply;
     try {
-      reply = { pages: buildPages(event.data as PageBuildRequest) };
+      const { keyStream, ...request } = event.data as WorkerPageRequest;
+      reply = { pages: buildPages({ ...request, cipher: keyStreamCipher(keyStream) }) };
     } catch (error) {
       reply = { error: error instanceof Error ? error.message : String(error) };
     }
@@ -88,7 +102,7 @@ export function workerPageBuilder(
         });
       // The worker could not start (or died): build here rather than fail the transfer.
       worker.onerror = () => settle(() => fallback(request).then(resolve, reject));
-      worker.postMessage(request);
+      worker.postMessage(toWorkerRequest(request));
     });
 }
 
