@@ -1,4 +1,5 @@
 import { NuvaneDevice } from '@nuvane/device-sdk';
+import { Subject, type Observable } from 'rxjs';
 import { appPlatform } from '../../platform/app_platform';
 import { SecrueStorageService } from '../secure_storage/secrue_storage_service';
 import { errorText, log } from '../usage_logs/app_logs_service';
@@ -23,6 +24,7 @@ export class NuvaneDeviceService extends ChangeNotifier implements NuvaneDeviceF
   private readonly _webRequest: WebRequestService;
   private readonly _secureStorage: SecrueStorageService;
   private readonly _bus: MessagesBus;
+  private readonly _dropped = new Subject<NuvaneDeviceInfo>();
 
   private constructor() {
     super();
@@ -37,6 +39,11 @@ export class NuvaneDeviceService extends ChangeNotifier implements NuvaneDeviceF
 
   get devices(): readonly NuvaneDeviceInfo[] {
     return this._devices;
+  }
+
+  /** Each record the user forgot or the sign-out dropped, before it is disposed. */
+  get dropped(): Observable<NuvaneDeviceInfo> {
+    return this._dropped;
   }
 
   /**
@@ -113,14 +120,17 @@ export class NuvaneDeviceService extends ChangeNotifier implements NuvaneDeviceF
 
   /** Removes the device and disposes its record, which ends its link and its facade's timers. */
   async forgetDevice(code: string): Promise<void> {
+    const upper = code.toUpperCase();
     const prefs = appPlatform().preferences;
-    if ((await prefs.getString(lastConnectedDeviceKey)) === code) await prefs.remove(lastConnectedDeviceKey);
-    const forgotten = this._devices.filter((d) => d.code === code);
-    this._devices = this._devices.filter((d) => d.code !== code);
+    // An older version stored the code as typed.
+    if ((await prefs.getString(lastConnectedDeviceKey))?.toUpperCase() === upper) await prefs.remove(lastConnectedDeviceKey);
+    const forgotten = this._devices.filter((d) => d.code === upper);
+    this._devices = this._devices.filter((d) => d.code !== upper);
     try {
       await this._store();
       this.notifyListeners();
     } finally {
+      for (const record of forgotten) this._dropped.next(record);
       await Promise.all(forgotten.map((d) => this._dispose(d)));
     }
   }
@@ -135,6 +145,7 @@ export class NuvaneDeviceService extends ChangeNotifier implements NuvaneDeviceF
     const dropped = this._devices;
     this._devices = [];
     this.notifyListeners();
+    for (const record of dropped) this._dropped.next(record);
     // Nobody can reach these records any more: their facades would keep listening to the devices.
     this._disposeAll(dropped);
   }
