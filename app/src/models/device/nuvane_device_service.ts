@@ -6,7 +6,7 @@ import { errorText, log } from '../usage_logs/app_logs_service';
 import { ChangeNotifier } from '../change_notifier/change_notifier';
 import { MessagesBus } from '../messages_bus/messages_bus';
 import { ServiceRegistry, staticInstance } from '../service_registry/service_registry';
-import { WebRequestService } from '../server_client/web_request_service';
+import { isPartialSerial, WebRequestService } from '../server_client/web_request_service';
 import { NuvaneDeviceInfo, type NuvaneDeviceFactory } from './nuvane_device_info';
 import { NuvaneDeviceRecord } from './nuvane_device_record';
 
@@ -99,6 +99,8 @@ export class NuvaneDeviceService extends ChangeNotifier implements NuvaneDeviceF
     // Not one of ours: nothing to ask the server.
     if (at < 0) return undefined;
     const part = name.slice(at + advertisedNamePrefix.length);
+    // Any nearby device chooses its name: one that is not a partial serial is not asked about.
+    if (!isPartialSerial(part)) return undefined;
     const record = await this._webRequest.getNuvaneDeviceCode(part);
     if (record === undefined) return undefined;
     const info = NuvaneDeviceInfo.fromRecord(record, this, this._bus);

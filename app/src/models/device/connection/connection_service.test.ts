@@ -183,6 +183,27 @@ describe('NuvaneDeviceService look-ups on the server', () => {
   ])('finds the device advertising %j: %s', async (name, code) => {
     expect((await app.registry.getDeviceByPartialSerial(name))?.code).toBe(code);
   });
+
+  it.each([
+    ['Nuvane FirstApp2.0Launch'], ['Nuvane lastVersion'], ['Nuvane DevMode'], ['Nuvane 89ABCDE'], ['Nuvane 89ABCDEF0'], ['Nuvane ../x/89AB'],
+  ])('asks nothing about a device advertising %j, and no preference changes', async (name) => {
+    const prefs = app.platform.preferences;
+    await prefs.set('FirstApp2.0Launch', false);
+    await prefs.set('lastVersion', '2.4.0');
+    await prefs.set('DevMode', false);
+    const before = new Map(prefs.values);
+    const sent = vi.spyOn(globalThis, 'fetch');
+    expect(await app.registry.getDeviceByPartialSerial(name)).toBeUndefined();
+    expect(sent).not.toHaveBeenCalled();
+    expect(new Map(prefs.values)).toEqual(before);
+  });
+
+  it('keeps a look-up\'s answer under the cache prefix only', async () => {
+    const before = new Set(app.platform.preferences.values.keys());
+    expect((await app.registry.getDeviceByPartialSerial('Nuvane 89abcdef'))?.code).toBe('AB12CD34');
+    const added = [...app.platform.preferences.values.keys()].filter((k) => !before.has(k));
+    expect(added.sort()).toEqual(['apiCache.serial_89ABCDEF', 'apiCache.serial_89ABCDEFExp']);
+  });
 });
 
 describe('ConnectionService.autoReconnect', () => {
