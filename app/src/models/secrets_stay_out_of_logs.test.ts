@@ -11,7 +11,7 @@ import { ProfileService } from './profile/profile_service';
 import { RepositoryFactory } from './repository_factory/repository_factory';
 import { AppLogsService } from './usage_logs/app_logs_service';
 import { UsageLogsService } from './usage_logs/usage_logs_service';
-import { ServiceRegistry } from './utilities/service_registry';
+import { ServiceRegistry } from './service_registry/service_registry';
 
 let cloud: TestCloud;
 beforeAll(async () => { cloud = await startTestCloud(); });

@@ -1,6 +1,6 @@
 import { afterEach } from 'vitest';
 import { overrideEnvironments } from '../models/environments/environment_settings';
-import { resetServiceRegistry } from '../models/utilities/service_registry';
+import { resetServiceRegistry } from '../models/service_registry/service_registry';
 
 // jsdom has no matchMedia; Ionic asks for it.
 if (typeof window !== 'undefined' && !window.matchMedia) {

@@ -17,10 +17,10 @@ import { PlaySessionService } from '../models/play_session/play_session_service'
 import { PlayablesService } from '../models/playables/playables_service';
 import { PlaybackService } from '../models/playback/playback_service';
 import { ProfileService } from '../models/profile/profile_service';
-import type { ChangeNotifier } from '../models/utilities/change_notifier';
-import { MessagesBus } from '../models/utilities/messages_bus/messages_bus';
-import { resetServiceRegistry } from '../models/utilities/service_registry';
-import { WebRequestService } from '../models/utilities/web_request/web_request_service';
+import type { ChangeNotifier } from '../models/change_notifier/change_notifier';
+import { MessagesBus } from '../models/messages_bus/messages_bus';
+import { resetServiceRegistry } from '../models/service_registry/service_registry';
+import { WebRequestService } from '../models/server_client/web_request_service';
 import { setAppPlatform, type AppPlatform } from '../platform/app_platform';
 import { setLocalNotifications } from '../platform/local_notifications';
 import { MemoryLocalNotifications } from '../platform/memory/memory_local_notifications';

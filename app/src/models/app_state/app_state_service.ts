@@ -19,10 +19,10 @@ import { ProfileService } from '../profile/profile_service';
 import { SecrueStorageService } from '../secure_storage/secrue_storage_service';
 import { errorText, log, stackText } from '../usage_logs/app_logs_service';
 import { UsageLogsService } from '../usage_logs/usage_logs_service';
-import { ChangeNotifier } from '../utilities/change_notifier';
-import { MessagesBus } from '../utilities/messages_bus/messages_bus';
-import { ServiceRegistry, staticInstance } from '../utilities/service_registry';
-import { firstAppLaunchKey, lastVersionKey, WebRequestService } from '../utilities/web_request/web_request_service';
+import { ChangeNotifier } from '../change_notifier/change_notifier';
+import { MessagesBus } from '../messages_bus/messages_bus';
+import { ServiceRegistry, staticInstance } from '../service_registry/service_registry';
+import { firstAppLaunchKey, lastVersionKey, WebRequestService } from '../server_client/web_request_service';
 import { AppState } from './app_state';
 import { MobileVersionState } from './mobile_versions';
 

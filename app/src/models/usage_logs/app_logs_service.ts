@@ -1,9 +1,9 @@
 import { BluetoothGeneric } from '@nuvane/device-sdk';
 import type { Subscription } from 'rxjs';
 import { EnvironmentsService } from '../environments/environments_service';
-import { ChangeNotifier } from '../utilities/change_notifier';
-import { ServiceRegistry, staticInstance } from '../utilities/service_registry';
-import { NuvaneHttp } from '../utilities/web_request/nuvane_http';
+import { ChangeNotifier } from '../change_notifier/change_notifier';
+import { ServiceRegistry, staticInstance } from '../service_registry/service_registry';
+import { NuvaneHttp } from '../server_client/nuvane_http';
 
 /** How long online logging stays on after it was switched on. */
 export const onlineLoggingPeriodMs = 600_000;

@@ -1,5 +1,5 @@
-import { AuthenticationService } from '../../authentication/authentication_service';
-import { ServiceRegistry } from '../service_registry';
+import { AuthenticationService } from '../authentication/authentication_service';
+import { ServiceRegistry } from '../service_registry/service_registry';
 
 /** The signed-in user's access token, or "" when nobody is signed in. */
 function currentAccessToken(): string {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAppPlatform } from '../../../platform/app_platform';
-import { registerAppCore } from '../../../testing/app_core';
-import { makeDeviceJson, makeOuraJson } from '../../../testing/factories';
-import { on, stubFetch } from '../../../testing/fetch_stub';
-import { createTestPlatform, type TestPlatform } from '../../../testing/memory_platform';
-import { overrideEnvironments, buildEnvironments } from '../../environments/environment_settings';
-import { UsageLog } from '../../usage_logs/usage_log';
+import { setAppPlatform } from '../../platform/app_platform';
+import { registerAppCore } from '../../testing/app_core';
+import { makeDeviceJson, makeOuraJson } from '../../testing/factories';
+import { on, stubFetch } from '../../testing/fetch_stub';
+import { createTestPlatform, type TestPlatform } from '../../testing/memory_platform';
+import { overrideEnvironments, buildEnvironments } from '../environments/environment_settings';
+import { UsageLog } from '../usage_logs/usage_log';
 import { ErrorLookingUpDeviceInfoException, UnknownDeviceException } from './device_lookup_exceptions';
 import { timeZoneOffsetHours, WebRequestService } from './web_request_service';
 
