@@ -122,6 +122,16 @@ describe('FirmwareUpdateRun', () => {
     expect(run.view.phase).toBe('succeeded');
   });
 
+  it('follows an update of the device that is already running instead of starting another', async () => {
+    const { run, manager, deps } = setUp(succeeds);
+    void manager.updateDeviceFirmware(new Uint8Array(5));
+    run.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(manager.archives).toHaveLength(1);
+    expect(run.view.phase).toBe('succeeded');
+    expect(deps.onSuccess).toHaveBeenCalledTimes(1);
+  });
+
   it('changes nothing once disposed', async () => {
     const { run, deps } = setUp(succeeds);
     run.start();

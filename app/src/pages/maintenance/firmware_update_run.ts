@@ -103,7 +103,9 @@ export class FirmwareUpdateRun {
       }),
     ];
     try {
-      await manager.updateDeviceFirmware(archive);
+      // An update of this device already running (the screen opened again) is followed, not restarted.
+      if (manager.firmwareUpdateState.value === DeviceFirmwareUpdateState.idle) await manager.updateDeviceFirmware(archive);
+      else await untilIdle(manager);
     } catch (error) {
       this._deps.disconnect().catch(() => undefined);
       this._deps.log(`DfuPage - updateDeviceFirmware - Error ${String(error)}`);
@@ -155,4 +157,18 @@ export class FirmwareUpdateRun {
     this._view = view;
     for (const listener of [...this._listeners]) listener();
   }
+}
+
+function untilIdle(manager: IDeviceFirmwareManager): Promise<void> {
+  return new Promise((resolve) => {
+    let stop: () => void = () => undefined;
+    let done = false;
+    stop = manager.firmwareUpdateState.subscribe((state) => {
+      if (state !== DeviceFirmwareUpdateState.idle || done) return;
+      done = true;
+      resolve();
+      queueMicrotask(() => stop());
+    });
+    if (done) stop();
+  });
 }
