@@ -1,3 +1,4 @@
+import { connectServerClient } from './composition/server_client_wiring';
 import { AnalyticsService } from './models/analytics/analytics_service';
 import { AppSettingsService } from './models/app_settings/app_settings_service';
 import { AppState } from './models/app_state/app_state';
@@ -34,6 +35,7 @@ import { WebRequestService } from './models/server_client/web_request_service';
  * 21 DeviceLogsService      22 AppStateService
  */
 export function registerServices(): void {
+  connectServerClient();
   ServiceRegistry.register(AnalyticsService, AnalyticsService.instance);
   ServiceRegistry.register(AppState, AppState.instance);
   ServiceRegistry.register(RepositoryFactory, HttpRepositoryFactory.instance);

@@ -10,7 +10,7 @@ import type { NuvaneDeviceInfoSeam } from '../device/nuvane_device_info_seam';
 import { NuvaneDeviceService } from '../device/nuvane_device_service';
 import { DocumentsService } from '../documents/documents_service';
 import { NotificationsService } from '../notifications/notifications_service';
-import type { OuraModel } from '../oura/oura_model';
+import { OuraModel } from '../oura/oura_model';
 import { OuraService } from '../oura/oura_service';
 import { PlaySessionService } from '../play_session/play_session_service';
 import { PlayablesService } from '../playables/playables_service';
@@ -133,7 +133,7 @@ export class AppStateService extends ChangeNotifier {
       await this._profileService.init();
       const [documents, oura] = await Promise.all([
         this._webRequestService.getDocuments(),
-        this._authenticationService.showOura ? this._webRequestService.getOura() : Promise.resolve<OuraModel | undefined>(undefined),
+        this._authenticationService.showOura ? this._webRequestService.getOura(OuraModel.fromJson) : Promise.resolve<OuraModel | undefined>(undefined),
       ]);
       await this._playablesService.init();
       await this._analyticsService.profileAnalytics.sessionStarted(

@@ -1,9 +1,8 @@
 import type { Subscription } from 'rxjs';
-import {
-  localNotifications, type LocalNotificationResponse, type LocalNotificationSettings, type LocalNotificationsClient,
-} from '../../platform/local_notifications';
-import { pushClient, type PushData } from '../../platform/push_client';
-import { urlOpener, webUrlOf } from '../../platform/url_opener';
+import { localNotifications, pushClient, urlOpener } from '../../platform/app_platform';
+import type { LocalNotificationResponse, LocalNotificationSettings, LocalNotificationsClient } from '../../platform/local_notifications';
+import type { PushData } from '../../platform/push_client';
+import { webUrlOf } from '../../platform/url_opener';
 import { PlayablesService } from '../playables/playables_service';
 import { ProfileService } from '../profile/profile_service';
 import { errorText, log, stackText } from '../usage_logs/app_logs_service';

@@ -1,3 +1,4 @@
+import { OuraModel } from '../oura/oura_model';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppPlatform } from '../../platform/app_platform';
 import { registerAppCore } from '../../testing/app_core';
@@ -216,7 +217,7 @@ describe('WebRequestService', () => {
     ])('%s', async (_name, reply, hasData) => {
       const web = await service(platform);
       stubFetch(on('GET', 'oura/data', reply as never));
-      const data = await web.getOura();
+      const data = await web.getOura(OuraModel.fromJson);
       expect(data !== undefined).toBe(hasData);
     });
   });
