@@ -16,7 +16,7 @@ const React = await import('react');
 const { act, render } = await import('@testing-library/react');
 const { startTestCloud } = await import('../../app/src/testing/test_cloud');
 const { drive } = await import('../../app/src/testing/device_fixtures');
-const { scaleCatalogue, startSignedInApp } = await import('../../app/src/pages/home/screen_fixtures');
+const { scaleCatalogue, startSignedInApp } = await import('../../app/src/testing/home_screen_fixtures');
 const { Duration } = await import('../../app/src/models/time/duration');
 const { renderScreens } = await import('./playback_render_tree');
 

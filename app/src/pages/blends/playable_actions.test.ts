@@ -4,7 +4,7 @@ import type { BlendModel, PlayableModel, RoutineModel } from '../../models/playa
 import { Duration } from '../../models/time/duration';
 import { MemoryPreferencesStore } from '../../platform/memory/memory_preferences_store';
 import { RecordingAnalyticsClient, RecordingOnboardingClient } from '../../platform/memory/recording_clients';
-import { smallCatalogue } from './catalogue_fixture';
+import { smallCatalogue } from '../../testing/small_catalogue';
 import {
   airplaneModeMessage, changeBlendDuration, playBlend, playRoutine, runPlaybackAction, sleepModeNotice, sleepModeTimesDisplayedKey, stopPlayable,
   type PlayableScreenContext,

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../models/change_notifier/change_notifier';
 import type { PlayableModel } from '../../models/playables/playable_model';
 import { Duration } from '../../models/time/duration';
-import { smallCatalogue } from './catalogue_fixture';
+import { smallCatalogue } from '../../testing/small_catalogue';
 import { AirplaneModeBar, DurationWidget, PlaybackButton, PlaybackModeChip, type PlaybackClock } from './playable_parts';
 
 class FakePlayback extends ChangeNotifier implements PlaybackClock {

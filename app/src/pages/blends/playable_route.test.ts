@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Duration } from '../../models/time/duration';
-import { smallCatalogue } from './catalogue_fixture';
+import { smallCatalogue } from '../../testing/small_catalogue';
 import {
   clampBlendDuration, listStart, readCategoryIds, readDurationParam, readFlag, remainingTimeText, startBlendDuration, startSleepMode,
 } from './playable_route';

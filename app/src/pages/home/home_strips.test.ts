@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlaySessionModel } from '../../models/play_session/play_session_model';
-import { smallCatalogue } from '../blends/catalogue_fixture';
+import { smallCatalogue } from '../../testing/small_catalogue';
 import { favoritePlayables, popularPick, recentlyPlayed, routineStrip, statusCardFor } from './home_strips';
 
 function session(id: number, playableId: string): PlaySessionModel {

@@ -1,7 +1,7 @@
 // Test support: a small catalogue read through the real feed reader.
-import type { FeedModel } from '../../models/playables/feed_model';
-import { readFeed } from '../../models/playables/feed_reader';
-import { makeBlendJson, makeCategoryJson, makeFeedJson, makeItemJson, makeRoutineJson } from '../../testing/factories';
+import type { FeedModel } from '../models/playables/feed_model';
+import { readFeed } from '../models/playables/feed_reader';
+import { makeBlendJson, makeCategoryJson, makeFeedJson, makeItemJson, makeRoutineJson } from './factories';
 
 /** Blends b1..bN (sleep mode on for the odd ones) and routines r1..rM, each routine playing b1. */
 export function smallCatalogue(options: { blends?: number; routines?: number; categories?: { id: string; name: string; sortOrder: number }[] } = {}): FeedModel {

@@ -2,11 +2,11 @@
 // optionally with the demo neckband connected and holding the signals asked for. Timers and Date
 // are virtual from before the sign-in (the cloud keeps real time in its own process).
 import { makeSignalFile } from '@nuvane/device-sim';
-import { lastConnectedDeviceKey } from '../../models/device/nuvane_device_service';
-import { usePlaybackTimers } from '../../testing/content_fixtures';
-import { addDemoDevice, drive, driveUntil, type SimulatedDemoDevice } from '../../testing/device_fixtures';
-import { signInFully, startFullApp, type FullApp } from '../../testing/state_fixtures';
-import type { TestCloud } from '../../testing/test_cloud';
+import { lastConnectedDeviceKey } from '../models/device/nuvane_device_service';
+import { usePlaybackTimers } from './content_fixtures';
+import { addDemoDevice, drive, driveUntil, type SimulatedDemoDevice } from './device_fixtures';
+import { signInFully, startFullApp, type FullApp } from './state_fixtures';
+import type { TestCloud } from './test_cloud';
 
 export interface SignedInApp {
   readonly app: FullApp;
