@@ -167,6 +167,13 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
         device.sim.firmware.battery.level = (byte as number) / 255;
         break;
       }
+      case 'setFirmwareVersion': {
+        // Read by the app at its next connection: a version above or below the one it supports.
+        const version = v.version;
+        if (typeof version !== 'string' || !/^\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(version)) return jsonError(c, 400, '"version" must be x.y.z');
+        device.sim.device.firmwareVersion = version;
+        break;
+      }
       case 'eraseSignals':
         for (const s of device.sim.transfer.signalList) device.sim.transfer.eraseSignal(s.id);
         break;
