@@ -7,7 +7,11 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
-import { AppShell } from './app_shell';
+import './theme/fonts';
+import './theme/theme.css';
+import { MyApp } from './my_app';
+import { appRoutes, gateLocations } from './app_routes';
+import { preloadScreens } from './screen_element';
 import { bleBackend, bleBridgeUrl, collectorUrl } from './app_config';
 import { setAppPlatform } from './platform/app_platform';
 import { createWebPlatform } from './platform/web/web_platform';
@@ -19,6 +23,9 @@ import { WebPushClient } from './platform/web/web_push_client';
 import { WindowUrlOpener } from './platform/web/window_url_opener';
 import { main, serviceStartupSteps } from './startup';
 import { registerServices } from './service_registration';
+
+// The gate screens load while the app starts, so the first of them draws as soon as it is due.
+void preloadScreens(appRoutes.filter((r) => gateLocations.includes(r.pattern)));
 
 // Composition root of the browser build.
 setAppPlatform(createWebPlatform(collectorUrl));
@@ -41,13 +48,17 @@ async function installBleCentral(): Promise<void> {
 // Without a central the app still starts; every connection then reports Bluetooth as off.
 const bleCentralInstalled = installBleCentral().catch((error: unknown) => console.error('No BLE central:', error));
 
-void bleCentralInstalled.then(() => main({
+void main({
   ensureToolkit: () => setupIonicReact({ mode: 'md' }),
   requestOrientation: async () => {
     const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
     await orientation.lock?.('portrait');
   },
   ...serviceStartupSteps,
+  // The simulator's central loads alongside the earlier steps; the services need it from here on.
+  initSettings: async () => {
+    await Promise.all([serviceStartupSteps.initSettings(), bleCentralInstalled]);
+  },
   registerServices,
   renderRoot: (onFrameworkError) => {
     const element = document.getElementById('root');
@@ -57,8 +68,8 @@ void bleCentralInstalled.then(() => main({
       onCaughtError: (error, info) => onFrameworkError(error, info.componentStack),
     }).render(
       <StrictMode>
-        <AppShell />
+        <MyApp />
       </StrictMode>,
     );
   },
-}));
+});
