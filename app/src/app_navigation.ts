@@ -1,4 +1,4 @@
-import { localSpacedString } from './models/utilities/date_time_format';
+import { localSpacedString } from './models/time/date_time_format';
 
 /** The locations screens go to; identifiers are inserted as they are. */
 export class AppNavigation {

@@ -2,11 +2,12 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useLayoutEffect, type ComponentType, type ReactNode } from 'react';
 import { matchRoutes, useLocation, useNavigate } from 'react-router-dom';
 import { AppBottomNavigationBar } from './app_bottom_navigation_bar';
+import { DialogHost } from './components/dialogs/dialog_host';
 import { appRoutes, gateLocations, type NavigatorKey } from './app_routes';
 import { isInternalLocation } from './internal_location';
 import type { AnalyticsService } from './models/analytics/analytics_service';
 import type { AppState } from './models/app_state/app_state';
-import { useChangeNotifier } from './models/utilities/use_change_notifier';
+import { useChangeNotifier } from './models/change_notifier/use_change_notifier';
 
 /** The flags the redirect reads. */
 type Flags = Pick<AppState, 'initialized' | 'loggedIn' | 'dataLoaded'>;
@@ -109,6 +110,8 @@ function createRouterView(appRouter: AppRouter): ComponentType {
         <Redirector appRouter={appRouter}>
           <AppBottomNavigationBar />
         </Redirector>
+        {/* Every dialog, sheet and snack bar of the app is drawn here, above the screens. */}
+        <DialogHost />
       </IonReactRouter>
     );
   };

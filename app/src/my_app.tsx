@@ -6,10 +6,10 @@ import { AppThemeData } from './app_theme_data';
 import { ServiceBindings } from './hooks/service_bindings';
 import { AnalyticsService } from './models/analytics/analytics_service';
 import { AppState } from './models/app_state/app_state';
-import { ServiceRegistry } from './models/utilities/service_registry';
+import { ServiceRegistry } from './models/service_registry/service_registry';
 import { ThemeTokens } from './theme/theme_context';
 import { preloadScreens } from './screen_element';
-import { useChangeNotifier } from './models/utilities/use_change_notifier';
+import { useChangeNotifier } from './models/change_notifier/use_change_notifier';
 
 export const appTitle = 'Nuvane';
 

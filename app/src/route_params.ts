@@ -1,4 +1,4 @@
-import { Duration } from './models/utilities/duration';
+import { Duration } from './models/time/duration';
 
 /*
  * How screens read their locations' parameters. Malformed values never fail a route: they fall

@@ -1,8 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppSettingsService } from '../models/app_settings/app_settings_service';
-import { ChangeNotifier } from '../models/utilities/change_notifier';
-import { ServiceRegistry } from '../models/utilities/service_registry';
+import { ChangeNotifier } from '../models/change_notifier/change_notifier';
+import { ServiceRegistry } from '../models/service_registry/service_registry';
 import { serviceBindings, ServiceBindings, useAppSettingsService } from './service_bindings';
 
 afterEach(() => cleanup());

@@ -10,9 +10,9 @@ import { PlaySessionService } from '../models/play_session/play_session_service'
 import { PlayablesService } from '../models/playables/playables_service';
 import { PlaybackService } from '../models/playback/playback_service';
 import { ProfileService } from '../models/profile/profile_service';
-import type { ChangeNotifier } from '../models/utilities/change_notifier';
-import { ServiceRegistry, type ServiceKey } from '../models/utilities/service_registry';
-import { useChangeNotifier } from '../models/utilities/use_change_notifier';
+import type { ChangeNotifier } from '../models/change_notifier/change_notifier';
+import { ServiceRegistry, type ServiceKey } from '../models/service_registry/service_registry';
+import { useChangeNotifier } from '../models/change_notifier/use_change_notifier';
 
 /** One service bound at the root of the view tree: a context that carries the registered instance. */
 export interface ServiceBinding<T extends ChangeNotifier> {

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { storePageUrl } from '../../app_config';
 import { useAppStateService } from '../../hooks/service_bindings';
 import { MobileVersionState } from '../../models/app_state/mobile_versions';
-import { urlOpener } from '../../platform/url_opener';
+import { urlOpener } from '../../platform/app_platform';
 import { LargeLogo } from './logo';
 import { loginTexts } from './login_texts';
 import './gate_pages.css';

@@ -1,12 +1,11 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Dialogs, useDialogContext } from '../../components/dialogs/dialogs';
 import { useAppSettingsService, useAppStateService, useAuthenticationService } from '../../hooks/service_bindings';
-import { appPlatform } from '../../platform/app_platform';
-import { pushClient } from '../../platform/push_client';
+import { appPlatform, pushClient } from '../../platform/app_platform';
 import { LargeLogo } from './logo';
 import { runLoginSteps } from './login_steps';
 import { loginTexts } from './login_texts';
-import { useMessageDialog } from './message_dialog';
 import './gate_pages.css';
 
 /** Nobody is signed in: the logo and "Log In"; after the first layout, the notices in order. */
@@ -14,7 +13,8 @@ export default function LoginPage() {
   const authentication = useAuthenticationService();
   const appStateService = useAppStateService();
   const settings = useAppSettingsService();
-  const showMessage = useMessageDialog();
+  const dialogs = useDialogContext();
+  const showMessage = useCallback((title: string, message: string) => Dialogs.alertMessageFromNavigator(dialogs, title, message), [dialogs]);
   const [signingIn, setSigningIn] = useState(false);
   const shown = useRef(true);
   const stepsStarted = useRef(false);
