@@ -23,7 +23,7 @@ import { testRoutes } from './test_controls/test_routes';
 import { createAppStatic } from './web/app_static';
 import { page } from './web/html';
 import { mediaRoutes } from './web/media';
-import { isLoopbackOrigin } from './web/origins';
+import { addHeadersOnWrite, HostPolicy, refuseStateChange, securityHeaders } from './web/origin_policy';
 import { createDeviceHost, type DeviceHost } from './devices/device_host';
 
 export interface DemoUserLogin {
@@ -111,6 +111,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const collector = new Collector(collectorDb);
   const controls = new TestControls();
   const extensions: HostedExtension[] = [];
+  const hosts = new HostPolicy(settings.allowedHosts);
+  const isLoopbackOrigin = (o: string) => hosts.allowsOrigin(o);
 
   const server = createServer();
   const port = await listen(server, settings.port, settings.host);
@@ -148,6 +150,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       deviceKeyHex: (serial) => secrets.deviceKeyHex(serial),
       qrPrefix: `${origin}/qr/`,
       isAllowedOrigin: isLoopbackOrigin,
+      bridgeLimits: settings.bridgeLimits,
     });
     const host = deviceHost;
     extensions.push({
@@ -202,14 +205,39 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const extensionPrefixes = extensions.flatMap((e) => (e.routes ? [e.routes.mountPath] : []));
   const honoListener = getRequestListener(app.fetch);
 
+  const bridgePath = extensions.find((e) => e.upgrade)?.upgrade?.path;
+  const nativeRedirectScheme = `${settings.androidApplicationId}:`;
+  const sendJson = (res: ServerResponse, status: number, message: string, headers: Record<string, string> = {}) =>
+    res.writeHead(status, { 'Content-Type': 'application/json', ...headers }).end(JSON.stringify({ statusCode: status, message }));
+  // Pages that change state here; a page of another site must not reach them (the API needs a token).
+  const guardedPrefixes = ['/devices', '/collector', '/__test__'];
+
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Another host name pointing here (DNS rebinding) is not this server.
+    const host = req.headers.host;
+    if (!hosts.allowsHost(host)) {
+      sendJson(res, 421, 'Unknown host name', { Connection: 'close' });
+      return;
+    }
     const rawUrl = req.url ?? '/';
     if (!rawUrl.startsWith('/') || rawUrl.startsWith('//')) {
-      res.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify({ statusCode: 400, message: 'Bad request path' }));
+      addHeadersOnWrite(res, securityHeaders({ host: host!, path: '/', bridgePath, nativeRedirectScheme }));
+      sendJson(res, 400, 'Bad request path');
       return;
     }
     const url = new URL(`${origin}${rawUrl}`);
     const path = url.pathname;
+    addHeadersOnWrite(res, securityHeaders({ host: host!, path, bridgePath, nativeRedirectScheme }));
+    const guarded = guardedPrefixes.find((p) => underPrefix(path, p));
+    if (guarded) {
+      const sameOrigin = (o: string) => o === `http://${host!.toLowerCase()}`;
+      // The app's analytics clients may run on a development server of another loopback port.
+      const refusal = refuseStateChange(req, guarded === '/collector' ? (o) => sameOrigin(o) || isLoopbackOrigin(o) : sameOrigin);
+      if (refusal) {
+        sendJson(res, refusal.status, refusal.message);
+        return;
+      }
+    }
     if (!underPrefix(path, '/__test__') && (await controls.apply(req, res, path, errorBodyFor))) return;
 
     for (const env of environmentKeys) {
@@ -235,6 +263,10 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     });
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!hosts.allowsHost(req.headers.host)) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
     // An absolute or "*" target would make the URL below throw outside any handler.
     const rawUrl = req.url ?? '/';
     if (!rawUrl.startsWith('/') || rawUrl.startsWith('//')) {

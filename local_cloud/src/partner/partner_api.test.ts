@@ -143,7 +143,7 @@ describe('Oura data and partner events', () => {
 
   it('serves data set by a test, such as workouts without a list and no bedtime', async () => {
     const custom = { userInfo: { age: 1, weight: 2, height: 3, biological_sex: 'male', email: 'x@y' }, userWorkouts: {} };
-    const put = await fetch(`${t.cloud.url}/__test__/prod/oura/demo@nuvane.local`, { method: 'PUT', body: JSON.stringify({ data: custom }) });
+    const put = await fetch(`${t.cloud.url}/__test__/prod/oura/demo@nuvane.local`, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ data: custom }) });
     expect(put.status).toBe(200);
     expect(await (await ouraData()).json()).toEqual(custom);
   });
