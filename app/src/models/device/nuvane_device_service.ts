@@ -2,10 +2,10 @@ import { NuvaneDevice } from '@nuvane/device-sdk';
 import { appPlatform } from '../../platform/app_platform';
 import { SecrueStorageService } from '../secure_storage/secrue_storage_service';
 import { errorText, log } from '../usage_logs/app_logs_service';
-import { ChangeNotifier } from '../utilities/change_notifier';
-import { MessagesBus } from '../utilities/messages_bus/messages_bus';
-import { ServiceRegistry, staticInstance } from '../utilities/service_registry';
-import { WebRequestService } from '../utilities/web_request/web_request_service';
+import { ChangeNotifier } from '../change_notifier/change_notifier';
+import { MessagesBus } from '../messages_bus/messages_bus';
+import { ServiceRegistry, staticInstance } from '../service_registry/service_registry';
+import { WebRequestService } from '../server_client/web_request_service';
 import { NuvaneDeviceInfo, type NuvaneDeviceFactory } from './nuvane_device_info';
 import { NuvaneDeviceRecord } from './nuvane_device_record';
 

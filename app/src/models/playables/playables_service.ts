@@ -5,11 +5,11 @@ import { Preference } from '../profile/blend_preferences_model';
 import { ProfileService } from '../profile/profile_service';
 import { RepositoryFactory } from '../repository_factory/repository_factory';
 import { errorText, log } from '../usage_logs/app_logs_service';
-import { ChangeNotifier } from '../utilities/change_notifier';
-import { Duration } from '../utilities/duration';
-import { asObject, optionalArray, stringList } from '../utilities/json_reader';
-import { MessagesBus } from '../utilities/messages_bus/messages_bus';
-import { ServiceRegistry, staticInstance } from '../utilities/service_registry';
+import { ChangeNotifier } from '../change_notifier/change_notifier';
+import { Duration } from '../time/duration';
+import { asObject, optionalArray, stringList } from '../json_reader/json_reader';
+import { MessagesBus } from '../messages_bus/messages_bus';
+import { ServiceRegistry, staticInstance } from '../service_registry/service_registry';
 import { FavoritesModel } from './favorites_model';
 import { defaultBlendDuration, RoutineModel, type BlendModel, type PlayableModel } from './playable_model';
 

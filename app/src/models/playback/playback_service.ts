@@ -10,9 +10,9 @@ import { ProfileService } from '../profile/profile_service';
 import { errorText, log } from '../usage_logs/app_logs_service';
 import type { UsageEventType } from '../usage_logs/usage_log';
 import { UsageLogsService } from '../usage_logs/usage_logs_service';
-import { ChangeNotifier } from '../utilities/change_notifier';
-import { Duration } from '../utilities/duration';
-import { ServiceRegistry, staticInstance } from '../utilities/service_registry';
+import { ChangeNotifier } from '../change_notifier/change_notifier';
+import { Duration } from '../time/duration';
+import { ServiceRegistry, staticInstance } from '../service_registry/service_registry';
 
 /** How often the elapsed time is recomputed while playing. */
 export const playbackTickMs = 100;

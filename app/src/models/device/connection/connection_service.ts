@@ -1,10 +1,10 @@
 import { BluetoothGeneric, DeviceConnectionState, UnableToFindDeviceException } from '@nuvane/device-sdk';
 import { appPlatform } from '../../../platform/app_platform';
 import { errorText, log, stackText } from '../../usage_logs/app_logs_service';
-import { ChangeNotifier } from '../../utilities/change_notifier';
-import { MessagesBus } from '../../utilities/messages_bus/messages_bus';
-import { ServiceRegistry, staticInstance } from '../../utilities/service_registry';
-import { ErrorLookingUpDeviceInfoException, UnknownDeviceException } from '../../utilities/web_request/device_lookup_exceptions';
+import { ChangeNotifier } from '../../change_notifier/change_notifier';
+import { MessagesBus } from '../../messages_bus/messages_bus';
+import { ServiceRegistry, staticInstance } from '../../service_registry/service_registry';
+import { ErrorLookingUpDeviceInfoException, UnknownDeviceException } from '../../server_client/device_lookup_exceptions';
 import type { NuvaneDeviceInfo } from '../nuvane_device_info';
 import { lastConnectedDeviceKey, NuvaneDeviceService } from '../nuvane_device_service';
 import { NuvaneDeviceType } from '../nuvane_device_type';

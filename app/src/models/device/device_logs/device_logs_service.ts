@@ -2,9 +2,9 @@ import { DeviceConnectionState } from '@nuvane/device-sdk';
 import { appPlatform } from '../../../platform/app_platform';
 import { ProfileService } from '../../profile/profile_service';
 import { errorText, log, stackText } from '../../usage_logs/app_logs_service';
-import { MessagesBus } from '../../utilities/messages_bus/messages_bus';
-import { ServiceRegistry, staticInstance } from '../../utilities/service_registry';
-import { WebRequestService } from '../../utilities/web_request/web_request_service';
+import { MessagesBus } from '../../messages_bus/messages_bus';
+import { ServiceRegistry, staticInstance } from '../../service_registry/service_registry';
+import { WebRequestService } from '../../server_client/web_request_service';
 import { ConnectionService } from '../connection/connection_service';
 import { DeviceLogs } from './device_logs';
 
