@@ -10,6 +10,7 @@ import { operatorApi, partialSerialErrorBody } from './api/operator_api';
 import { Collector, collectorIngest } from './collector/collector';
 import { environmentKeys, environmentNames, environmentUrls, type EnvironmentKey, type EnvUrls } from './environments';
 import { claimNames, createIdentityProvider, type IdentityProvider } from './idp/identity_provider';
+import { LoginThrottle } from './idp/login_throttle';
 import { OuraCloud } from './partner/oura_cloud';
 import { partnerApi } from './partner/partner_api';
 import { loadSecrets, writeKeyAsset, type Secrets } from './secrets/secrets';
@@ -119,23 +120,30 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const origin = `http://127.0.0.1:${port}`;
   const envSettings = {
     clientIds: { prod: 'LocalNuvaneProductionClient00001', dev: 'LocalNuvaneDevelopmentClient0001' },
+    webClientIds: { prod: 'LocalNuvaneProductionWebClient01', dev: 'LocalNuvaneDevelopmentWebClient1' },
     nativeRedirectUrl: `${settings.androidApplicationId}://login-callback`,
     ouraClientId: 'NUVANELOCALOURA1',
   };
   const urls = { prod: environmentUrls(origin, 'prod', envSettings), dev: environmentUrls(origin, 'dev', envSettings) };
 
   const idps = {} as Record<EnvironmentKey, IdentityProvider>;
+  const loginThrottle = new LoginThrottle();
   for (const env of environmentKeys) {
     idps[env] = createIdentityProvider({
       env,
       origin,
-      clientId: urls[env].clientId,
-      redirectUris: [urls[env].webRedirectUrl, urls[env].nativeRedirectUrl],
+      nativeClient: { clientId: urls[env].clientId, redirectUris: [urls[env].nativeRedirectUrl] },
+      // The page may be opened through any host name this server answers, each one exactly.
+      webClient: {
+        clientId: urls[env].webClientId,
+        redirectUris: [...new Set(['127.0.0.1', 'localhost', ...settings.allowedHosts].map((h) => `http://${h}:${port}/auth/callback.html`))],
+      },
       db: dbs[environmentKeys.indexOf(env)]!,
       store: stores[env],
       secrets,
       claimNamespace: settings.claimNamespace,
       accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
+      loginThrottle,
     });
   }
   const ouraCloud = new OuraCloud(envSettings.ouraClientId, environmentKeys.map((env) => urls[env].ouraRedirectUrl));
