@@ -82,7 +82,9 @@ export function operatorApi(deps: OperatorApiDeps): Hono<AppEnv> {
     if (!patterns.partialSerial.test(partial)) return c.json(partialSerialErrorBody(partial.slice(0, 32), 400, 'Invalid serial number'), 400);
     const rows = store.devicesByPartialSerial(partial);
     if (rows.length === 0) return c.json(partialSerialErrorBody(partial, 404, 'No device has this serial number'), 404);
-    return c.json(rows.map(deviceJson));
+    // Anyone near a device sees its advertised serial: this answer names the device for the nearby
+    // list, and the wrapped key comes only from the look-up by code (the code or QR in hand).
+    return c.json(rows.map((row) => ({ ...deviceJson(row), deviceKey: '' })));
   });
 
   app.get('/v4/Device/:code/key', (c) => {
