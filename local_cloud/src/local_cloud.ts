@@ -3,7 +3,6 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { jsonError } from './api/http_helpers';
 import { operatorApi, partialSerialErrorBody } from './api/operator_api';
@@ -15,13 +14,14 @@ import { OuraCloud } from './partner/oura_cloud';
 import { partnerApi } from './partner/partner_api';
 import { loadSecrets, writeKeyAsset, type Secrets } from './secrets/secrets';
 import { resolveSettings, type LocalCloudOptions, type MobileVersionsSetting, type ResolvedSettings } from './settings';
-import { openCollectorDatabase, openEnvironmentDatabase, type Db } from './storage/database';
+import { ensurePrivateDir, openCollectorDatabase, openEnvironmentDatabase, type Db } from './storage/database';
 import { demoDevices, demoUsers, type DemoDevice } from './storage/demo_catalogue';
 import { EnvironmentStore } from './storage/environment_store';
 import { seedEnvironment } from './storage/seed';
 import { foldApiPath, TestControls } from './test_controls/test_controls';
 import { testRoutes } from './test_controls/test_routes';
 import { createAppStatic } from './web/app_static';
+import { RateLimiter } from './web/rate_limit';
 import { page } from './web/html';
 import { mediaRoutes } from './web/media';
 import { addHeadersOnWrite, HostPolicy, refuseStateChange, securityHeaders } from './web/origin_policy';
@@ -94,7 +94,7 @@ function errorBodyFor(path: string, status: number): unknown {
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
   const settings = resolveSettings(options);
   const fresh = settings.fresh || settings.resetKeys;
-  mkdirSync(settings.dataDir, { recursive: true });
+  ensurePrivateDir(settings.dataDir);
   const secrets = loadSecrets(settings.dataDir, { demoPassword: settings.demoPassword, reset: settings.resetKeys });
   if (settings.keyAssetFile) writeKeyAsset(settings.keyAssetFile, secrets.rsaPrivateKeyPem);
 
@@ -105,6 +105,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     dbs.push(db);
     seedEnvironment(db, secrets, settings.mobileVersions);
     stores[env] = new EnvironmentStore(db);
+    // A demo account deleted in an earlier run comes back as a new, empty identity.
+    for (const demo of demoUsers) stores[env].restoreDemoUser(demo);
     if (options.mobileVersions) stores[env].setMobileVersions(options.mobileVersions);
   }
   const collectorDb = openCollectorDatabase(join(settings.dataDir, 'collector.sqlite'), fresh);
@@ -144,6 +146,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       claimNamespace: settings.claimNamespace,
       accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
       loginThrottle,
+      restoreDeletedDemoUsers: settings.testControls,
     });
   }
   const ouraCloud = new OuraCloud(envSettings.ouraClientId, environmentKeys.map((env) => urls[env].ouraRedirectUrl));
@@ -168,6 +171,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     });
   }
 
+  const limiter = new RateLimiter(settings.rateLimits);
   const app = new Hono();
   app.onError((error, c) => {
     if (!settings.quiet) console.error(`local cloud: internal error on ${c.req.method} ${c.req.routePath}: ${error.name}: ${error.message}`);
@@ -183,11 +187,11 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   for (const path of ['/prod/*', '/dev/*', '/collector/*']) app.use(path, loopbackCors);
   for (const env of environmentKeys) {
     const verify = (token: string) => idps[env].verifyAccessToken(token);
-    app.route(`/${env}/api`, operatorApi({ env, store: stores[env], collector, origin, verifyAccessToken: verify, revokeAccount: (sub) => idps[env].revokeAccount(sub) }));
-    app.route(`/${env}/partner`, partnerApi({ env, store: stores[env], collector, ouraCloud, ouraRedirectUrl: urls[env].ouraRedirectUrl, appOrigin: origin, verifyAccessToken: verify }));
+    app.route(`/${env}/api`, operatorApi({ env, store: stores[env], collector, origin, verifyAccessToken: verify, revokeAccount: (sub) => idps[env].revokeAccount(sub), limiter }));
+    app.route(`/${env}/partner`, partnerApi({ env, store: stores[env], collector, ouraCloud, ouraRedirectUrl: urls[env].ouraRedirectUrl, appOrigin: origin, verifyAccessToken: verify, limiter }));
   }
   app.route('/oura-cloud', ouraCloud.routes());
-  app.route('/collector', collectorIngest(collector));
+  app.route('/collector', collectorIngest(collector, limiter));
   app.route('/media', mediaRoutes());
   app.get('/qr/:code', (c) =>
     c.html(page('Nuvane device', `<main><h1>Nuvane device</h1><p>Open the Nuvane app and scan this code to pair the device.</p></main>`)),

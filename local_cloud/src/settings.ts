@@ -1,5 +1,6 @@
 import { dirname, join, resolve } from 'node:path';
 import type { BridgeLimits } from './devices/ble_bridge';
+import { defaultRateLimits, type RateLimits } from './web/rate_limit';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -56,6 +57,8 @@ export interface LocalCloudOptions {
   allowedHosts?: readonly string[];
   /** Limits of each WebSocket bridge session. */
   bridgeLimits?: Partial<BridgeLimits>;
+  /** Per-client budgets of the API, the partner server and the collector. */
+  rateLimits?: Partial<RateLimits>;
 }
 
 export interface ResolvedSettings {
@@ -78,6 +81,7 @@ export interface ResolvedSettings {
   devices: boolean;
   allowedHosts: readonly string[];
   bridgeLimits: Partial<BridgeLimits>;
+  rateLimits: RateLimits;
 }
 
 function portFrom(text: string | undefined): number | undefined {
@@ -119,6 +123,7 @@ export function resolveSettings(options: LocalCloudOptions): ResolvedSettings {
       return h.toLowerCase();
     }),
     bridgeLimits: options.bridgeLimits ?? {},
+    rateLimits: { ...defaultRateLimits, ...options.rateLimits },
   };
 }
 

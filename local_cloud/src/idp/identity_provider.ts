@@ -4,6 +4,7 @@ import Provider, { type Configuration, type KoaContextWithOIDC } from 'oidc-prov
 import { environmentNames, type EnvironmentKey } from '../environments';
 import type { Secrets } from '../secrets/secrets';
 import type { Db } from '../storage/database';
+import { demoUsers } from '../storage/demo_catalogue';
 import type { EnvironmentStore, UserRow } from '../storage/environment_store';
 import { escapeHtml, page } from '../web/html';
 import { isLoopbackOrigin } from '../web/origins';
@@ -27,6 +28,11 @@ export interface IdentityProviderOptions {
   accessTokenTtlSeconds: number;
   /** Shared by both environments' providers, so guesses cannot be split between them. */
   loginThrottle?: LoginThrottle;
+  /**
+   * Test runs: a deleted demo account signs up again at its next sign-in, as a new identity with
+   * an empty account. Off otherwise: a deleted account's login stays refused.
+   */
+  restoreDeletedDemoUsers?: boolean;
 }
 
 export interface IdentityProvider {
@@ -252,9 +258,10 @@ export function createIdentityProvider(options: IdentityProviderOptions): Identi
       sendHtml(res, 429, loginPage(uid, throttleMessage(verdict), email));
       return;
     }
-    const user = email ? store.userByEmail(email) : undefined;
     // Compare even for an unknown user, so the answer time does not tell which emails exist.
     const passwordOk = sameSecret(password, secrets.demoPassword);
+    const demo = passwordOk && options.restoreDeletedDemoUsers ? demoUsers.find((u) => u.email.toLowerCase() === email.toLowerCase()) : undefined;
+    const user = email ? (store.userByEmail(email) ?? (demo ? store.restoreDemoUser(demo) : undefined)) : undefined;
     if (!user || !passwordOk) {
       throttle.fail(keys);
       sendHtml(res, 401, loginPage(uid, 'Wrong email or password.', email));

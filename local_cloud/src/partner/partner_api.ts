@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { escapeHtml, page } from '../web/html';
 import type { OuraCloud } from './oura_cloud';
 import { OuraLinkStates } from './oura_link_states';
+import { rateLimit, type RateLimiter } from '../web/rate_limit';
 import { ouraDataFor } from './oura_data';
 
 // The partner-apps server of one environment, mounted at /<env>/partner.
@@ -22,6 +23,7 @@ export interface PartnerApiDeps {
   appOrigin: string;
   verifyAccessToken(token: string): Promise<string | undefined>;
   linkStates?: OuraLinkStates;
+  limiter: RateLimiter;
 }
 
 const eventName = /^[A-Za-z0-9_-]{1,64}$/;
@@ -73,7 +75,8 @@ export function partnerApi(deps: PartnerApiDeps): Hono<AppEnv> {
   });
 
   app.use('*', requireBearer(deps.verifyAccessToken));
-  app.use('*', limitBody(64 * 1024));
+  app.use('*', rateLimit<AppEnv>(deps.limiter, (c) => `account ${c.get('sub')}`, () => 16 * 1024));
+  app.use('*', limitBody(16 * 1024));
 
   // The Oura authorization screen asks for a nonce first and sends it in its state with the
   // account's "user" and "profile".
