@@ -129,7 +129,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const urls = { prod: environmentUrls(origin, 'prod', envSettings), dev: environmentUrls(origin, 'dev', envSettings) };
 
   const idps = {} as Record<EnvironmentKey, IdentityProvider>;
-  const loginThrottle = new LoginThrottle();
+  const loginThrottle = settings.throttleLogins ? new LoginThrottle() : undefined;
   for (const env of environmentKeys) {
     idps[env] = createIdentityProvider({
       env,

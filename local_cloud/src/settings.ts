@@ -59,6 +59,11 @@ export interface LocalCloudOptions {
   bridgeLimits?: Partial<BridgeLimits>;
   /** Per-client budgets of the API, the partner server and the collector. */
   rateLimits?: Partial<RateLimits>;
+  /**
+   * Slow down and lock repeated failed sign-ins. Default: on, except with the test controls
+   * (test runs sign in wrong on purpose and then at once right, many times a minute).
+   */
+  throttleLogins?: boolean;
 }
 
 export interface ResolvedSettings {
@@ -82,6 +87,7 @@ export interface ResolvedSettings {
   allowedHosts: readonly string[];
   bridgeLimits: Partial<BridgeLimits>;
   rateLimits: RateLimits;
+  throttleLogins: boolean;
 }
 
 function portFrom(text: string | undefined): number | undefined {
@@ -124,6 +130,7 @@ export function resolveSettings(options: LocalCloudOptions): ResolvedSettings {
     }),
     bridgeLimits: options.bridgeLimits ?? {},
     rateLimits: { ...defaultRateLimits, ...options.rateLimits },
+    throttleLogins: options.throttleLogins ?? !(options.testControls ?? false),
   };
 }
 

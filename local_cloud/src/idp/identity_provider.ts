@@ -9,7 +9,7 @@ import type { EnvironmentStore, UserRow } from '../storage/environment_store';
 import { escapeHtml, page } from '../web/html';
 import { isLoopbackOrigin } from '../web/origins';
 import { readBody } from '../web/read_body';
-import { accountPolicy, addressPolicy, LoginThrottle, throttleMessage } from './login_throttle';
+import { accountPolicy, addressPolicy, throttleMessage, type LoginThrottle } from './login_throttle';
 import { removeExpired, revokeAccount, SqliteAdapter } from './sqlite_adapter';
 
 export const appScopes = ['openid', 'profile', 'offline_access', 'roles'] as const;
@@ -26,7 +26,7 @@ export interface IdentityProviderOptions {
   secrets: Secrets;
   claimNamespace: string;
   accessTokenTtlSeconds: number;
-  /** Shared by both environments' providers, so guesses cannot be split between them. */
+  /** Shared by both environments' providers, so guesses cannot be split between them; none: no throttling. */
   loginThrottle?: LoginThrottle;
   /**
    * Test runs: a deleted demo account signs up again at its next sign-in, as a new identity with
@@ -168,7 +168,7 @@ export function createIdentityProvider(options: IdentityProviderOptions): Identi
   const provider = new Provider(issuer, configuration);
   const callback = provider.callback();
 
-  const throttle = options.loginThrottle ?? new LoginThrottle();
+  const throttle = options.loginThrottle;
 
   // The page names no account: the demo logins are in the start-up lines and the README.
   function loginPage(uid: string, error?: string, email = ''): string {
@@ -252,7 +252,7 @@ export function createIdentityProvider(options: IdentityProviderOptions): Identi
       [`account:${email.toLowerCase()}`, accountPolicy],
       [`address:${req.socket.remoteAddress ?? ''}`, addressPolicy],
     ];
-    const verdict = throttle.check(keys);
+    const verdict = throttle?.check(keys) ?? { allowed: true };
     if (!verdict.allowed) {
       res.setHeader('Retry-After', String(Math.ceil(verdict.retryAfterMs / 1000)));
       sendHtml(res, 429, loginPage(uid, throttleMessage(verdict), email));
@@ -263,11 +263,11 @@ export function createIdentityProvider(options: IdentityProviderOptions): Identi
     const demo = passwordOk && options.restoreDeletedDemoUsers ? demoUsers.find((u) => u.email.toLowerCase() === email.toLowerCase()) : undefined;
     const user = email ? (store.userByEmail(email) ?? (demo ? store.restoreDemoUser(demo) : undefined)) : undefined;
     if (!user || !passwordOk) {
-      throttle.fail(keys);
+      throttle?.fail(keys);
       sendHtml(res, 401, loginPage(uid, 'Wrong email or password.', email));
       return;
     }
-    throttle.succeed(keys[0]![0]);
+    throttle?.succeed(keys[0]![0]);
     const grantId = await grantEverything(provider, user.sub, clientId);
     await provider.interactionFinished(req, res, { login: { accountId: user.sub }, consent: { grantId } }, { mergeWithLastSubmission: false });
   }
