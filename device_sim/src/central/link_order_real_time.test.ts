@@ -14,7 +14,7 @@ describe('one ordered queue per connection, in real time', () => {
   it('serves each write with response after the 205 writes without response asked for before it, 40 rounds in a row', async () => {
     // A quick link so that 40 rounds take a moment: 1 ms events of 6 packets, 8200 packets in all.
     central = new SimulatedBleCentral({ link: { mtu: 247, connectionIntervalMs: 1, packetsPerEvent: 6 } });
-    const device = central.addDevice({ code: 'RT000001', serialNumber: '89ABCDEF01234567', key: new Uint8Array(16) });
+    const device = central.addGattDevice({ code: 'RT000001', serialNumber: '89ABCDEF01234567', key: new Uint8Array(16) });
     const arrivals: string[] = [];
     const probe: GattCharacteristicHandler = {
       uuid: probeUuid,

@@ -53,7 +53,7 @@ describe('ConnectionService.connect', () => {
     await driveUntil(() => app.events.includes('connected AB12CD34'));
     expect(info.device.connectionManager.deviceConnectionState).toBe(DeviceConnectionState.connected);
     expect(listener).toHaveBeenCalled();
-    expect(sim.device.connected).toBe(true);
+    expect(sim.connected).toBe(true);
     // The information streams now notify the record's listeners.
     listener.mockClear();
     info.device.informationManager.modelNumber.value = 'ZR40-B';
@@ -83,7 +83,7 @@ describe('ConnectionService.connect', () => {
     ['the server fails (500)', 'AB12CD34', async () => { await cloud.control({ method: 'GET', path: '/prod/api/v4/Device/*/key', status: 500 }); }, ConnectionStatus.unableToLookupDevice, false],
     ['the server is down', 'AB12CD34', async () => { await setOutage(cloud, true); }, ConnectionStatus.unableToLookupDevice, false],
     ['no device answers the scan', 'AB12CD34', async () => undefined, ConnectionStatus.unableToFindDevice, true],
-    ['the device is found but never links up', 'AB12CD34', async (a) => { addDemoDevice(a.central, cloud, 'AB12CD34').device.faults.neverConnect = true; }, ConnectionStatus.unableToConnectToDevice, true],
+    ['the device is found but never links up', 'AB12CD34', async (a) => { addDemoDevice(a.central, cloud, 'AB12CD34').faults.neverConnect = true; }, ConnectionStatus.unableToConnectToDevice, true],
   ])('reports %s', async (_what, code, arrange, expected, codeStored) => {
     await arrange(app);
     const status = await drive(app.connection.connect(code));
@@ -106,27 +106,27 @@ describe('ConnectionService.connect', () => {
 
   it('ends an attempt that is cancelled while the device does not link up, and stops the facade trying', async () => {
     const sim = addDemoDevice(app.central, cloud, 'AB12CD34');
-    sim.device.faults.neverConnect = true;
+    sim.faults.neverConnect = true;
     const attempt = app.connection.connect('AB12CD34');
     await driveUntil(() => app.connection.currentDevice !== undefined);
     const info = app.connection.currentDevice!;
     app.connection.cancelConnectionAttempt();
     expect(await drive(attempt)).toBe(ConnectionStatus.unableToConnectToDevice);
-    sim.device.faults.neverConnect = false;
+    sim.faults.neverConnect = false;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(info.device.connectionManager.deviceConnectionState).toBe(DeviceConnectionState.disconnected);
-    expect(sim.device.connected).toBe(false);
+    expect(sim.connected).toBe(false);
   });
   it('lets go of the record it looked up for a first pairing that failed, so a retry builds the only channel', async () => {
     const sim = addDemoDevice(app.central, cloud, 'AB12CD34');
-    sim.device.faults.neverConnect = true;
+    sim.faults.neverConnect = true;
     const dispose = vi.spyOn(NuvaneDeviceInfo.prototype, 'dispose');
     expect(await drive(app.connection.connect('AB12CD34'))).toBe(ConnectionStatus.unableToConnectToDevice);
     expect(dispose).toHaveBeenCalledTimes(1);
-    sim.device.faults.neverConnect = false;
+    sim.faults.neverConnect = false;
     expect(await drive(app.connection.connect('AB12CD34'))).toBe(ConnectionStatus.success);
     await driveUntil(() => app.connection.currentDevice?.device.connectionManager.deviceConnectionState === DeviceConnectionState.connected);
-    expect(sim.device.gattLog.filter((e) => e.op === 'discoverServices')).toHaveLength(1);
+    expect(sim.gattLog.filter((e) => e.op === 'discoverServices')).toHaveLength(1);
     expect(dispose).toHaveBeenCalledTimes(1);
   });
 });
@@ -137,7 +137,7 @@ describe('registry records over the link', () => {
     await drive(app.connection.connect('AB12CD34'));
     await driveUntil(() => app.events.includes('connected AB12CD34'));
     app.events.length = 0;
-    sim.device.faults.dropLinkNow();
+    sim.faults.dropLinkNow();
     await driveUntil(() => app.events.includes('connected AB12CD34'), { limitMs: 60_000 });
     expect(app.events[0]).toBe('disconnected');
     expect(app.connection.currentDevice?.code).toBe('AB12CD34');
@@ -150,7 +150,7 @@ describe('registry records over the link', () => {
     const info = app.connection.currentDevice!;
     const old = info.device;
     await drive(info.discardAndRecreateDevice());
-    await driveUntil(() => !sim.device.connected);
+    await driveUntil(() => !sim.connected);
     expect(info.device).not.toBe(old);
     expect(info.device.connectionManager.deviceConnectionState).toBe(DeviceConnectionState.disconnected);
     expect(app.events.at(-1)).toBe('disconnected');
@@ -210,14 +210,14 @@ describe('ConnectionService.autoReconnect', () => {
     if (paired) {
       await connectAndWait('AB12CD34');
       await drive(app.connection.disconnect());
-      await driveUntil(() => !sim.device.connected);
+      await driveUntil(() => !sim.connected);
     }
-    sim.device.setInRange(false);
+    sim.setInRange(false);
     await app.platform.preferences.set(lastConnectedDeviceKey, 'AB12CD34');
     const rounds = app.connection.autoReconnect();
     await driveUntil(() => app.connection.currentDevice !== undefined);
     await vi.advanceTimersByTimeAsync(2_000);
-    sim.device.setInRange(true);
+    sim.setInRange(true);
     app.events.length = 0;
 
     expect(await drive(app.connection.manualConnect('AB12CD34'))).toBe(ConnectionStatus.success);
@@ -225,7 +225,7 @@ describe('ConnectionService.autoReconnect', () => {
     await driveUntil(() => app.connection.currentDevice?.device.connectionManager.deviceConnectionState === DeviceConnectionState.connected);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(app.connection.currentDevice?.device.connectionManager.deviceConnectionState).toBe(DeviceConnectionState.connected);
-    expect(sim.device.connected).toBe(true);
+    expect(sim.connected).toBe(true);
     // The overtaken round ends, silently at worst, and no round comes after it.
     expect(connectionErrors().length).toBeLessThanOrEqual(1);
     expect(app.events.filter((e) => e.startsWith('failed'))).toEqual([]);
@@ -242,7 +242,7 @@ describe('ConnectionService.autoReconnect', () => {
     await drive(round, { limitMs: 60_000 });
     await vi.advanceTimersByTimeAsync(30_000);
     expect(app.connection.currentDevice).toBeUndefined();
-    expect(sim.device.connected).toBe(false);
+    expect(sim.connected).toBe(false);
     expect(await app.platform.secureStore.read(devicesStorageKey)).toBeUndefined();
     expect(await stored()).toBeUndefined();
   });
@@ -264,7 +264,7 @@ describe('ConnectionService.manualDisconnect', () => {
     await driveUntil(() => app.events.includes('connected AB12CD34'));
     app.events.length = 0;
     await drive(app.connection.manualDisconnect());
-    await driveUntil(() => !sim.device.connected);
+    await driveUntil(() => !sim.connected);
     expect(await stored()).toBeUndefined();
     expect(app.connection.currentDevice).toBeUndefined();
     expect(app.events[0]).toBe('disconnected');
