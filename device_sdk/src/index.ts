@@ -12,6 +12,7 @@ export {
   setBleCentral,
 } from './bluetooth/platform/ble_central';
 export { BluetoothDeviceFinder } from './bluetooth/scanner/bluetooth_device_finder';
+export { BluetoothDeviceScanner } from './bluetooth/scanner/bluetooth_device_scanner';
 export { UnableToFindDeviceException } from './bluetooth/scanner/unable_to_find_device_exception';
 export { CharacteristicUuid, ServiceUuid } from './bluetooth/services/gatt_uuids';
 export { ServiceFactory } from './bluetooth/services/service_factory';
@@ -20,10 +21,13 @@ export { BootloaderDevice } from './bootloader_device/bootloader_device';
 export { DfuFirmwareImageTransfer, DfuInitPacketTransfer } from './bootloader_device/dfu_payload_transfer';
 export { Cryptography } from './cryptography/cryptography';
 export { LinkCipher } from './cryptography/link_cipher';
+export { type IDeviceLogger } from './device_logger/i_device_logger';
 export { InMemoryDeviceLogger } from './device_logger/in_memory_device_logger';
+export { type IDeviceFirmwareManager } from './managers/device_firmware_manager/bluetooth_device_firmware_manager';
 export { NuvaneDevice } from './managers/device_manager_factory/nuvane_device';
 export { BluetoothSignalManager, signalTransferCancelledMessage } from './managers/signal_manager/bluetooth_signal_manager';
 export { DeviceConnectionState } from './models/connection/device_connection_state';
+export { DeviceFirmwareUpdateState } from './models/device_firmware_update/device_firmware_update_state';
 export { FirmwareUpdate } from './models/device_firmware_update/firmware_update';
 export { FirmwareVersion, FirmwareVersionState } from './models/device_information/firmware_version';
 export { DeviceErrorCode } from './models/device_reports/device_error_code';
@@ -40,6 +44,7 @@ export {
   SignalsStopInstruction,
   WaitInstruction,
 } from './models/instructions/instruction';
+export { ObservableValue } from './observable/observable_value';
 export { PlayState } from './models/play/play_state';
 export { PlayTransactionSchedule, PlayTransactionStop } from './models/play/play_transaction';
 export { PlaybackMode } from './models/play/playback_mode';

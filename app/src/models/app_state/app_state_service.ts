@@ -1,4 +1,4 @@
-import { DeviceConnectionState, FirmwareVersionState } from '@nuvane/device-sdk';
+import { FirmwareVersionState } from '@nuvane/device-sdk';
 import { SemVer } from 'semver';
 import { appPlatform } from '../../platform/app_platform';
 import { AnalyticsService } from '../analytics/analytics_service';
@@ -189,7 +189,7 @@ export class AppStateService extends ChangeNotifier {
   private async _onConnect(seam: NuvaneDeviceInfoSeam): Promise<void> {
     const info = seam as NuvaneDeviceInfo;
     try {
-      if (info.device.connectionManager.connectionState.deviceConnectionState.value !== DeviceConnectionState.connected) return;
+      if (!info.isConnected) return;
       const state = info.device.informationManager.firmwareVersion.value.state;
       if (state === FirmwareVersionState.upToDate) {
         await this._playablesService.refreshLoadedSignals();
@@ -239,6 +239,17 @@ export class AppStateService extends ChangeNotifier {
     await this._clearSharedPreferences();
     await this._authenticationService.logout();
     this._clearUserData();
+  }
+
+  /**
+   * The "Dev Environment" switch's "Continue": signs out in the environment the user is signed in
+   * to (its token, its "LogOut" and "DeviceDisconnected" records go to its own servers), then
+   * selects the other one for the next sign-in.
+   */
+  async switchEnvironment(devMode: boolean): Promise<void> {
+    if (devMode === this._appSettingsService.devMode) return;
+    await this.logout();
+    this._appSettingsService.devMode = devMode;
   }
 
   /**
