@@ -25,7 +25,6 @@ import { RateLimiter } from './web/rate_limit';
 import { page } from './web/html';
 import { mediaRoutes } from './web/media';
 import { demoPictureRoutes } from './storage/demo_picture_routes';
-import { isLoopbackOrigin } from './web/origins';
 import { addHeadersOnWrite, HostPolicy, refuseStateChange, securityHeaders } from './web/origin_policy';
 import { createDeviceHost, type DeviceHost } from './devices/device_host';
 
