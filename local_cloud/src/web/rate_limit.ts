@@ -21,7 +21,7 @@ export interface RateLimits {
 }
 
 export const defaultRateLimits: RateLimits = {
-  reads: { burst: 600, perSecond: 300 },
+  reads: { burst: 3000, perSecond: 1000 },
   writes: { burst: 120, perSecond: 20 },
   writeBytes: { burst: 4 * 1024 * 1024, perSecond: 256 * 1024 },
 };
