@@ -25,6 +25,7 @@ import { RateLimiter } from './web/rate_limit';
 import { page } from './web/html';
 import { mediaRoutes } from './web/media';
 import { addHeadersOnWrite, HostPolicy, refuseStateChange, securityHeaders } from './web/origin_policy';
+import { demoPictureRoutes } from './storage/demo_picture_routes';
 import { createDeviceHost, type DeviceHost } from './devices/device_host';
 
 export interface DemoUserLogin {
@@ -192,6 +193,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   }
   app.route('/oura-cloud', ouraCloud.routes());
   app.route('/collector', collectorIngest(collector, limiter));
+  app.route('/media/pictures', demoPictureRoutes());
   app.route('/media', mediaRoutes());
   app.get('/qr/:code', (c) =>
     c.html(page('Nuvane device', `<main><h1>Nuvane device</h1><p>Open the Nuvane app and scan this code to pair the device.</p></main>`)),
