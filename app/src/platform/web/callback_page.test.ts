@@ -4,8 +4,11 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { OAUTH_CALLBACK_MESSAGE } from './popup_user_agent';
 
-const html = readFileSync(join(import.meta.dirname, '../../../public/auth/callback.html'), 'utf8');
-const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1];
+const pageDir = join(import.meta.dirname, '../../../public/auth');
+const html = readFileSync(join(pageDir, 'callback.html'), 'utf8');
+// The page's script is a file beside it (the CSP allows no inline script).
+const src = /<script src="([^"]+)"><\/script>/.exec(html)?.[1];
+const script = src ? readFileSync(join(pageDir, src), 'utf8') : /<script>([\s\S]*?)<\/script>/.exec(html)![1];
 
 /** Runs the page's script against a window whose opener is given. */
 function runPage(opener: unknown) {

@@ -202,7 +202,8 @@ describe('NuvaneDeviceService look-ups on the server', () => {
     const before = new Set(app.platform.preferences.values.keys());
     expect((await app.registry.getDeviceByPartialSerial('Nuvane 89abcdef'))?.code).toBe('AB12CD34');
     const added = [...app.platform.preferences.values.keys()].filter((k) => !before.has(k));
-    expect(added.sort()).toEqual(['apiCache.serial_89ABCDEF', 'apiCache.serial_89ABCDEFExp']);
+    // The serial names the device; its key comes from the look-up by code, cached the same way.
+    expect(added.sort()).toEqual(['apiCache.Device_AB12CD34', 'apiCache.Device_AB12CD34Exp', 'apiCache.serial_89ABCDEF', 'apiCache.serial_89ABCDEFExp']);
   });
 });
 
