@@ -62,7 +62,8 @@ export function SnackBarHost() {
       message={current.message}
       duration={snackBarDurationMs}
       position="bottom"
-      onDidDismiss={() => snackBars.dismissed(current.id)}
+      // Unmounted only after Ionic has finished with the element it moved.
+      onDidDismiss={() => queueMicrotask(() => snackBars.dismissed(current.id))}
     />
   );
 }
