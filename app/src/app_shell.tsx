@@ -23,7 +23,7 @@ import { ConnectionService } from './models/device/connection/connection_service
 import type { NuvaneDeviceInfo } from './models/device/nuvane_device_info';
 import { NuvaneDeviceService } from './models/device/nuvane_device_service';
 import { ProfileService } from './models/profile/profile_service';
-import { useChangeNotifier } from './models/utilities/use_change_notifier';
+import { useChangeNotifier } from './models/change_notifier/use_change_notifier';
 
 /** The developer shell until the routed screens land: sign-in, the user's devices, pairing by code. */
 export function AppShell() {

@@ -1,3 +1,4 @@
+import { connectServerClient } from './composition/server_client_wiring';
 import { AnalyticsService } from './models/analytics/analytics_service';
 import { AppSettingsService } from './models/app_settings/app_settings_service';
 import { AppState } from './models/app_state/app_state';
@@ -18,9 +19,9 @@ import { ProfileService } from './models/profile/profile_service';
 import { HttpRepositoryFactory, RepositoryFactory } from './models/repository_factory/repository_factory';
 import { SecrueStorageService } from './models/secure_storage/secrue_storage_service';
 import { UsageLogsService } from './models/usage_logs/usage_logs_service';
-import { MessagesBus } from './models/utilities/messages_bus/messages_bus';
-import { ServiceRegistry } from './models/utilities/service_registry';
-import { WebRequestService } from './models/utilities/web_request/web_request_service';
+import { MessagesBus } from './models/messages_bus/messages_bus';
+import { ServiceRegistry } from './models/service_registry/service_registry';
+import { WebRequestService } from './models/server_client/web_request_service';
 
 /**
  * Registers the process-wide singletons in their fixed order: a constructor may look up only
@@ -34,6 +35,7 @@ import { WebRequestService } from './models/utilities/web_request/web_request_se
  * 21 DeviceLogsService      22 AppStateService
  */
 export function registerServices(): void {
+  connectServerClient();
   ServiceRegistry.register(AnalyticsService, AnalyticsService.instance);
   ServiceRegistry.register(AppState, AppState.instance);
   ServiceRegistry.register(RepositoryFactory, HttpRepositoryFactory.instance);

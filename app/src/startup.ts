@@ -4,7 +4,7 @@ import { onboardingAccountId, onboardingApplicationId, pushClientOptions } from 
 import { AppSettingsService } from './models/app_settings/app_settings_service';
 import { SecrueStorageService } from './models/secure_storage/secrue_storage_service';
 
-import { firstAppLaunchKey } from './models/utilities/web_request/web_request_service';
+import { firstAppLaunchKey } from './models/server_client/web_request_service';
 
 /** Preference: absent or true means this generation of the app has not run yet. */
 export const firstLaunchKey = firstAppLaunchKey;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Duration } from '../models/utilities/duration';
+import { Duration } from '../models/time/duration';
 import { remainingTimeText, sprintf, timePillText } from './format';
 
 describe('time pill text', () => {

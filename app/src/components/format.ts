@@ -1,4 +1,4 @@
-import { Duration, formatDuration } from '../models/utilities/duration';
+import { Duration, formatDuration } from '../models/time/duration';
 
 /** The printf-like formatter of the screens' texts: "%s" takes text, "%i" a whole number, "%%" is "%". */
 export function sprintf(format: string, ...values: readonly unknown[]): string {

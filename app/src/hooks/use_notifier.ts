@@ -1,6 +1,6 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from '../models/utilities/change_notifier';
-import { ServiceRegistry, type ServiceKey } from '../models/utilities/service_registry';
+import type { ChangeNotifier } from '../models/change_notifier/change_notifier';
+import { ServiceRegistry, type ServiceKey } from '../models/service_registry/service_registry';
 
 function subscribeTo(notifier: ChangeNotifier | undefined) {
   return (onChange: () => void) => {

@@ -1,6 +1,7 @@
 // @vitest-environment node
 // Signs in, refreshes, uses the API with online logging on and the console clients copying to the
 // collector, then searches every console line and every collector record for the tokens and keys.
+import { OuraModel } from './oura/oura_model';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { ConsoleAnalyticsClient, ConsoleCrashReporter, ConsoleOnboardingClient } from '../platform/web/console_clients';
 import { startAppAgainst } from '../testing/sign_in';
@@ -11,7 +12,7 @@ import { ProfileService } from './profile/profile_service';
 import { RepositoryFactory } from './repository_factory/repository_factory';
 import { AppLogsService } from './usage_logs/app_logs_service';
 import { UsageLogsService } from './usage_logs/usage_logs_service';
-import { ServiceRegistry } from './utilities/service_registry';
+import { ServiceRegistry } from './service_registry/service_registry';
 
 let cloud: TestCloud;
 beforeAll(async () => { cloud = await startTestCloud(); });
@@ -47,7 +48,7 @@ it('no console line or collector record carries an access, refresh or ID token o
   await app.web.getNuvaneDeviceCode('89ABCDEF');
   await app.web.getDocuments();
   await app.web.getMobileVersionAndroid();
-  await app.web.getOura();
+  await app.web.getOura(OuraModel.fromJson);
   await app.web.postPushDeviceToken(profiles.profile.id, 'push-token-1');
   await UsageLogsService.instance.logUsage('LoginSuccess');
   await ServiceRegistry.get(AnalyticsService).profileAnalytics.sessionStarted(profiles.profile.accountId, true);

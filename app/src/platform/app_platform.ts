@@ -1,7 +1,7 @@
-import { collectorUrl } from '../app_config';
 import type { AnalyticsClient } from './analytics_client';
 import type { AssetBundle } from './asset_bundle';
 import type { CrashReporter } from './crash_reporter';
+import type { LocalNotificationsClient } from './local_notifications';
 import type { OAuthAgent } from './oauth_agent';
 import type { OnboardingClient } from './onboarding_client';
 import type { NetworkStatus } from './network_status';
@@ -9,17 +9,14 @@ import type { PackageInfo } from './package_info';
 import type { PhoneInfo } from './phone_info';
 import type { PlaySessionDatabase } from './play_session_database';
 import type { PreferencesStore } from './preferences_store';
+import type { PushClient } from './push_client';
 import type { SecureStore } from './secure_store';
-import { BrowserPhoneInfo, BuildPackageInfo } from './web/web_info';
-import { FetchAssetBundle } from './web/fetch_asset_bundle';
-import { BrowserNetworkStatus } from './web/browser_network_status';
-import { ConsoleAnalyticsClient } from './web/console_clients';
-import { DexiePlaySessionDatabase } from './web/dexie_play_session_database';
-import { createWebOAuthAgent } from './web/popup_user_agent';
+import type { UrlOpener } from './url_opener';
 
 /**
- * Everything the services take from the phone or browser. Set once at the composition root
- * (main, or a test's setup); services read it through `appPlatform()`.
+ * Everything the services take from the phone or browser. The composition root chooses the
+ * implementations (web, native or in-memory) and sets them once; services read them through
+ * `appPlatform()`. Nothing here names an implementation.
  */
 export interface AppPlatform {
   preferences: PreferencesStore;
@@ -35,25 +32,47 @@ export interface AppPlatform {
   playSessionDatabase: PlaySessionDatabase;
 }
 
-/** The four members every composition root gives; the others default to the browser's. */
-export type AppPlatformSetup = Pick<AppPlatform, 'preferences' | 'secureStore' | 'crashReporter' | 'onboarding'> & Partial<AppPlatform>;
-
 let _platform: AppPlatform | undefined;
+let _pushClient: PushClient | undefined;
+let _localNotifications: LocalNotificationsClient | undefined;
+let _urlOpener: UrlOpener | undefined;
 
-export function setAppPlatform(platform: AppPlatformSetup): void {
-  _platform = {
-    ...platform,
-    analytics: platform.analytics ?? new ConsoleAnalyticsClient(collectorUrl),
-    oauthAgent: platform.oauthAgent ?? createWebOAuthAgent(),
-    packageInfo: platform.packageInfo ?? new BuildPackageInfo(),
-    phoneInfo: platform.phoneInfo ?? new BrowserPhoneInfo(),
-    assetBundle: platform.assetBundle ?? new FetchAssetBundle(),
-    networkStatus: platform.networkStatus ?? new BrowserNetworkStatus(),
-    playSessionDatabase: platform.playSessionDatabase ?? new DexiePlaySessionDatabase(),
-  };
+function chosen<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`The ${what} is not set`);
+  return value;
+}
+
+export function setAppPlatform(platform: AppPlatform): void {
+  _platform = platform;
 }
 
 export function appPlatform(): AppPlatform {
-  if (_platform === undefined) throw new Error('The app platform is not set');
-  return _platform;
+  return chosen(_platform, 'app platform');
+}
+
+/* The notification and link clients are set on their own: a test swaps them without building a
+   whole platform. */
+
+export function setPushClient(client: PushClient): void {
+  _pushClient = client;
+}
+
+export function pushClient(): PushClient {
+  return chosen(_pushClient, 'push client');
+}
+
+export function setLocalNotifications(client: LocalNotificationsClient): void {
+  _localNotifications = client;
+}
+
+export function localNotifications(): LocalNotificationsClient {
+  return chosen(_localNotifications, 'local-notification client');
+}
+
+export function setUrlOpener(opener: UrlOpener): void {
+  _urlOpener = opener;
+}
+
+export function urlOpener(): UrlOpener {
+  return chosen(_urlOpener, 'URL opener');
 }

@@ -1,5 +1,3 @@
-import { WebLocalNotifications } from './web/web_local_notifications';
-
 /** How local notifications look and behave, per platform. */
 export interface LocalNotificationSettings {
   readonly android: {
@@ -45,16 +43,4 @@ export interface LocalNotificationCallbacks {
 export interface LocalNotificationsClient {
   initialize(settings: LocalNotificationSettings, callbacks: LocalNotificationCallbacks): Promise<void>;
   show(id: number, title: string, body: string, settings: LocalNotificationSettings, payload: string): Promise<void>;
-}
-
-let _localNotifications: LocalNotificationsClient | undefined;
-
-/** Set at the composition root (or by a test); the browser's by default. */
-export function setLocalNotifications(client: LocalNotificationsClient): void {
-  _localNotifications = client;
-}
-
-export function localNotifications(): LocalNotificationsClient {
-  _localNotifications ??= new WebLocalNotifications();
-  return _localNotifications;
 }

@@ -1,5 +1,4 @@
 import type { Observable } from 'rxjs';
-import { WebPushClient } from './web/web_push_client';
 
 /** The data of a push: text keys, the values as the messaging service delivered them. */
 export type PushData = Readonly<Record<string, unknown>>;
@@ -32,16 +31,4 @@ export interface PushClient {
   permissionStatus(): Promise<NotificationPermission>;
   /** Shows the platform's own prompt; resolves with the answer. */
   requestPermission(): Promise<NotificationPermission>;
-}
-
-let _pushClient: PushClient | undefined;
-
-/** Set at the composition root (or by a test); the browser's by default. */
-export function setPushClient(client: PushClient): void {
-  _pushClient = client;
-}
-
-export function pushClient(): PushClient {
-  _pushClient ??= new WebPushClient();
-  return _pushClient;
 }

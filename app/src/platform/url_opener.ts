@@ -1,5 +1,3 @@
-import { WindowUrlOpener } from './web/window_url_opener';
-
 /** Opens a page outside the application (the system browser, a new tab). */
 export interface UrlOpener {
   /** True when the page was opened. */
@@ -18,16 +16,4 @@ export function webUrlOf(text: unknown): URL | undefined {
   } catch {
     return undefined;
   }
-}
-
-let _urlOpener: UrlOpener | undefined;
-
-/** Set at the composition root (or by a test); the browser's by default. */
-export function setUrlOpener(opener: UrlOpener): void {
-  _urlOpener = opener;
-}
-
-export function urlOpener(): UrlOpener {
-  _urlOpener ??= new WindowUrlOpener();
-  return _urlOpener;
 }

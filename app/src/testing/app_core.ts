@@ -7,9 +7,9 @@ import { ProfileService } from '../models/profile/profile_service';
 import { HttpRepositoryFactory, RepositoryFactory } from '../models/repository_factory/repository_factory';
 import { SecrueStorageService } from '../models/secure_storage/secrue_storage_service';
 import { UsageLogsService } from '../models/usage_logs/usage_logs_service';
-import { MessagesBus } from '../models/utilities/messages_bus/messages_bus';
-import { ServiceRegistry } from '../models/utilities/service_registry';
-import { WebRequestService } from '../models/utilities/web_request/web_request_service';
+import { MessagesBus } from '../models/messages_bus/messages_bus';
+import { ServiceRegistry } from '../models/service_registry/service_registry';
+import { WebRequestService } from '../models/server_client/web_request_service';
 
 /** The registration steps of the app core, in start-up order; `upTo` stops after that key. */
 const steps: [unknown, () => void][] = [

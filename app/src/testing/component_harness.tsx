@@ -14,9 +14,9 @@ import { ConnectionService } from '../models/device/connection/connection_servic
 import { ConnectionStatus } from '../models/device/connection/connection_status';
 import type { NuvaneDeviceInfoSeam } from '../models/device/nuvane_device_info_seam';
 import { NuvaneDeviceType } from '../models/device/nuvane_device_type';
-import { MessagesBus } from '../models/utilities/messages_bus/messages_bus';
-import { ChangeNotifier } from '../models/utilities/change_notifier';
-import { ServiceRegistry, type ServiceKey } from '../models/utilities/service_registry';
+import { MessagesBus } from '../models/messages_bus/messages_bus';
+import { ChangeNotifier } from '../models/change_notifier/change_notifier';
+import { ServiceRegistry, type ServiceKey } from '../models/service_registry/service_registry';
 import { setAppPlatform } from '../platform/app_platform';
 import { registerAppCore } from './app_core';
 import { createTestPlatform, type TestPlatform } from './memory_platform';
@@ -49,7 +49,7 @@ export function registerStandIn<T>(key: ServiceKey<T>, standIn: object): void {
 
 /** A device entry as the bus sees it, in the given connection state. */
 export function busDevice(state = DeviceConnectionState.connected, deviceType = NuvaneDeviceType.zr40Neckband): NuvaneDeviceInfoSeam {
-  return { deviceType, device: { connectionManager: { connectionState: { deviceConnectionState: { value: state } } } } };
+  return { deviceType, isConnected: state === DeviceConnectionState.connected };
 }
 
 /** What a connection screen asks of the connection service, recorded; the attempt's outcome is the test's to raise. */

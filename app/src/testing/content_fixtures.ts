@@ -12,7 +12,7 @@ import { PlaySessionService } from '../models/play_session/play_session_service'
 import { PlayablesService } from '../models/playables/playables_service';
 import { PlaybackService } from '../models/playback/playback_service';
 import { ProfileService } from '../models/profile/profile_service';
-import { ServiceRegistry } from '../models/utilities/service_registry';
+import { ServiceRegistry } from '../models/service_registry/service_registry';
 import type { AppPlatform } from '../platform/app_platform';
 import { addDemoDevice, cloudKeyAssetBundle, deviceTimers, drive, driveUntil, installSimulatedCentral, type SimulatedDemoDevice } from './device_fixtures';
 import { makeBlendJson, makeCategoryJson, makeFeedJson, makeItemJson, makeRoutineJson } from './factories';

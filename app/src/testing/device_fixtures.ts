@@ -11,7 +11,7 @@ import { NuvaneDeviceService } from '../models/device/nuvane_device_service';
 import { SignalTransferService } from '../models/device/transfer/signal_transfer_service';
 import { PlayablesService } from '../models/playables/playables_service';
 import { ProfileService } from '../models/profile/profile_service';
-import { ServiceRegistry } from '../models/utilities/service_registry';
+import { ServiceRegistry } from '../models/service_registry/service_registry';
 import type { AppPlatform } from '../platform/app_platform';
 import { deviceKeyAsset } from '../platform/asset_bundle';
 import { MemoryAssetBundle } from '../platform/memory/memory_asset_bundle';

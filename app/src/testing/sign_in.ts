@@ -1,8 +1,8 @@
 import { firstValueFrom } from 'rxjs';
 import { AuthenticationService } from '../models/authentication/authentication_service';
-import { MessagesBus } from '../models/utilities/messages_bus/messages_bus';
-import { resetServiceRegistry } from '../models/utilities/service_registry';
-import { WebRequestService } from '../models/utilities/web_request/web_request_service';
+import { MessagesBus } from '../models/messages_bus/messages_bus';
+import { resetServiceRegistry } from '../models/service_registry/service_registry';
+import { WebRequestService } from '../models/server_client/web_request_service';
 import { setAppPlatform, type AppPlatform } from '../platform/app_platform';
 import type { OAuthAgent, OAuthRequest, OAuthTokenResponse } from '../platform/oauth_agent';
 import { registerAppCore } from './app_core';

@@ -5,7 +5,7 @@ import { isRecord, jsonError, limitBody, readJson } from '../api/http_helpers';
 import type { DeviceRow } from '../storage/environment_store';
 import { signalFileFor } from '../storage/seed';
 import { createBleBridge, type BleBridge } from './ble_bridge';
-import { devicePanelPage } from './device_panel';
+import { devicePanelPage, devicePanelScript } from './device_panel';
 
 // The simulated devices the browser app can pair with, their panel and their bridge.
 
@@ -43,14 +43,26 @@ function hexToBytes(hex: string): Uint8Array {
   return Uint8Array.from(hex.match(/../g)!.map((pair) => parseInt(pair, 16)));
 }
 
-/** The switches the panel offers; each reads and sets one fault of the simulated device. */
-const faultSwitches = {
+interface FaultSwitch {
+  label: string;
+  get(d: FirmwareDevice): boolean;
+  set(d: FirmwareDevice, v: boolean): void;
+}
+
+/**
+ * The switches the panel offers; each reads and sets one fault of the simulated device. The table
+ * has no prototype, so a name like "constructor" or "__proto__" finds nothing.
+ */
+const faultSwitches: Readonly<Record<string, FaultSwitch>> = Object.assign(Object.create(null) as Record<string, FaultSwitch>, {
   inRange: { label: 'In range', get: (d: FirmwareDevice) => d.device.inRange, set: (d: FirmwareDevice, v: boolean) => d.device.setInRange(v) },
   neverConnect: { label: 'Never connect', get: (d: FirmwareDevice) => d.device.faults.neverConnect, set: (d: FirmwareDevice, v: boolean) => (d.device.faults.neverConnect = v) },
   silentReportAll: { label: 'Silent report-all', get: (d: FirmwareDevice) => d.firmware.faults.silentReportAll, set: (d: FirmwareDevice, v: boolean) => (d.firmware.faults.silentReportAll = v) },
   endlessFirmwareLog: { label: 'Endless firmware log', get: (d: FirmwareDevice) => d.firmware.faults.endlessFirmwareLog, set: (d: FirmwareDevice, v: boolean) => (d.firmware.faults.endlessFirmwareLog = v) },
-} as const;
-type FaultName = keyof typeof faultSwitches;
+});
+
+function faultSwitch(name: unknown): FaultSwitch | undefined {
+  return typeof name === 'string' && Object.hasOwn(faultSwitches, name) ? faultSwitches[name] : undefined;
+}
 
 export async function createDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const central = new SimulatedBleCentral();
@@ -105,6 +117,7 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
   const routes = new Hono();
   const labels = Object.fromEntries(Object.entries(faultSwitches).map(([name, f]) => [name, f.label]));
   routes.get('/', (c) => c.html(devicePanelPage(Object.fromEntries(qrSvgs), labels)));
+  routes.get('/panel.js', (c) => c.body(devicePanelScript, 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' }));
   routes.get('/state', (c) => c.json(state()));
   routes.use('*', limitBody(16 * 1024));
   routes.post('/adapter', async (c) => {
@@ -120,10 +133,11 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
     const body = await readJson(c);
     if (!body.ok) return body.response;
     const v = body.value;
-    if (!isRecord(v) || typeof v.name !== 'string' || !(v.name in faultSwitches) || typeof v.value !== 'boolean') {
+    const fault = isRecord(v) ? faultSwitch(v.name) : undefined;
+    if (!isRecord(v) || !fault || typeof v.value !== 'boolean') {
       return jsonError(c, 400, `Expected {"name": one of ${Object.keys(faultSwitches).join(', ')}, "value": true|false}`);
     }
-    faultSwitches[v.name as FaultName].set(device.sim, v.value);
+    fault.set(device.sim, v.value);
     return c.json(deviceState(device));
   });
   routes.post('/:code/actions', async (c) => {

@@ -53,9 +53,12 @@ describe('Oura link', () => {
     const { page, html, message } = await decide(authorizationUrl({ user: sub, profile: profileId }), 'approve');
     expect(page.url.startsWith(env.ouraRedirectUrl)).toBe(true);
     expect(message).toBe('success');
-    expect(html).toContain(`var targetOrigin = "${t.cloud.url}"`);
-    expect(html).toContain("postMessage({ channel: 'Print', message: message }, targetOrigin)");
-    expect(html).toContain('window.Print.postMessage(message)');
+    expect(html).toContain(`data-target-origin="${t.cloud.url}"`);
+    const src = /<script src="([^"]+)"/.exec(html)?.[1];
+    expect(html).not.toMatch(/<script>/);
+    const script = await (await fetch(new URL(src!, page.url))).text();
+    expect(script).toContain("postMessage({ channel: 'Print', message: message }, targetOrigin)");
+    expect(script).toContain('window.Print.postMessage(message)');
 
     const data = await ouraData();
     expect(data.status).toBe(200);
@@ -123,7 +126,7 @@ describe('Oura link', () => {
     const response = await fetch(`${env.ouraRedirectUrl}?error=${encodeURIComponent('<script>alert(1)</script>')}`);
     const html = await response.text();
     expect(html).not.toContain('<script>alert(1)</script>');
-    expect(html).toContain('\\u003cscript\\u003ealert(1)\\u003c/script\\u003e');
+    expect(html).toContain('data-print-message="Oura authorization failed: &lt;script&gt;alert(1)&lt;/script&gt;"');
   });
 });
 

@@ -3,7 +3,8 @@ import type { Collector } from '../collector/collector';
 import type { EnvironmentKey } from '../environments';
 import { isRecord, jsonError, limitBody, requireBearer, type AppEnv } from '../api/http_helpers';
 import type { EnvironmentStore } from '../storage/environment_store';
-import { escapeHtml, page, scriptJson } from '../web/html';
+import { readFileSync } from 'node:fs';
+import { escapeHtml, page } from '../web/html';
 import type { OuraCloud } from './oura_cloud';
 import { ouraDataFor } from './oura_data';
 
@@ -23,24 +24,19 @@ export interface PartnerApiDeps {
 
 const eventName = /^[A-Za-z0-9_-]{1,64}$/;
 
+/** The redirect page's script (served as a file: the page carries no inline script). */
+export const printPageScript = readFileSync(new URL('./print_page.browser.js', import.meta.url), 'utf8');
+
 /** The page that reports the outcome to the app through its "Print" channel. */
-export function printPage(message: string, appOrigin: string): string {
+export function printPage(message: string, appOrigin: string, scriptPath: string): string {
   const linked = message === 'success';
   return page(
     linked ? 'Oura linked' : 'Oura link failed',
-    `<main id="result" data-print-message="${escapeHtml(message)}">
+    `<main id="result" data-print-message="${escapeHtml(message)}" data-target-origin="${escapeHtml(appOrigin)}">
   <h1>${linked ? 'Oura account linked' : 'Oura link failed'}</h1>
   <p>${linked ? 'You can return to the app.' : escapeHtml(message)}</p>
 </main>`,
-    {
-      script: `(function () {
-  var message = ${scriptJson(message)};
-  var targetOrigin = ${scriptJson(appOrigin)};
-  if (window.Print && typeof window.Print.postMessage === 'function') { window.Print.postMessage(message); return; }
-  var target = window.parent && window.parent !== window ? window.parent : window.opener;
-  if (target) target.postMessage({ channel: 'Print', message: message }, targetOrigin);
-})();`,
-    },
+    { scripts: [scriptPath] },
   );
 }
 
@@ -48,10 +44,13 @@ export function partnerApi(deps: PartnerApiDeps): Hono<AppEnv> {
   const { store, collector, env } = deps;
   const app = new Hono<AppEnv>();
 
+  const printScriptPath = `/${env}/partner/print.js`;
+  app.get('/print.js', (c) => c.body(printPageScript, 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' }));
+
   // The browser lands here from the Oura authorization page; it carries no bearer token.
   app.get('/oura', (c) => {
     const q = c.req.query();
-    const answer = (message: string, status = 200) => c.html(printPage(message, deps.appOrigin), status as never);
+    const answer = (message: string, status = 200) => c.html(printPage(message, deps.appOrigin, printScriptPath), status as never);
     if (q.error) return answer(`Oura authorization failed: ${q.error.slice(0, 100)}`);
     if (!q.code || !deps.ouraCloud.consumeCode(q.code, deps.ouraRedirectUrl)) return answer('Invalid or expired authorization code', 400);
     let state: unknown;

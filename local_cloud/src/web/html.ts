@@ -6,12 +6,24 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => entities[c]!);
 }
 
-/** A value embedded in an inline script: JSON with every character that could end the script escaped. */
+/** A value embedded in a script element: JSON with every character that could end the element escaped. */
 export function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-export function page(title: string, body: string, options: { script?: string; head?: string } = {}): string {
+export interface PageOptions {
+  head?: string;
+  /** Served script files (same origin): the pages carry no inline script, so the CSP can forbid it. */
+  scripts?: readonly string[];
+  /** Data for those scripts, as JSON blocks (not run) by element id. */
+  data?: Readonly<Record<string, unknown>>;
+}
+
+export function page(title: string, body: string, options: PageOptions = {}): string {
+  const data = Object.entries(options.data ?? {})
+    .map(([id, value]) => `<script type="application/json" id="${escapeHtml(id)}">${scriptJson(value)}</script>`)
+    .join('\n');
+  const scripts = (options.scripts ?? []).map((src) => `<script src="${escapeHtml(src)}" defer></script>`).join('\n');
   return `<!doctype html>
 <html lang="en-US">
 <head>
@@ -34,7 +46,8 @@ export function page(title: string, body: string, options: { script?: string; he
 </head>
 <body>
 ${body}
-${options.script ? `<script>${options.script}</script>` : ''}
+${data}
+${scripts}
 </body>
 </html>`;
 }

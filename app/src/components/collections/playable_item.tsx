@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import type { PlayableModel } from '../../models/playables/playable_model';
-import type { Duration } from '../../models/utilities/duration';
+import type { Duration } from '../../models/time/duration';
 import { TimePill } from '../dialogs/time_pill';
 import { PlayableIcon } from './playable_icon';
 import './collections.css';

@@ -3,8 +3,8 @@ import { useEffect, useId, useRef } from 'react';
 import type { Subscription } from 'rxjs';
 import { ConnectionService } from '../../models/device/connection/connection_service';
 import { ConnectionStatus } from '../../models/device/connection/connection_status';
-import { MessagesBus } from '../../models/utilities/messages_bus/messages_bus';
-import { ServiceRegistry } from '../../models/utilities/service_registry';
+import { MessagesBus } from '../../models/messages_bus/messages_bus';
+import { ServiceRegistry } from '../../models/service_registry/service_registry';
 import { sprintf } from '../format';
 import type { DialogControls } from './dialog_presenter';
 

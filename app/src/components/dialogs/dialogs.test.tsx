@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionService } from '../../models/device/connection/connection_service';
 import { ConnectionStatus } from '../../models/device/connection/connection_status';
 import { NuvaneDeviceService } from '../../models/device/nuvane_device_service';
-import { Duration } from '../../models/utilities/duration';
+import { Duration } from '../../models/time/duration';
 import {
   dismissOverlay, FakeConnectionService, registerStandIn, renderComponent, settle, startComponentCore,
 } from '../../testing/component_harness';

@@ -4,8 +4,8 @@ import { ConnectionService } from '../../models/device/connection/connection_ser
 import { ConnectionStatus } from '../../models/device/connection/connection_status';
 import { NuvaneDeviceService } from '../../models/device/nuvane_device_service';
 import { errorText, log } from '../../models/usage_logs/app_logs_service';
-import type { Duration } from '../../models/utilities/duration';
-import { ServiceRegistry } from '../../models/utilities/service_registry';
+import type { Duration } from '../../models/time/duration';
+import { ServiceRegistry } from '../../models/service_registry/service_registry';
 import { appPlatform } from '../../platform/app_platform';
 import { useGo, type Go } from '../../hooks/use_go';
 import { useIsMounted } from '../../hooks/use_is_mounted';

@@ -1,6 +1,6 @@
 import { IonButton, IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
 import { useState } from 'react';
-import { Duration } from '../../models/utilities/duration';
+import { Duration } from '../../models/time/duration';
 import type { DialogControls } from './dialog_presenter';
 
 const hourValues = Array.from({ length: 13 }, (_, i) => i);

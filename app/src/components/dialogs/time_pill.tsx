@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import type { Duration } from '../../models/utilities/duration';
+import type { Duration } from '../../models/time/duration';
 import { timePillText } from '../format';
 
 /**

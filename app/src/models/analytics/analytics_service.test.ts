@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setAppPlatform } from '../../platform/app_platform';
 import { createTestPlatform, type TestPlatform } from '../../testing/memory_platform';
-import { Duration } from '../utilities/duration';
+import { Duration } from '../time/duration';
 import { AnalyticsService } from './analytics_service';
 
 const settings = { hapticsMode: true, turnOffLightsWhilePlaying: false, powerOffDeviceAfterPlay: false, deviceAirplaneMode: false };

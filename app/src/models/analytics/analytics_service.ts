@@ -1,6 +1,6 @@
 import { appPlatform } from '../../platform/app_platform';
 import type { AnalyticsClient } from '../../platform/analytics_client';
-import { staticInstance } from '../utilities/service_registry';
+import { staticInstance } from '../service_registry/service_registry';
 import {
   ActivitiesAnalytics, BleAnalytics, DeviceAnalytics, HomeAnalytics, MiniplayerAnalytics, PlayableAnalytics,
   PlaybackAnalytics, ProfileAnalytics, ScreenViewAnalytics, SettingsAnalytics,

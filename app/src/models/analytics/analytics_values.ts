@@ -1,5 +1,5 @@
-import { formatDuration, type Duration } from '../utilities/duration';
-import { localSpacedString, utcSpacedString } from '../utilities/date_time_format';
+import { formatDuration, type Duration } from '../time/duration';
+import { localSpacedString, utcSpacedString } from '../time/date_time_format';
 
 /* The text forms of analytics parameter values. */
 

@@ -1,4 +1,4 @@
-import type { Duration } from '../utilities/duration';
+import type { Duration } from '../time/duration';
 import type { NuvaneDeviceType } from '../device/nuvane_device_type';
 import type { ConnectionStatus } from '../device/connection/connection_status';
 import { AnalyticsFamily, swallow } from './analytics_family';

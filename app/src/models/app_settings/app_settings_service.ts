@@ -1,6 +1,6 @@
 import { appPlatform } from '../../platform/app_platform';
-import { ChangeNotifier } from '../utilities/change_notifier';
-import { staticInstance } from '../utilities/service_registry';
+import { ChangeNotifier } from '../change_notifier/change_notifier';
+import { staticInstance } from '../service_registry/service_registry';
 
 /** Preference keys of the seven settings. */
 export const AppSettingsKeys = {

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../utilities/change_notifier';
-import { staticInstance } from '../utilities/service_registry';
+import { ChangeNotifier } from '../change_notifier/change_notifier';
+import { staticInstance } from '../service_registry/service_registry';
 
 /** The three flags the router reads to choose between splash, login, loading and the app. */
 export class AppState extends ChangeNotifier {

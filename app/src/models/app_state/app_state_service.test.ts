@@ -12,7 +12,7 @@ import type { NuvaneDeviceInfoSeam } from '../device/nuvane_device_info_seam';
 import { lastConnectedDeviceKey } from '../device/nuvane_device_service';
 import { NuvaneDeviceType } from '../device/nuvane_device_type';
 import { refreshTokenKey } from '../secure_storage/secrue_storage_service';
-import { lastVersionKey } from '../utilities/web_request/web_request_service';
+import { lastVersionKey } from '../server_client/web_request_service';
 import { MobileVersionState } from './mobile_versions';
 
 let cloud: TestCloud;
@@ -216,6 +216,7 @@ function standInDevice(firmware: FirmwareVersion) {
   const info = {
     code: 'AB12CD34',
     deviceType: NuvaneDeviceType.zr40Neckband,
+    get isConnected() { return state.value === DeviceConnectionState.connected; },
     device: {
       connectionManager: { connectionState: { deviceConnectionState: state } },
       informationManager: { firmwareVersion: { value: firmware } },

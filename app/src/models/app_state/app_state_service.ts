@@ -1,4 +1,4 @@
-import { DeviceConnectionState, FirmwareVersionState } from '@nuvane/device-sdk';
+import { FirmwareVersionState } from '@nuvane/device-sdk';
 import { SemVer } from 'semver';
 import { appPlatform } from '../../platform/app_platform';
 import { AnalyticsService } from '../analytics/analytics_service';
@@ -10,7 +10,7 @@ import type { NuvaneDeviceInfoSeam } from '../device/nuvane_device_info_seam';
 import { NuvaneDeviceService } from '../device/nuvane_device_service';
 import { DocumentsService } from '../documents/documents_service';
 import { NotificationsService } from '../notifications/notifications_service';
-import type { OuraModel } from '../oura/oura_model';
+import { OuraModel } from '../oura/oura_model';
 import { OuraService } from '../oura/oura_service';
 import { PlaySessionService } from '../play_session/play_session_service';
 import { PlayablesService } from '../playables/playables_service';
@@ -19,10 +19,10 @@ import { ProfileService } from '../profile/profile_service';
 import { SecrueStorageService } from '../secure_storage/secrue_storage_service';
 import { errorText, log, stackText } from '../usage_logs/app_logs_service';
 import { UsageLogsService } from '../usage_logs/usage_logs_service';
-import { ChangeNotifier } from '../utilities/change_notifier';
-import { MessagesBus } from '../utilities/messages_bus/messages_bus';
-import { ServiceRegistry, staticInstance } from '../utilities/service_registry';
-import { firstAppLaunchKey, lastVersionKey, WebRequestService } from '../utilities/web_request/web_request_service';
+import { ChangeNotifier } from '../change_notifier/change_notifier';
+import { MessagesBus } from '../messages_bus/messages_bus';
+import { ServiceRegistry, staticInstance } from '../service_registry/service_registry';
+import { firstAppLaunchKey, lastVersionKey, WebRequestService } from '../server_client/web_request_service';
 import { AppState } from './app_state';
 import { MobileVersionState } from './mobile_versions';
 
@@ -133,7 +133,7 @@ export class AppStateService extends ChangeNotifier {
       await this._profileService.init();
       const [documents, oura] = await Promise.all([
         this._webRequestService.getDocuments(),
-        this._authenticationService.showOura ? this._webRequestService.getOura() : Promise.resolve<OuraModel | undefined>(undefined),
+        this._authenticationService.showOura ? this._webRequestService.getOura(OuraModel.fromJson) : Promise.resolve<OuraModel | undefined>(undefined),
       ]);
       await this._playablesService.init();
       await this._analyticsService.profileAnalytics.sessionStarted(
@@ -189,7 +189,7 @@ export class AppStateService extends ChangeNotifier {
   private async _onConnect(seam: NuvaneDeviceInfoSeam): Promise<void> {
     const info = seam as NuvaneDeviceInfo;
     try {
-      if (info.device.connectionManager.connectionState.deviceConnectionState.value !== DeviceConnectionState.connected) return;
+      if (!info.isConnected) return;
       const state = info.device.informationManager.firmwareVersion.value.state;
       if (state === FirmwareVersionState.upToDate) {
         await this._playablesService.refreshLoadedSignals();

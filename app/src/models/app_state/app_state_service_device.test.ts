@@ -14,7 +14,7 @@ import { startTestCloud, type TestCloud } from '../../testing/test_cloud';
 import { lastConnectedDeviceKey } from '../device/nuvane_device_service';
 import type { BlendModel, RoutineModel } from '../playables/playable_model';
 import { UsageLogsService } from '../usage_logs/usage_logs_service';
-import { Duration } from '../utilities/duration';
+import { Duration } from '../time/duration';
 
 const blendOnDevice = '5e1f0000-0000-4000-8000-0000000000a1';
 const blendToTransfer = '5e1f0000-0000-4000-8000-0000000000b2';

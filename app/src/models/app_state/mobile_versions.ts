@@ -1,5 +1,5 @@
 import { SemVer } from 'semver';
-import { asObject, requireString } from '../utilities/json_reader';
+import { asObject, requireString } from '../json_reader/json_reader';
 
 /** The app versions the server supports ("v4/MobileVersions/Android"). */
 export class MobileVersions {

@@ -6,9 +6,9 @@ import { on, stubFetch } from '../../testing/fetch_stub';
 import { createTestPlatform, type TestPlatform } from '../../testing/memory_platform';
 import type { OAuthTokenResponse } from '../../platform/oauth_agent';
 import { buildEnvironments, overrideEnvironments } from '../environments/environment_settings';
-import { MessagesBus } from '../utilities/messages_bus/messages_bus';
-import { commonHeaders } from '../utilities/web_request/nuvane_http';
-import { WebRequestService } from '../utilities/web_request/web_request_service';
+import { MessagesBus } from '../messages_bus/messages_bus';
+import { commonHeaders } from '../server_client/nuvane_http';
+import { WebRequestService } from '../server_client/web_request_service';
 import { AuthenticationService } from './authentication_service';
 import { parseIdToken } from './id_token';
 

@@ -4,12 +4,12 @@ import { AnalyticsService } from '../analytics/analytics_service';
 import { EnvironmentsService } from '../environments/environments_service';
 import { refreshTokenKey, SecrueStorageService } from '../secure_storage/secrue_storage_service';
 import { errorText, log, stackText } from '../usage_logs/app_logs_service';
-import { ChangeNotifier } from '../utilities/change_notifier';
-import { localIsoString } from '../utilities/date_time_format';
-import { MessagesBus } from '../utilities/messages_bus/messages_bus';
-import { ServiceRegistry, staticInstance } from '../utilities/service_registry';
-import { NuvaneHttp } from '../utilities/web_request/nuvane_http';
-import { WebRequestService } from '../utilities/web_request/web_request_service';
+import { ChangeNotifier } from '../change_notifier/change_notifier';
+import { localIsoString } from '../time/date_time_format';
+import { MessagesBus } from '../messages_bus/messages_bus';
+import { ServiceRegistry, staticInstance } from '../service_registry/service_registry';
+import { NuvaneHttp } from '../server_client/nuvane_http';
+import { WebRequestService } from '../server_client/web_request_service';
 import { namespacedSwitch, parseIdToken } from './id_token';
 
 export const scopes = ['openid', 'profile', 'offline_access', 'roles'] as const;

@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextEvent, startAppAgainst } from '../../testing/sign_in';
 import { startTestCloud, type TestCloud } from '../../testing/test_cloud';
-import { commonHeaders } from '../utilities/web_request/nuvane_http';
+import { commonHeaders } from '../server_client/nuvane_http';
 
 let cloud: TestCloud;
 let lines: string[];

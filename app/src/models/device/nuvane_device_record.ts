@@ -1,4 +1,4 @@
-import { asObject, optionalString, requireString, type JsonObject } from '../utilities/json_reader';
+import { asObject, optionalString, requireString, type JsonObject } from '../json_reader/json_reader';
 import { NuvaneDeviceType, nuvaneDeviceTypeFromName } from './nuvane_device_type';
 
 /** Record order (server, stored list) ↔ device order: the two 8-character halves swapped. */

@@ -8,9 +8,9 @@ import { registerAppCore } from '../../testing/app_core';
 import { keyAssetBundle, testKeyPair, useDeviceTimers } from '../../testing/device_fixtures';
 import { makeDeviceJson } from '../../testing/factories';
 import { createTestPlatform, type TestPlatform } from '../../testing/memory_platform';
-import { MessagesBus } from '../utilities/messages_bus/messages_bus';
-import { ServiceRegistry } from '../utilities/service_registry';
-import { WebRequestService } from '../utilities/web_request/web_request_service';
+import { MessagesBus } from '../messages_bus/messages_bus';
+import { ServiceRegistry } from '../service_registry/service_registry';
+import { WebRequestService } from '../server_client/web_request_service';
 import { bytesFromHex, unwrapDeviceKey } from './device_key';
 import type { NuvaneDeviceInfo } from './nuvane_device_info';
 import { devicesStorageKey, lastConnectedDeviceKey, NuvaneDeviceService } from './nuvane_device_service';
@@ -265,8 +265,8 @@ describe('NuvaneDeviceService releasing facades', () => {
     const dispose = vi.spyOn(NuvaneDevice.prototype, 'dispose');
     const built: NuvaneDevice[] = [];
     const create = service.createNewDevice.bind(service);
-    vi.spyOn(service, 'createNewDevice').mockImplementation(async (info) => {
-      const facade = await create(info);
+    vi.spyOn(service, 'createNewDevice').mockImplementation(async (record, key) => {
+      const facade = await create(record, key);
       built.push(facade);
       return facade;
     });

@@ -2,10 +2,10 @@ import { NuvaneDevice } from '@nuvane/device-sdk';
 import { appPlatform } from '../../platform/app_platform';
 import { SecrueStorageService } from '../secure_storage/secrue_storage_service';
 import { errorText, log } from '../usage_logs/app_logs_service';
-import { ChangeNotifier } from '../utilities/change_notifier';
-import { MessagesBus } from '../utilities/messages_bus/messages_bus';
-import { ServiceRegistry, staticInstance } from '../utilities/service_registry';
-import { WebRequestService } from '../utilities/web_request/web_request_service';
+import { ChangeNotifier } from '../change_notifier/change_notifier';
+import { MessagesBus } from '../messages_bus/messages_bus';
+import { ServiceRegistry, staticInstance } from '../service_registry/service_registry';
+import { WebRequestService } from '../server_client/web_request_service';
 import { NuvaneDeviceInfo, type NuvaneDeviceFactory } from './nuvane_device_info';
 import { NuvaneDeviceRecord } from './nuvane_device_record';
 
@@ -107,9 +107,8 @@ export class NuvaneDeviceService extends ChangeNotifier implements NuvaneDeviceF
     this.notifyListeners();
   }
 
-  async createNewDevice(info: NuvaneDeviceInfo): Promise<NuvaneDevice> {
-    const key = await info.generateEncryptionKey();
-    return NuvaneDevice.bluetooth(info.code, key, info.serialNumber);
+  async createNewDevice(record: NuvaneDeviceRecord, key: Uint8Array): Promise<NuvaneDevice> {
+    return NuvaneDevice.bluetooth(record.code, key, record.serialNumber);
   }
 
   /** Removes the device and disposes its record, which ends its link and its facade's timers. */

@@ -1,4 +1,4 @@
-import { asObject, requireInt, requireString } from '../utilities/json_reader';
+import { asObject, requireInt, requireString } from '../json_reader/json_reader';
 
 export enum DocumentType {
   none = 'none',

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../utilities/change_notifier';
-import { staticInstance } from '../utilities/service_registry';
+import { ChangeNotifier } from '../change_notifier/change_notifier';
+import { staticInstance } from '../service_registry/service_registry';
 import { DocumentType, type Document } from './document';
 
 /** The legal documents the two document screens show: one of each kind. */

@@ -1,5 +1,5 @@
 import { AppSettingsService } from '../app_settings/app_settings_service';
-import { ServiceRegistry, staticInstance } from '../utilities/service_registry';
+import { ServiceRegistry, staticInstance } from '../service_registry/service_registry';
 import type { EnvironmentModel } from './environment_model';
 import { environmentDefinitions } from './environment_settings';
 

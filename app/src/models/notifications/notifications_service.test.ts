@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { MemoryPushClient } from '../../platform/memory/memory_push_client';
 import { signInFully, startFullApp, type FullApp } from '../../testing/state_fixtures';
 import { startTestCloud, type TestCloud } from '../../testing/test_cloud';
-import { localIsoString } from '../utilities/date_time_format';
+import { localIsoString } from '../time/date_time_format';
 import { localNotificationSettings, NotificationsService } from './notifications_service';
 
 let cloud: TestCloud;

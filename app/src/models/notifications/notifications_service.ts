@@ -1,16 +1,15 @@
 import type { Subscription } from 'rxjs';
-import {
-  localNotifications, type LocalNotificationResponse, type LocalNotificationSettings, type LocalNotificationsClient,
-} from '../../platform/local_notifications';
-import { pushClient, type PushData } from '../../platform/push_client';
-import { urlOpener, webUrlOf } from '../../platform/url_opener';
+import { localNotifications, pushClient, urlOpener } from '../../platform/app_platform';
+import type { LocalNotificationResponse, LocalNotificationSettings, LocalNotificationsClient } from '../../platform/local_notifications';
+import type { PushData } from '../../platform/push_client';
+import { webUrlOf } from '../../platform/url_opener';
 import { PlayablesService } from '../playables/playables_service';
 import { ProfileService } from '../profile/profile_service';
 import { errorText, log, stackText } from '../usage_logs/app_logs_service';
-import { localIsoString } from '../utilities/date_time_format';
-import { isJsonObject } from '../utilities/json_reader';
-import { ServiceRegistry, staticInstance } from '../utilities/service_registry';
-import { WebRequestService } from '../utilities/web_request/web_request_service';
+import { localIsoString } from '../time/date_time_format';
+import { isJsonObject } from '../json_reader/json_reader';
+import { ServiceRegistry, staticInstance } from '../service_registry/service_registry';
+import { WebRequestService } from '../server_client/web_request_service';
 
 /** How the app's local notifications look and behave. */
 export const localNotificationSettings: LocalNotificationSettings = {

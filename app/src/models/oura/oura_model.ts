@@ -1,7 +1,7 @@
 import { log } from '../usage_logs/app_logs_service';
 import {
   asObject, JsonFormatError, optionalObject, requireArray, requireInt, requireNumber, requireObject, requireString, type JsonObject,
-} from '../utilities/json_reader';
+} from '../json_reader/json_reader';
 
 /* The partner server's Oura data ("oura/data"). Every member is required unless marked; a
    member of the wrong type fails the read. `toJson` writes the same members back (diagnostics). */

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../utilities/change_notifier';
-import { staticInstance } from '../utilities/service_registry';
+import { ChangeNotifier } from '../change_notifier/change_notifier';
+import { staticInstance } from '../service_registry/service_registry';
 import type { OuraModel } from './oura_model';
 
 /** The last Oura data of the partner server; holding data means the account is linked. */

@@ -15,7 +15,7 @@ import { DexiePlaySessionDatabase } from '../../platform/web/dexie_play_session_
 import { readFeed } from '../playables/feed_reader';
 import type { PlayableModel } from '../playables/playable_model';
 import { ProfileService } from '../profile/profile_service';
-import { Duration } from '../utilities/duration';
+import { Duration } from '../time/duration';
 
 const feed = readFeed(makeFeedJson({ signalBundles: [makeBlendJson({ id: 'blend-1' })], playlists: [makeRoutineJson({ id: 'routine-1', items: [makeItemJson({ signalBundleId: 'blend-1' })] })] }));
 const [blend] = feed.signalBundles;

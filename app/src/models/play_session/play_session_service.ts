@@ -1,11 +1,11 @@
-import { firstAppLaunchKey } from '../utilities/web_request/web_request_service';
+import { firstAppLaunchKey } from '../server_client/web_request_service';
 import { appPlatform } from '../../platform/app_platform';
 import type { PlaySessionDatabase } from '../../platform/play_session_database';
 import { RoutineModel, type PlayableModel } from '../playables/playable_model';
 import { ProfileService } from '../profile/profile_service';
-import { ChangeNotifier } from '../utilities/change_notifier';
-import type { Duration } from '../utilities/duration';
-import { ServiceRegistry, staticInstance } from '../utilities/service_registry';
+import { ChangeNotifier } from '../change_notifier/change_notifier';
+import type { Duration } from '../time/duration';
+import { ServiceRegistry, staticInstance } from '../service_registry/service_registry';
 import { DaySessionHistory, PlaySessionModel } from './play_session_model';
 
 /** Preference: absent or true means sessions stored by an earlier generation of the app remain. */

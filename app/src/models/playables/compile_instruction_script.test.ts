@@ -5,7 +5,7 @@ import {
 import { describe, expect, it } from 'vitest';
 import { makeBlendJson, makeFeedJson, makeItemJson, makeRoutineJson } from '../../testing/factories';
 import { NuvaneDeviceType } from '../device/nuvane_device_type';
-import { Duration } from '../utilities/duration';
+import { Duration } from '../time/duration';
 import { readFeed } from './feed_reader';
 
 /** An instruction as a short tuple: what it is and its values. */

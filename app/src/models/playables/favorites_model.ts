@@ -1,4 +1,4 @@
-import { asObject, requireArray, stringList } from '../utilities/json_reader';
+import { asObject, requireArray, stringList } from '../json_reader/json_reader';
 
 /** The user's favourite blend ids and routine ids. */
 export class FavoritesModel {

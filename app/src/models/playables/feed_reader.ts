@@ -1,8 +1,8 @@
-import { parseDuration } from '../utilities/duration';
+import { parseDuration } from '../time/duration';
 import {
   asObject, maybeString, optionalArray, optionalInt, optionalString, requireArray, requireBool, requireInt, requireObject, requireString,
   stringList, type JsonObject,
-} from '../utilities/json_reader';
+} from '../json_reader/json_reader';
 import { CategoryModel, SignalFileMapping } from './category_model';
 import {
   ColorModel, FeedbackModel, Headband, hapticsCountFromText, LightModel, lightModeFromText, PlaybackModes, VirorAri,

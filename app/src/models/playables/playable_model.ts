@@ -3,8 +3,8 @@ import {
   SignalsStartInstruction, SignalsStopInstruction, WaitInstruction, type Instruction,
 } from '@nuvane/device-sdk';
 import { NuvaneDeviceType } from '../device/nuvane_device_type';
-import { ChangeNotifier } from '../utilities/change_notifier';
-import { Duration } from '../utilities/duration';
+import { ChangeNotifier } from '../change_notifier/change_notifier';
+import { Duration } from '../time/duration';
 import type { CategoryModel } from './category_model';
 import { HapticsCount, LightMode, type FeedbackModel, type PlaybackModes } from './feedback_model';
 

@@ -12,8 +12,8 @@ import { makeBlendJson } from '../../testing/factories';
 import { startTestCloud, type TestCloud } from '../../testing/test_cloud';
 import { ProfileService } from '../profile/profile_service';
 import { RepositoryFactory } from '../repository_factory/repository_factory';
-import { Duration } from '../utilities/duration';
-import { ServiceRegistry } from '../utilities/service_registry';
+import { Duration } from '../time/duration';
+import { ServiceRegistry } from '../service_registry/service_registry';
 import type { BlendModel, PlayableModel, RoutineModel } from './playable_model';
 import { PlayablesPreferenceKeys } from './playables_service';
 

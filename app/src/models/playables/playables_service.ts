@@ -1,15 +1,15 @@
-import { DeviceConnectionState, Signal } from '@nuvane/device-sdk';
+import { Signal } from '@nuvane/device-sdk';
 import { appPlatform } from '../../platform/app_platform';
 import { ConnectionService } from '../device/connection/connection_service';
 import { Preference } from '../profile/blend_preferences_model';
 import { ProfileService } from '../profile/profile_service';
 import { RepositoryFactory } from '../repository_factory/repository_factory';
 import { errorText, log } from '../usage_logs/app_logs_service';
-import { ChangeNotifier } from '../utilities/change_notifier';
-import { Duration } from '../utilities/duration';
-import { asObject, optionalArray, stringList } from '../utilities/json_reader';
-import { MessagesBus } from '../utilities/messages_bus/messages_bus';
-import { ServiceRegistry, staticInstance } from '../utilities/service_registry';
+import { ChangeNotifier } from '../change_notifier/change_notifier';
+import { Duration } from '../time/duration';
+import { asObject, optionalArray, stringList } from '../json_reader/json_reader';
+import { MessagesBus } from '../messages_bus/messages_bus';
+import { ServiceRegistry, staticInstance } from '../service_registry/service_registry';
 import { FavoritesModel } from './favorites_model';
 import { defaultBlendDuration, RoutineModel, type BlendModel, type PlayableModel } from './playable_model';
 
@@ -122,10 +122,8 @@ export class PlayablesService extends ChangeNotifier {
    * device (a transfer's event can come after the link dropped) nothing changes.
    */
   async refreshLoadedSignals(): Promise<void> {
-    const device = this._connection.currentDevice;
-    if (!device?.hasDevice) return;
-    const facade = device.device;
-    if (facade.connectionManager.connectionState.deviceConnectionState.value !== DeviceConnectionState.connected) return;
+    const facade = this._connection.connectedDevice()?.device;
+    if (facade === undefined) return;
     this._loadedSignals = [...facade.signalManager.signals.value];
     this._hasDeviceView = true;
     this._applyDeviceView();

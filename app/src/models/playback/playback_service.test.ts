@@ -14,7 +14,7 @@ import { NuvaneDeviceType } from '../device/nuvane_device_type';
 import type { BlendModel, RoutineModel } from '../playables/playable_model';
 import { ProfileService } from '../profile/profile_service';
 import { UsageLogsService } from '../usage_logs/usage_logs_service';
-import { Duration } from '../utilities/duration';
+import { Duration } from '../time/duration';
 
 let cloud: TestCloud;
 let app: ContentApp;

@@ -1,5 +1,5 @@
-import { asObject, optionalArray, requireString } from '../utilities/json_reader';
-import { formatDuration, parseDuration, type Duration } from '../utilities/duration';
+import { asObject, optionalArray, requireString } from '../json_reader/json_reader';
+import { formatDuration, parseDuration, type Duration } from '../time/duration';
 
 /** The user's preferred duration for one blend. */
 export class Preference {

@@ -1,4 +1,4 @@
-import { asObject, optionalArray, optionalString, requireObject, requireString } from '../utilities/json_reader';
+import { asObject, optionalArray, optionalString, requireObject, requireString } from '../json_reader/json_reader';
 
 /** The channels on which the user accepts marketing messages and recommendations. */
 export class CommunicationModel {

@@ -8,8 +8,8 @@ import { buildEnvironments, overrideEnvironments } from '../environments/environ
 import { FavoritesModel } from '../playables/favorites_model';
 import { Preference } from '../profile/blend_preferences_model';
 import { RepositoryFactory } from '../repository_factory/repository_factory';
-import { Duration } from '../utilities/duration';
-import { ServiceRegistry } from '../utilities/service_registry';
+import { Duration } from '../time/duration';
+import { ServiceRegistry } from '../service_registry/service_registry';
 import { ProfileModel } from './profile_model';
 import { ProfileService } from './profile_service';
 

@@ -1,7 +1,7 @@
 import { RepositoryFactory } from '../repository_factory/repository_factory';
 import { errorText, log, stackText } from '../usage_logs/app_logs_service';
-import { ChangeNotifier } from '../utilities/change_notifier';
-import { ServiceRegistry, staticInstance } from '../utilities/service_registry';
+import { ChangeNotifier } from '../change_notifier/change_notifier';
+import { ServiceRegistry, staticInstance } from '../service_registry/service_registry';
 import { CommunicationModel, type ProfileModel } from './profile_model';
 
 export const profileNotInitializedMessage = 'Profile not initialized yet';

@@ -4,8 +4,8 @@ import { FavoritesModel } from '../playables/favorites_model';
 import type { FeedModel } from '../playables/feed_model';
 import { BlendPreferencesModel, type Preference } from '../profile/blend_preferences_model';
 import { ProfileModel, type CommunicationModel } from '../profile/profile_model';
-import { ServiceRegistry, staticInstance } from '../utilities/service_registry';
-import { NuvaneHttp, pathSegment } from '../utilities/web_request/nuvane_http';
+import { ServiceRegistry, staticInstance } from '../service_registry/service_registry';
+import { NuvaneHttp, pathSegment } from '../server_client/nuvane_http';
 import type { BlendPreferencesRepository, FavoritesRepository, FeedRepository, ProfileRepository } from './repositories';
 
 /** The source of the four repositories. */

@@ -1,5 +1,5 @@
 import { appPlatform } from '../../platform/app_platform';
-import { staticInstance } from '../utilities/service_registry';
+import { staticInstance } from '../service_registry/service_registry';
 
 /** Secure-store key of the OAuth refresh token. */
 export const refreshTokenKey = 'refresh_token';

@@ -1,12 +1,20 @@
 import { BluetoothGeneric } from '@nuvane/device-sdk';
 import type { Subscription } from 'rxjs';
-import { EnvironmentsService } from '../environments/environments_service';
-import { ChangeNotifier } from '../utilities/change_notifier';
-import { ServiceRegistry, staticInstance } from '../utilities/service_registry';
-import { NuvaneHttp } from '../utilities/web_request/nuvane_http';
+import { ChangeNotifier } from '../change_notifier/change_notifier';
+import { staticInstance } from '../service_registry/service_registry';
 
 /** How long online logging stays on after it was switched on. */
 export const onlineLoggingPeriodMs = 600_000;
+
+/** Where a line goes while online logging is on; set at the composition root. */
+export type OnlineLogSink = (line: string) => Promise<unknown>;
+
+let _onlineSink: OnlineLogSink | undefined;
+
+/** The log is the lowest layer: it knows no server, only the sink it is handed. */
+export function setOnlineLogSink(sink: OnlineLogSink | undefined): void {
+  _onlineSink = sink;
+}
 
 /**
  * The application's log: every line goes to the console and, while the user has switched
@@ -54,9 +62,7 @@ export class AppLogsService extends ChangeNotifier {
     console.log(line);
     if (!this._onlineLogging) return;
     try {
-      if (!ServiceRegistry.isRegistered(EnvironmentsService)) return;
-      const uri = `${ServiceRegistry.get(EnvironmentsService).currentEnvrionment.apiBaseUrl}v4/customerlogs/NuvaneApp`;
-      NuvaneHttp.postAsync(uri, JSON.stringify([line])).catch(() => undefined);
+      _onlineSink?.(line).catch(() => undefined);
     } catch {
       // A line that cannot be sent is lost.
     }

@@ -1,5 +1,5 @@
-import { localIsoString, utcIsoString } from '../utilities/date_time_format';
-import { formatDurationClock, type Duration } from '../utilities/duration';
+import { localIsoString, utcIsoString } from '../time/date_time_format';
+import { formatDurationClock, type Duration } from '../time/duration';
 
 export type UsageEventType = 'LoginSuccess' | 'LogOut' | 'DeviceConnected' | 'DeviceDisconnected' | 'PlayStart' | 'PlayStop' | 'PlayComplete';
 

@@ -5,8 +5,8 @@ import { registerAppCore } from '../../testing/app_core';
 import { on, stubFetch } from '../../testing/fetch_stub';
 import { createTestPlatform, type TestPlatform } from '../../testing/memory_platform';
 import { buildEnvironments, overrideEnvironments } from '../environments/environment_settings';
-import { Duration } from '../utilities/duration';
-import { ServiceRegistry } from '../utilities/service_registry';
+import { Duration } from '../time/duration';
+import { ServiceRegistry } from '../service_registry/service_registry';
 import { AppLogsService } from './app_logs_service';
 import { UsageLogsService } from './usage_logs_service';
 

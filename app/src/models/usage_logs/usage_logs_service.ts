@@ -1,7 +1,7 @@
 import { appPlatform } from '../../platform/app_platform';
-import type { Duration } from '../utilities/duration';
-import { ServiceRegistry, staticInstance } from '../utilities/service_registry';
-import { WebRequestService } from '../utilities/web_request/web_request_service';
+import type { Duration } from '../time/duration';
+import { ServiceRegistry, staticInstance } from '../service_registry/service_registry';
+import { WebRequestService } from '../server_client/web_request_service';
 import { errorText } from './app_logs_service';
 import { UsageLog, type UsageEventType } from './usage_log';
 

@@ -1,10 +1,10 @@
 import { BluetoothGeneric, DeviceConnectionState, UnableToFindDeviceException } from '@nuvane/device-sdk';
 import { appPlatform } from '../../../platform/app_platform';
 import { errorText, log, stackText } from '../../usage_logs/app_logs_service';
-import { ChangeNotifier } from '../../utilities/change_notifier';
-import { MessagesBus } from '../../utilities/messages_bus/messages_bus';
-import { ServiceRegistry, staticInstance } from '../../utilities/service_registry';
-import { ErrorLookingUpDeviceInfoException, UnknownDeviceException } from '../../utilities/web_request/device_lookup_exceptions';
+import { ChangeNotifier } from '../../change_notifier/change_notifier';
+import { MessagesBus } from '../../messages_bus/messages_bus';
+import { ServiceRegistry, staticInstance } from '../../service_registry/service_registry';
+import { ErrorLookingUpDeviceInfoException, UnknownDeviceException } from '../../server_client/device_lookup_exceptions';
 import type { NuvaneDeviceInfo } from '../nuvane_device_info';
 import { lastConnectedDeviceKey, NuvaneDeviceService } from '../nuvane_device_service';
 import { NuvaneDeviceType } from '../nuvane_device_type';
@@ -69,6 +69,15 @@ export class ConnectionService extends ChangeNotifier {
   /** The device being connected or connected. */
   get currentDevice(): NuvaneDeviceInfo | undefined {
     return this._currentDevice;
+  }
+
+  /**
+   * The current device while its link is up, else nothing: the one answer to "is a device
+   * connected?" (a device still scanning and connecting is current, not connected).
+   */
+  connectedDevice(): NuvaneDeviceInfo | undefined {
+    const info = this._currentDevice;
+    return info?.isConnected ? info : undefined;
   }
 
   /** Type of the device of the last lookup (the app bar's connection icon). */
@@ -158,8 +167,8 @@ export class ConnectionService extends ChangeNotifier {
       this._logDisconnectError(error);
     }
     try {
-      const current = this._currentDevice;
-      if (current?.hasDevice && current.device.connectionManager.deviceConnectionState === DeviceConnectionState.connected) {
+      const current = this.connectedDevice();
+      if (current !== undefined) {
         current.device.connectionManager.disconnect().catch((error: unknown) => this._logDisconnectError(error));
         this._setCurrentDevice(undefined);
         this._bus.raiseDisconnected();

@@ -12,7 +12,7 @@ import {
 import { startTestCloud, type TestCloud } from '../../../testing/test_cloud';
 import { AppSettingsService } from '../../app_settings/app_settings_service';
 import type { PlayablesService } from '../../playables/playables_service';
-import { commonHeaders } from '../../utilities/web_request/nuvane_http';
+import { commonHeaders } from '../../server_client/nuvane_http';
 import type { SignalTransferService } from './signal_transfer_service';
 
 const missing = [1, 3, 6];

@@ -4,10 +4,10 @@ import { testSignalAsset } from '../../../platform/asset_bundle';
 import { AppSettingsService } from '../../app_settings/app_settings_service';
 import { PlayablesService } from '../../playables/playables_service';
 import { errorText, log } from '../../usage_logs/app_logs_service';
-import { ChangeNotifier } from '../../utilities/change_notifier';
-import { MessagesBus } from '../../utilities/messages_bus/messages_bus';
-import { ServiceRegistry, staticInstance } from '../../utilities/service_registry';
-import { WebRequestService } from '../../utilities/web_request/web_request_service';
+import { ChangeNotifier } from '../../change_notifier/change_notifier';
+import { MessagesBus } from '../../messages_bus/messages_bus';
+import { ServiceRegistry, staticInstance } from '../../service_registry/service_registry';
+import { WebRequestService } from '../../server_client/web_request_service';
 import { ConnectionService } from '../connection/connection_service';
 
 export const signalTransferCancelledMessage = 'Signal Transfer Cancelled';

@@ -1,9 +1,14 @@
-import { AuthenticationService } from '../../authentication/authentication_service';
-import { ServiceRegistry } from '../service_registry';
-
 /** The signed-in user's access token, or "" when nobody is signed in. */
-function currentAccessToken(): string {
-  return ServiceRegistry.isRegistered(AuthenticationService) ? ServiceRegistry.get(AuthenticationService).accessToken : '';
+export type AccessTokenSource = () => string;
+
+let _accessToken: AccessTokenSource = () => '';
+
+/**
+ * Set at the composition root: the client asks for the token on every request and never reaches
+ * up to whoever holds the session.
+ */
+export function setAccessTokenSource(source: AccessTokenSource): void {
+  _accessToken = source;
 }
 
 /** The three headers of every request to the operator's servers. */
@@ -11,7 +16,7 @@ export function commonHeaders(): Record<string, string> {
   return {
     'Content-Type': 'application/json',
     Accept: 'application/json',
-    Authorization: `Bearer ${currentAccessToken()}`,
+    Authorization: `Bearer ${_accessToken()}`,
   };
 }
 

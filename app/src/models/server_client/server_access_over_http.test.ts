@@ -1,16 +1,17 @@
 // @vitest-environment node
 // The request service, repositories and logs against the local cloud over real HTTP. The cloud
 // runs in a child process; the one timer test fakes only setTimeout/clearTimeout of this process.
+import { OuraModel } from '../oura/oura_model';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startAppAgainst, type AppAgainstCloud } from '../../../testing/sign_in';
-import { startTestCloud, type TestCloud } from '../../../testing/test_cloud';
-import { AppSettingsService } from '../../app_settings/app_settings_service';
-import { FavoritesModel } from '../../playables/favorites_model';
-import { ProfileService } from '../../profile/profile_service';
-import { RepositoryFactory } from '../../repository_factory/repository_factory';
-import { AppLogsService } from '../../usage_logs/app_logs_service';
-import { UsageLog } from '../../usage_logs/usage_log';
-import { ServiceRegistry } from '../service_registry';
+import { startAppAgainst, type AppAgainstCloud } from '../../testing/sign_in';
+import { startTestCloud, type TestCloud } from '../../testing/test_cloud';
+import { AppSettingsService } from '../app_settings/app_settings_service';
+import { FavoritesModel } from '../playables/favorites_model';
+import { ProfileService } from '../profile/profile_service';
+import { RepositoryFactory } from '../repository_factory/repository_factory';
+import { AppLogsService } from '../usage_logs/app_logs_service';
+import { UsageLog } from '../usage_logs/usage_log';
+import { ServiceRegistry } from '../service_registry/service_registry';
 import { ErrorLookingUpDeviceInfoException, UnknownDeviceException } from './device_lookup_exceptions';
 
 let cloud: TestCloud;
@@ -56,7 +57,7 @@ describe('cached reads', () => {
     await app.web.getMobileVersionAndroid();
     await app.web.getNuvaneDeviceInfo('AB12CD34');
     await app.web.getNuvaneDeviceCode('89ABCDEF');
-    await app.web.getOura();
+    await app.web.getOura(OuraModel.fromJson);
     await expect(app.web.getNuvaneDeviceCode('')).rejects.toThrow('Invalid request path segment');
     const prefs = app.platform.preferences.values;
     for (const key of ['documents', 'MobileVersionsAndroid', 'Device_AB12CD34', '89ABCDEF', 'oura_data']) {

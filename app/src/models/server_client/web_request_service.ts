@@ -1,17 +1,16 @@
 import { SemVer } from 'semver';
-import { appPlatform } from '../../../platform/app_platform';
-import type { PreferencesStore } from '../../../platform/preferences_store';
-import { AppSettingsKeys } from '../../app_settings/app_settings_service';
-import { MobileVersions } from '../../app_state/mobile_versions';
-import { NuvaneDeviceRecord } from '../../device/nuvane_device_record';
-import { Document } from '../../documents/document';
-import { EnvironmentsService } from '../../environments/environments_service';
-import { OuraModel } from '../../oura/oura_model';
-import { errorText, log, stackText } from '../../usage_logs/app_logs_service';
-import type { UsageLog } from '../../usage_logs/usage_log';
-import { localIsoString } from '../date_time_format';
-import { asArray, asObject, isJsonObject } from '../json_reader';
-import { ServiceRegistry, staticInstance } from '../service_registry';
+import { appPlatform } from '../../platform/app_platform';
+import type { PreferencesStore } from '../../platform/preferences_store';
+import { AppSettingsKeys } from '../app_settings/app_settings_service';
+import { MobileVersions } from '../app_state/mobile_versions';
+import { NuvaneDeviceRecord } from '../device/nuvane_device_record';
+import { Document } from '../documents/document';
+import { EnvironmentsService } from '../environments/environments_service';
+import { errorText, log, stackText } from '../usage_logs/app_logs_service';
+import type { UsageLog } from '../usage_logs/usage_log';
+import { localIsoString } from '../time/date_time_format';
+import { asArray, asObject, isJsonObject, type JsonObject } from '../json_reader/json_reader';
+import { ServiceRegistry, staticInstance } from '../service_registry/service_registry';
 import { ApiCache } from './api_cache';
 import { ErrorLookingUpDeviceInfoException, UnknownDeviceException } from './device_lookup_exceptions';
 import { NuvaneHttp, pathSegment } from './nuvane_http';
@@ -214,8 +213,8 @@ export class WebRequestService {
     return asArray(await this._cachedGet(this._api, 'v4/documents', 'documents'), 'documents').map((d) => Document.fromJson(d));
   }
 
-  /** The linked Oura data, or nothing; never raises. */
-  async getOura(): Promise<OuraModel | undefined> {
+  /** The linked Oura data as `parse` reads it, or nothing; never raises (a body `parse` refuses is nothing). */
+  async getOura<T>(parse: (json: JsonObject) => T): Promise<T | undefined> {
     try {
       const json = asObject(await this._cachedGet(this._partner, 'oura/data', 'oura_data'), 'Oura data');
       if (json.statusCode !== undefined && statusCodeOf(json) !== 200) {
@@ -223,7 +222,7 @@ export class WebRequestService {
         return undefined;
       }
       if (!('userInfo' in json)) return undefined;
-      return OuraModel.fromJson(json);
+      return parse(json);
     } catch (error) {
       log(`getOura ${errorText(error)} ${stackText(error)}`);
       return undefined;

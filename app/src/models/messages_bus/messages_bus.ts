@@ -1,10 +1,9 @@
-import { DeviceConnectionState } from '@nuvane/device-sdk';
 import { asapScheduler, observeOn, Subject, type Observable } from 'rxjs';
-import { AnalyticsService } from '../../analytics/analytics_service';
-import type { ConnectionStatus } from '../../device/connection/connection_status';
-import type { NuvaneDeviceInfoSeam } from '../../device/nuvane_device_info_seam';
-import { ChangeNotifier } from '../change_notifier';
-import { ServiceRegistry, staticInstance } from '../service_registry';
+import { AnalyticsService } from '../analytics/analytics_service';
+import type { ConnectionStatus } from '../device/connection/connection_status';
+import type { NuvaneDeviceInfoSeam } from '../device/nuvane_device_info_seam';
+import { ChangeNotifier } from '../change_notifier/change_notifier';
+import { ServiceRegistry, staticInstance } from '../service_registry/service_registry';
 
 /**
  * A broadcast event stream. Whoever listens when the event is raised gets it, always after the
@@ -63,7 +62,7 @@ export class MessagesBus extends ChangeNotifier {
 
   /** Publishes only while the entry's facade reports connected. */
   raiseConnected(info: NuvaneDeviceInfoSeam): void {
-    if (info.device.connectionManager.connectionState.deviceConnectionState.value !== DeviceConnectionState.connected) return;
+    if (!info.isConnected) return;
     this._analytics.bleAnalytics.deviceConnected(info.deviceType);
     this._connect.publish(info);
   }

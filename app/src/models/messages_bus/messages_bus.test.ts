@@ -1,15 +1,15 @@
 import { DeviceConnectionState } from '@nuvane/device-sdk';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setAppPlatform } from '../../../platform/app_platform';
-import { registerAppCore } from '../../../testing/app_core';
-import { createTestPlatform, type TestPlatform } from '../../../testing/memory_platform';
-import { ConnectionStatus } from '../../device/connection/connection_status';
-import type { NuvaneDeviceInfoSeam } from '../../device/nuvane_device_info_seam';
-import { NuvaneDeviceType } from '../../device/nuvane_device_type';
+import { setAppPlatform } from '../../platform/app_platform';
+import { registerAppCore } from '../../testing/app_core';
+import { createTestPlatform, type TestPlatform } from '../../testing/memory_platform';
+import { ConnectionStatus } from '../device/connection/connection_status';
+import type { NuvaneDeviceInfoSeam } from '../device/nuvane_device_info_seam';
+import { NuvaneDeviceType } from '../device/nuvane_device_type';
 import { MessagesBus } from './messages_bus';
 
 function deviceIn(state: DeviceConnectionState, deviceType = NuvaneDeviceType.sleepPad): NuvaneDeviceInfoSeam {
-  return { deviceType, device: { connectionManager: { connectionState: { deviceConnectionState: { value: state } } } } };
+  return { deviceType, isConnected: state === DeviceConnectionState.connected };
 }
 
 const microtasks = () => new Promise<void>((r) => setTimeout(r, 0));

@@ -1,11 +1,12 @@
+import { OuraModel } from '../oura/oura_model';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAppPlatform } from '../../../platform/app_platform';
-import { registerAppCore } from '../../../testing/app_core';
-import { makeDeviceJson, makeOuraJson } from '../../../testing/factories';
-import { on, stubFetch } from '../../../testing/fetch_stub';
-import { createTestPlatform, type TestPlatform } from '../../../testing/memory_platform';
-import { overrideEnvironments, buildEnvironments } from '../../environments/environment_settings';
-import { UsageLog } from '../../usage_logs/usage_log';
+import { setAppPlatform } from '../../platform/app_platform';
+import { registerAppCore } from '../../testing/app_core';
+import { makeDeviceJson, makeOuraJson } from '../../testing/factories';
+import { on, stubFetch } from '../../testing/fetch_stub';
+import { createTestPlatform, type TestPlatform } from '../../testing/memory_platform';
+import { overrideEnvironments, buildEnvironments } from '../environments/environment_settings';
+import { UsageLog } from '../usage_logs/usage_log';
 import { ErrorLookingUpDeviceInfoException, UnknownDeviceException } from './device_lookup_exceptions';
 import { timeZoneOffsetHours, WebRequestService } from './web_request_service';
 
@@ -216,7 +217,7 @@ describe('WebRequestService', () => {
     ])('%s', async (_name, reply, hasData) => {
       const web = await service(platform);
       stubFetch(on('GET', 'oura/data', reply as never));
-      const data = await web.getOura();
+      const data = await web.getOura(OuraModel.fromJson);
       expect(data !== undefined).toBe(hasData);
     });
   });

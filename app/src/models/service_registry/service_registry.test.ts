@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServiceRegistry, resetServiceRegistry, staticInstance } from './service_registry';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../change_notifier/change_notifier';
 
 abstract class Repo { abstract name(): string }
 class HttpRepo extends Repo {

@@ -1,0 +1,34 @@
+import { setBleCentral } from '@nuvane/device-sdk';
+import { bleBackend, bleBridgeUrl, collectorUrl } from '../app_config';
+import { setAppPlatform, setLocalNotifications, setPushClient, setUrlOpener } from '../platform/app_platform';
+import { WebLocalNotifications } from '../platform/web/web_local_notifications';
+import { createWebPlatform } from '../platform/web/web_platform';
+import { WebPushClient } from '../platform/web/web_push_client';
+import { WindowUrlOpener } from '../platform/web/window_url_opener';
+
+/** The browser build's platform: the only place the web implementations are named. */
+export function composeWebPlatform(): void {
+  setAppPlatform(createWebPlatform(collectorUrl));
+  setPushClient(new WebPushClient());
+  setLocalNotifications(new WebLocalNotifications());
+  setUrlOpener(new WindowUrlOpener());
+}
+
+/**
+ * The simulator's central is loaded only when the build asks for simulated devices, so a build
+ * for real devices never fetches it. It must be in place before the services are built.
+ */
+async function installBleCentral(): Promise<void> {
+  // Compared as written so the build settles it: a "none" build carries no simulator chunk at all.
+  if (import.meta.env.VITE_BLE_BACKEND === 'none') return;
+  if (bleBackend() !== 'simulated') return;
+  const { WebSocketBleCentral } = await import('@nuvane/device-sim/ws_central');
+  setBleCentral(new WebSocketBleCentral({ url: bleBridgeUrl(location.origin) }));
+}
+
+/** Sets the browser's platform, then resolves once the BLE central is in place (or known absent). */
+export async function composeWebApp(): Promise<void> {
+  composeWebPlatform();
+  // Without a central the app still starts; every connection then reports Bluetooth as off.
+  await installBleCentral().catch((error: unknown) => console.error('No BLE central:', error));
+}
