@@ -6,7 +6,7 @@ import { NuvaneDeviceService } from '../../models/device/nuvane_device_service';
 import { NuvaneDeviceType } from '../../models/device/nuvane_device_type';
 import type { PlayableModel } from '../../models/playables/playable_model';
 import { PlayablesService } from '../../models/playables/playables_service';
-import { ChangeNotifier } from '../../models/utilities/change_notifier';
+import { ChangeNotifier } from '../../models/change_notifier/change_notifier';
 import { registerStandIn, renderComponent, settle, startComponentCore } from '../../testing/component_harness';
 import type { TestPlatform } from '../../testing/memory_platform';
 import { makeBlend } from '../../testing/playable_factories';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Duration } from '../../models/utilities/duration';
+import { Duration } from '../../models/time/duration';
 import { settle, startComponentCore } from '../../testing/component_harness';
 import { makeBlend } from '../../testing/playable_factories';
 import { HorizontalSpacer } from '../display/tinted';
