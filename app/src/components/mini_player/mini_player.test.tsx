@@ -8,6 +8,7 @@ import { Duration } from '../../models/time/duration';
 import { registerStandIn, renderComponent, settle, startComponentCore } from '../../testing/component_harness';
 import type { TestPlatform } from '../../testing/memory_platform';
 import { makeBlend, makeCategory, makeRoutine } from '../../testing/playable_factories';
+import { marqueeTiming, setMarqueeTextMeasure } from '../display/conditional_marquee';
 import { MiniPlayer } from './mini_player';
 
 /** The playback service as the mini player reads it: a play, its remaining time, a 100 ms tick. */
@@ -95,6 +96,25 @@ describe('MiniPlayer', () => {
     fireEvent.click(document.querySelector('.nuvane-mini-player-texts')!);
     expect(locations).toEqual([location]);
     expect(platform.analytics.events.map((e) => e.name)).toEqual(['mini_player_icon_tapped']);
+  });
+
+  it.each([
+    ['fits the screen less 173 points: it does not scroll', () => window.innerWidth - 173, 'still'],
+    ['is wider: it scrolls after 3 seconds', () => window.innerWidth, 'scrolling'],
+  ])('a title that %s', async (_, textWidth, phase) => {
+    setMarqueeTextMeasure(textWidth);
+    try {
+      renderComponent(<MiniPlayer />);
+      act(() => playback.play(blend(), Duration.minutes(10)));
+      const name = () => (document.querySelector('.nuvane-mini-player-name') as HTMLElement);
+      expect(name().style.width).toBe(`${window.innerWidth - 173}px`);
+      await settle(marqueeTiming.startDelayMs - 100);
+      expect(name().dataset.marquee).toBe(phase === 'still' ? 'still' : 'waiting');
+      await settle(100);
+      expect(name().dataset.marquee).toBe(phase);
+    } finally {
+      setMarqueeTextMeasure(undefined);
+    }
   });
 
   it('a playback tick redraws the mini player and its remaining time only, not the screen around it', async () => {
