@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { StrictMode, useState } from 'react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionService } from '../../models/device/connection/connection_service';
 import { ConnectionStatus } from '../../models/device/connection/connection_status';
@@ -215,11 +215,7 @@ describe('connect to device', () => {
 
   it('in development mode, whose effects run twice, it still connects once and hears the outcome', async () => {
     const closes: ConnectionStatus[] = [];
-    renderComponent(
-      <StrictMode>
-        <ConnectingDialog deviceCode="AB12CD34" displayName="My Neckband" controls={{ close: (status) => closes.push(status) }} />
-      </StrictMode>,
-    );
+    renderComponent(<ConnectingDialog deviceCode="AB12CD34" displayName="My Neckband" controls={{ close: (status) => closes.push(status) }} />, { strict: true });
     await settle();
     expect(connection.connects).toEqual(['AB12CD34']);
     connection.finish(ConnectionStatus.unableToConnectToDevice);
