@@ -21,6 +21,8 @@ test.beforeAll(async () => {
     configFile: join(root, 'app', 'vite.config.ts'),
     root: join(root, 'app'),
     server: { host: '127.0.0.1', port: 0, strictPort: false },
+    // Found up front, so the first visit is not reloaded when the server discovers a dependency.
+    optimizeDeps: { entries: ['gallery.html'] },
     logLevel: 'error',
     clearScreen: false,
   });

@@ -104,8 +104,10 @@ describe('CachedImage', () => {
 describe('ImageCard', () => {
   it.each([
     ['a web address goes through the image cache', 'https://images.test/card.png', 'https://images.test/card.png', true],
-    ['an asset path is read from the app assets', 'assets/images/playables/calm.png', '/assets/images/playables/calm.png', false],
+    ['an asset path is read from the app assets', 'assets/images/playables/calm.png', `${location.origin}/assets/images/playables/calm.png`, false],
   ])('%s', (_, source, src, cached) => {
+    // On a deep route an asset still comes from the app's base, not from beside the page.
+    window.history.pushState({}, '', '/profile/connect_device/enter-device-id');
     const taps: number[] = [];
     render(<ImageCard source={source} width={142} onTap={() => taps.push(1)} label="Calm" />);
     const img = document.querySelector('img')!;
@@ -122,7 +124,8 @@ describe('ImageCard', () => {
     await act(async () => {
       fireEvent(document.querySelector('img')!, new Event('error'));
     });
-    expect(document.querySelector('img')!.getAttribute('src')).toBe('/assets/images/logo.png');
+    expect(document.querySelector('img')).toBeNull();
+    expect(document.querySelector('[data-asset="assets/images/logo.png"]')).toBeTruthy();
     const surface = document.querySelector('.nuvane-image-card-surface') as HTMLElement;
     expect([surface.style.width, surface.style.height]).toEqual(['100px', '150px']);
   });

@@ -29,6 +29,8 @@ import {
   LineItemButton, LineItemConcurrentSwitch, LineItemDelete, LineItemSlider, LineItemSwitch, LineItemText,
 } from '../rows/line_items';
 import { galleryConnection, galleryPlayables, startGalleryServices } from './gallery_services';
+import '../../theme/fonts';
+import '../../theme/theme.css';
 import './gallery_theme.css';
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
