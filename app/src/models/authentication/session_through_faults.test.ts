@@ -87,6 +87,7 @@ describe('a timed refresh that fails', () => {
     expect(app.platform.secureStore.values.has(refreshTokenKey)).toBe(false);
     expect(app.auth.hasRefreshTimer).toBe(false);
     expect(lines).toContain('Refresh token refused: signing out');
+    await app.auth.lastRevocation;
   });
 });
 
