@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import {
-  atLogin, closeMessage, logInThroughPopup, recordLocations, scopedContext, screenshots, tab, tabBar, visibleTitle, visitedLocations,
+  atLogin, closeMessage, logInThroughPopup, recordLocations, scopedContext, screenshots, tab, tabBar, expectShownTitle, visitedLocations,
 } from './support/app';
 
 // The gate screens in front of the app: splash, login with its notices, loading and the update
@@ -47,7 +47,7 @@ test('a cold start at "/blends": splash, login, the notice then the push permiss
 
   await expect(page).toHaveURL(/\/blends$/, { timeout: 30_000 });
   await expect(tab(page, 'Blends')).toHaveAttribute('aria-selected', 'true');
-  await expect(visibleTitle(page)).toHaveText('Blends');
+  await expectShownTitle(page, 'Blends');
   expect(await visitedLocations(page)).toEqual(['/blends', '/splash', '/login', '/loading', '/blends']);
   expect(errors).toEqual([]);
   await context.close();

@@ -63,8 +63,22 @@ export async function signInAsDemo(page: Page, path = '/'): Promise<string[]> {
 export const tabBar = (page: Page) => page.getByRole('tablist');
 export const tab = (page: Page, label: string) => page.getByRole('tab', { name: label });
 
-/** The visible screen's title (the page Ionic shows, not the ones kept in the tabs' stacks). */
-export const visibleTitle = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible) ion-title').last();
+/**
+ * The title of the screen the user sees: the page under the middle of the viewport (Ionic keeps
+ * the screens of every stack in the page, one on top of the other).
+ */
+export function shownTitle(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+    const screen = hit?.closest('ion-router-outlet > .ion-page');
+    return screen?.querySelector('ion-title')?.textContent ?? undefined;
+  });
+}
+
+/** Waits until the screen the user sees has `title`. */
+export async function expectShownTitle(page: Page, title: string): Promise<void> {
+  await expect.poll(() => shownTitle(page), { timeout: 20_000 }).toBe(title);
+}
 
 /** Saves the screen as e2e/artifacts/<name>_light.png and <name>_dark.png. */
 export async function screenshots(page: Page, name: string): Promise<void> {
