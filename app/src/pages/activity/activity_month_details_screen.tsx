@@ -1,0 +1,138 @@
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
+import { ellipse } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useParams } from 'react-router-dom';
+import { AnalyticsService } from '../../models/analytics/analytics_service';
+import type { DaySessionHistory, PlaySessionModel } from '../../models/play_session/play_session_model';
+import { PlaySessionService } from '../../models/play_session/play_session_service';
+import { BlendModel, type PlayableModel } from '../../models/playables/playable_model';
+import { PlayablesService } from '../../models/playables/playables_service';
+import { ServiceRegistry } from '../../models/service_registry/service_registry';
+import { dayLabel, parseRouteDateTime, platformUses24HourTime, playableOf, playedMinutesText, sameLocalDay, startTimeText } from './activity_model';
+import './activity.css';
+
+export interface MonthHistory {
+  days: DaySessionHistory[];
+  initialIndex: number;
+}
+
+/** The month of the route's date, read once; the row of that day first, or the month's first. */
+export function monthHistoryFor(service: Pick<PlaySessionService, 'getHistoryForMonth'>, date: Date): MonthHistory {
+  const days = service.getHistoryForMonth(date.getFullYear(), date.getMonth() + 1);
+  const index = days.findIndex((d) => sameLocalDay(d.day, date));
+  return { days, initialIndex: index < 0 ? 0 : index };
+}
+
+export interface SessionRowProps {
+  session: PlaySessionModel;
+  playable: PlayableModel;
+  use24Hour: boolean;
+  onPlayableTapped(playable: PlayableModel): void;
+  /** The shared playable row. */
+  renderPlayable(playable: PlayableModel, onTap: () => void): ReactNode;
+}
+
+export function ActivityPlaybackItem({ session, playable, use24Hour, onPlayableTapped, renderPlayable }: SessionRowProps) {
+  const minutes = playedMinutesText(session.actualDuration);
+  return (
+    <div className="nuvane-session" role="listitem">
+      <div className="nuvane-session-line nuvane-text-label-large">
+        <span>{startTimeText(session.localTime, use24Hour)}</span>
+        {minutes !== undefined && <span>{minutes}</span>}
+      </div>
+      {renderPlayable(playable, () => onPlayableTapped(playable))}
+    </div>
+  );
+}
+
+export function ActivityDayDetailsHeader({ day, today }: { day: DaySessionHistory; today: Date }) {
+  return (
+    <div className="nuvane-day-header">
+      <IonIcon aria-hidden="true" className="nuvane-day-header-dot" icon={ellipse} />
+      <h2 className="nuvane-day-header-label nuvane-text-headline-small">{dayLabel(day.day, today)}</h2>
+      <span className="nuvane-day-header-count nuvane-text-title-small">{`${day.sessions.length} Session(s)`}</span>
+    </div>
+  );
+}
+
+function DefaultPlayableRow(playable: PlayableModel, onTap: () => void) {
+  return (
+    <button type="button" className="nuvane-session-playable nuvane-text-label-large" onClick={onTap}>
+      {playable.name}
+    </button>
+  );
+}
+
+/** Session History: the month of the route's date, day by day, opened at the tapped day. */
+export function ActivityMonthDetailsScreen({ renderPlayable = DefaultPlayableRow }: { renderPlayable?: SessionRowProps['renderPlayable'] }) {
+  const { date } = useParams<{ date?: string }>();
+  const router = useIonRouter();
+  const playables = ServiceRegistry.get(PlayablesService);
+  const analytics = ServiceRegistry.get(AnalyticsService).activitiesAnalytics;
+  // Read once: later sessions do not change this screen.
+  const [month] = useState(() => monthHistoryFor(ServiceRegistry.get(PlaySessionService), parseRouteDateTime(date) ?? new Date()));
+  const [today] = useState(() => new Date());
+  const [use24Hour] = useState(() => platformUses24HourTime());
+  const rows = useRef<(HTMLElement | null)[]>([]);
+  const content = useRef<HTMLIonContentElement>(null);
+
+  useEffect(() => {
+    const row = rows.current[month.initialIndex];
+    if (!row || month.initialIndex === 0) return;
+    // The tapped day's row is the first one seen.
+    void content.current?.getScrollElement().then((scroller) => {
+      scroller.scrollTop = row.offsetTop;
+    });
+  }, [month]);
+
+  const onPlayableTapped = (playable: PlayableModel) => {
+    analytics.playableTapped(playable.id);
+    const base = playable instanceof BlendModel ? '/blends/' : '/routines/';
+    router.push(`${base}${playable.id}?is_sleep_mode=false`, 'forward', 'push');
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start"><IonBackButton defaultHref="/activities" /></IonButtons>
+          <IonTitle>Session History</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent ref={content}>
+        {month.days.length === 0 ? (
+          <div className="nuvane-no-session-history nuvane-text-title-medium">No session history</div>
+        ) : (
+          month.days.map((day, index) => (
+            <section
+              key={day.day.getTime()}
+              ref={(el) => { rows.current[index] = el; }}
+              className="nuvane-day"
+              aria-label={dayLabel(day.day, today)}
+            >
+              <ActivityDayDetailsHeader day={day} today={today} />
+              <div className="nuvane-day-sessions" role="list">
+                {day.sessions.map((session) => {
+                  const playable = playableOf(session.playableId, playables.routines, playables.blends);
+                  // A playable that left the catalogue leaves an empty row; the day still counts it.
+                  if (!playable) return null;
+                  return (
+                    <ActivityPlaybackItem
+                      key={session.id}
+                      session={session}
+                      playable={playable}
+                      use24Hour={use24Hour}
+                      onPlayableTapped={onPlayableTapped}
+                      renderPlayable={renderPlayable}
+                    />
+                  );
+                })}
+              </div>
+              <div className="nuvane-day-divider" role="separator" />
+            </section>
+          ))
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,152 @@
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonList, IonPage, IonSpinner, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { AuthenticationService } from '../../../models/authentication/authentication_service';
+import { useChangeNotifier } from '../../../models/change_notifier/use_change_notifier';
+import { EnvironmentsService } from '../../../models/environments/environments_service';
+import { OuraModel } from '../../../models/oura/oura_model';
+import { OuraService } from '../../../models/oura/oura_service';
+import { ProfileService } from '../../../models/profile/profile_service';
+import { WebRequestService } from '../../../models/server_client/web_request_service';
+import { ServiceRegistry } from '../../../models/service_registry/service_registry';
+import { log } from '../../../models/usage_logs/app_logs_service';
+import { UsageLogsService } from '../../../models/usage_logs/usage_logs_service';
+import { LineItemButton, LineItemDelete, useDialogs } from '../interim_components';
+import { useMounted } from '../profile_screen';
+import { OuraAuthorizationFlow, ouraErrorMessage, ouraErrorTitle, type OuraFlowState } from './oura_authorization_flow';
+import { openOuraAuthorization } from './oura_authorization_window';
+import { ouraAuthorizationUrl, partnerOriginOf, unlinkOura } from './oura_link';
+
+export const unlinkTitle = 'Unlink Oura Account';
+export const unlinkMessage = 'Are you sure you want to unlink your Oura account?';
+export const unlinkFailedMessage = 'Your Oura account could not be unlinked. Please check your connection and try again.';
+
+/** Link or unlink the user's Oura account; what it shows follows the Oura service. */
+export function OuraScreen() {
+  const oura = useChangeNotifier(ServiceRegistry.get(OuraService));
+  const web = ServiceRegistry.get(WebRequestService);
+  const getOura = () => web.getOura(OuraModel.fromJson);
+  const router = useIonRouter();
+  const { alertMessage, yesNoAlertMessage } = useDialogs();
+  const mounted = useMounted();
+  // An unlink started after the opening fetch wins over that fetch's late answer.
+  const unlinks = useRef(0);
+
+  useEffect(() => {
+    const at = unlinks.current;
+    void web.getOura(OuraModel.fromJson).then((data) => {
+      if (unlinks.current === at) oura.init(data);
+    });
+  }, [web, oura]);
+
+  const unlink = async () => {
+    if (!(await yesNoAlertMessage(unlinkTitle, unlinkMessage, 'Continue', 'Cancel'))) return;
+    unlinks.current++;
+    const unlinked = await unlinkOura({ oura, web: { unlinkOuraAccount: () => web.unlinkOuraAccount(), getOura }, usageLogs: ServiceRegistry.get(UsageLogsService) });
+    if (!unlinked && mounted.current) await alertMessage(unlinkTitle, unlinkFailedMessage);
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start"><IonBackButton defaultHref="/profile" /></IonButtons>
+          <IonTitle>Oura Ring</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonList lines="full">
+          {oura.ouraData === undefined
+            ? <LineItemButton label="Link Account" onTap={() => router.push('/profile/oura_ring/authorization', 'forward', 'push')} />
+            : <LineItemDelete label="Linked Account" onTap={() => void unlink()} />}
+        </IonList>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The authorization URL for the signed-in user; fails with "Profile not initialized yet" without a profile. */
+function authorizationUrl(): string {
+  const environment = ServiceRegistry.get(EnvironmentsService).currentEnvrionment;
+  const sub = ServiceRegistry.get(AuthenticationService).idToken.sub;
+  const profileId = ServiceRegistry.get(ProfileService).profile.id;
+  console.log(`ouraRedirectUrl: ${environment.ouraRedirectUrl}`);
+  const url = ouraAuthorizationUrl(environment, typeof sub === 'string' ? sub : '', profileId);
+  console.log(`Oura Initial URL ${environment.ouraAuthorizeUrl}`);
+  return url;
+}
+
+/**
+ * The Oura cloud's authorization, in its own window: on the web the partner pages cannot be
+ * framed, so a popup shows them and this screen waits for the partner page's answer.
+ */
+export function OuraOauth2Screen() {
+  const router = useIonRouter();
+  const { alertMessage } = useDialogs();
+  const mounted = useMounted();
+  const [state, setState] = useState<OuraFlowState | 'failed'>('waiting');
+  const flow = useRef<OuraAuthorizationFlow>(undefined);
+
+  useEffect(() => {
+    let url: string;
+    let partnerOrigin: string | undefined;
+    try {
+      url = authorizationUrl();
+      partnerOrigin = partnerOriginOf(ServiceRegistry.get(EnvironmentsService).currentEnvrionment.ouraRedirectUrl);
+    } catch (error) {
+      log(`Oura authorization ${error instanceof Error ? error.message : String(error)}`);
+      setState('failed');
+      return;
+    }
+    if (!partnerOrigin) {
+      setState('failed');
+      return;
+    }
+    const origin = partnerOrigin;
+    const web = ServiceRegistry.get(WebRequestService);
+    const created = new OuraAuthorizationFlow({
+      open: () => openOuraAuthorization(url, { partnerOrigin: origin }),
+      getOura: () => web.getOura(OuraModel.fromJson),
+      initOura: (model) => ServiceRegistry.get(OuraService).init(model),
+      logOuraUsage: (name) => ServiceRegistry.get(UsageLogsService).logOuraUsage(name),
+      pop: () => { if (mounted.current) router.goBack(); },
+      showError: () => void alertMessage(ouraErrorTitle, ouraErrorMessage),
+      onState: (s) => { if (mounted.current) setState(s); },
+    });
+    flow.current = created;
+    created.start();
+    return () => created.dispose();
+  }, [router, alertMessage, mounted]);
+
+  const leave = () => {
+    flow.current?.dispose();
+    router.goBack();
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Oura oAuth2</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div className="nuvane-oura-wait">
+          {state === 'blocked' && (
+            <>
+              <p className="nuvane-text-body-large">Your browser kept the Oura sign-in window from opening.</p>
+              <IonButton expand="block" onClick={() => flow.current?.start()}>Open Oura sign-in</IonButton>
+            </>
+          )}
+          {(state === 'waiting' || state === 'finishing') && (
+            <>
+              <IonSpinner aria-label="Waiting for Oura" />
+              <p className="nuvane-text-body-large">{state === 'waiting' ? 'Continue in the Oura window to link your account.' : 'Loading your Oura data…'}</p>
+            </>
+          )}
+          {state === 'failed' && <p className="nuvane-text-body-large">Profile not initialized yet</p>}
+          <IonButton expand="block" fill="outline" onClick={leave}>Cancel</IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
