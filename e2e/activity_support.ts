@@ -89,6 +89,8 @@ export async function seedPlaySessions(page: Page, accountId: string, sessions: 
     intendedDuration: s.minutes * 60_000,
     actualDuration: s.minutes * 60_000,
   }));
+  // The first sign-in on a phone clears what an older app left in the store; wait until it has.
+  await page.waitForFunction((key) => localStorage.getItem(key) === 'false', `${prefsPrefix}FirstApp2.0Launch`, { timeout: 20_000 });
   await page.evaluate(async (rowsToAdd) => {
     await new Promise<void>((resolve, reject) => {
       const open = indexedDB.open('nuvane-play-sessions');
@@ -111,4 +113,51 @@ export async function seedPlaySessions(page: Page, accountId: string, sessions: 
 export function dayAt(daysAgo: number, hours: number, minutes = 0): Date {
   const now = new Date();
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, hours, minutes);
+}
+
+export function demoPassword(): string {
+  const password = process.env.NUVANE_DEMO_PASSWORD;
+  if (!password) throw new Error('NUVANE_DEMO_PASSWORD is not set: run the browser tests through e2e/playwright.config.ts');
+  return password;
+}
+
+/** The login screen's way in: the location notice once, "Log In", the provider's popup. */
+export async function logIn(page: Page, email: string): Promise<void> {
+  const notice = page.getByRole('button', { name: 'Ok' });
+  const logInButton = page.getByRole('button', { name: 'Log In' });
+  await expect(notice.or(logInButton).first()).toBeVisible({ timeout: 20_000 });
+  if (await notice.isVisible()) await notice.click();
+  const popupOpened = page.waitForEvent('popup', { timeout: 15_000 });
+  await logInButton.click();
+  const popup = await popupOpened;
+  await popup.getByLabel('Email').fill(email, { timeout: 15_000 });
+  await popup.getByLabel('Password').fill(demoPassword());
+  const closed = popup.waitForEvent('close', { timeout: 15_000 });
+  await popup.getByRole('button', { name: 'Sign in' }).click();
+  await closed;
+}
+
+/** Past the splash screen: the login screen (or its notice) or a tab of the signed-in app. */
+export async function waitForApp(page: Page): Promise<void> {
+  const ready = page.getByRole('button', { name: 'Log In' })
+    .or(page.getByRole('button', { name: 'Ok' }))
+    .or(page.getByRole('tab', { name: 'Home' }))
+    .or(page.getByRole('button', { name: 'Home' }));
+  await expect(ready.first()).toBeVisible({ timeout: 30_000 });
+}
+
+/** Taps a tab of the bottom navigation bar. */
+export async function showTab(page: Page, label: 'Home' | 'Blends' | 'Routines' | 'Activity' | 'Profile'): Promise<void> {
+  await page.getByRole('tab', { name: label }).or(page.getByRole('button', { name: label, exact: true })).first().click({ timeout: 30_000 });
+}
+
+/** The screen as it looks now, in the light and the dark theme. */
+export async function screenshots(page: Page, name: string): Promise<void> {
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForTimeout(150);
+  await page.screenshot({ path: `e2e/artifacts/${name}_light.png` });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(150);
+  await page.screenshot({ path: `e2e/artifacts/${name}_dark.png` });
+  await page.emulateMedia({ colorScheme: 'light' });
 }
