@@ -122,7 +122,7 @@ export function demoPassword(): string {
 }
 
 /** The login screen's way in: the location notice once, "Log In", the provider's popup. */
-export async function logIn(page: Page, email: string): Promise<void> {
+export async function logIn(page: Page, email: string, options: { providerUrl?: (url: URL) => void } = {}): Promise<void> {
   const notice = page.getByRole('button', { name: 'Ok' });
   const logInButton = page.getByRole('button', { name: 'Log In' });
   await expect(notice.or(logInButton).first()).toBeVisible({ timeout: 20_000 });
@@ -130,6 +130,8 @@ export async function logIn(page: Page, email: string): Promise<void> {
   const popupOpened = page.waitForEvent('popup', { timeout: 15_000 });
   await logInButton.click();
   const popup = await popupOpened;
+  await popup.waitForLoadState('domcontentloaded');
+  options.providerUrl?.(new URL(popup.url()));
   await popup.getByLabel('Email').fill(email, { timeout: 15_000 });
   await popup.getByLabel('Password').fill(demoPassword());
   const closed = popup.waitForEvent('close', { timeout: 15_000 });
