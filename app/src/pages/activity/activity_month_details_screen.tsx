@@ -1,13 +1,16 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { ellipse } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { AnalyticsService } from '../../models/analytics/analytics_service';
 import type { DaySessionHistory, PlaySessionModel } from '../../models/play_session/play_session_model';
 import { PlaySessionService } from '../../models/play_session/play_session_service';
 import { BlendModel, type PlayableModel } from '../../models/playables/playable_model';
 import { PlayablesService } from '../../models/playables/playables_service';
-import { ServiceRegistry } from '../../models/service_registry/service_registry';
+import { AppBars } from '../../components/app_bars/app_bars';
+import { PlayableItem } from '../../components/collections/playable_item';
+import { useGo } from '../../hooks/use_go';
+import { useService } from '../../hooks/use_notifier';
 import { dayLabel, parseRouteDateTime, platformUses24HourTime, playableOf, playedMinutesText, sameLocalDay, startTimeText } from './activity_model';
 import './activity.css';
 
@@ -28,11 +31,9 @@ export interface SessionRowProps {
   playable: PlayableModel;
   use24Hour: boolean;
   onPlayableTapped(playable: PlayableModel): void;
-  /** The shared playable row. */
-  renderPlayable(playable: PlayableModel, onTap: () => void): ReactNode;
 }
 
-export function ActivityPlaybackItem({ session, playable, use24Hour, onPlayableTapped, renderPlayable }: SessionRowProps) {
+export function ActivityPlaybackItem({ session, playable, use24Hour, onPlayableTapped }: SessionRowProps) {
   const minutes = playedMinutesText(session.actualDuration);
   return (
     <div className="nuvane-session" role="listitem">
@@ -40,7 +41,7 @@ export function ActivityPlaybackItem({ session, playable, use24Hour, onPlayableT
         <span>{startTimeText(session.localTime, use24Hour)}</span>
         {minutes !== undefined && <span>{minutes}</span>}
       </div>
-      {renderPlayable(playable, () => onPlayableTapped(playable))}
+      <PlayableItem playable={playable} onTap={() => onPlayableTapped(playable)} />
     </div>
   );
 }
@@ -55,22 +56,15 @@ export function ActivityDayDetailsHeader({ day, today }: { day: DaySessionHistor
   );
 }
 
-function DefaultPlayableRow(playable: PlayableModel, onTap: () => void) {
-  return (
-    <button type="button" className="nuvane-session-playable nuvane-text-label-large" onClick={onTap}>
-      {playable.name}
-    </button>
-  );
-}
-
 /** Session History: the month of the route's date, day by day, opened at the tapped day. */
-export function ActivityMonthDetailsScreen({ renderPlayable = DefaultPlayableRow }: { renderPlayable?: SessionRowProps['renderPlayable'] }) {
+export function ActivityMonthDetailsScreen() {
   const { date } = useParams<{ date?: string }>();
-  const router = useIonRouter();
-  const playables = ServiceRegistry.get(PlayablesService);
-  const analytics = ServiceRegistry.get(AnalyticsService).activitiesAnalytics;
+  const go = useGo();
+  const playables = useService(PlayablesService);
+  const analytics = useService(AnalyticsService).activitiesAnalytics;
+  const playSessions = useService(PlaySessionService);
   // Read once: later sessions do not change this screen.
-  const [month] = useState(() => monthHistoryFor(ServiceRegistry.get(PlaySessionService), parseRouteDateTime(date) ?? new Date()));
+  const [month] = useState(() => monthHistoryFor(playSessions, parseRouteDateTime(date) ?? new Date()));
   const [today] = useState(() => new Date());
   const [use24Hour] = useState(() => platformUses24HourTime());
   const rows = useRef<(HTMLElement | null)[]>([]);
@@ -88,17 +82,12 @@ export function ActivityMonthDetailsScreen({ renderPlayable = DefaultPlayableRow
   const onPlayableTapped = (playable: PlayableModel) => {
     analytics.playableTapped(playable.id);
     const base = playable instanceof BlendModel ? '/blends/' : '/routines/';
-    router.push(`${base}${playable.id}?is_sleep_mode=false`, 'forward', 'push');
+    go(`${base}${playable.id}?is_sleep_mode=false`);
   };
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start"><IonBackButton defaultHref="/activities" /></IonButtons>
-          <IonTitle>Session History</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      {AppBars.text('Session History', { defaultHref: '/activities' })}
       <IonContent ref={content}>
         {month.days.length === 0 ? (
           <div className="nuvane-no-session-history nuvane-text-title-medium">No session history</div>
@@ -123,7 +112,6 @@ export function ActivityMonthDetailsScreen({ renderPlayable = DefaultPlayableRow
                       playable={playable}
                       use24Hour={use24Hour}
                       onPlayableTapped={onPlayableTapped}
-                      renderPlayable={renderPlayable}
                     />
                   );
                 })}

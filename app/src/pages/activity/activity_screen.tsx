@@ -1,16 +1,17 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
+import { IonContent, IonFooter, IonPage } from '@ionic/react';
 import { useMemo } from 'react';
 import { AnalyticsService } from '../../models/analytics/analytics_service';
-import { useChangeNotifier } from '../../models/change_notifier/use_change_notifier';
 import { OuraService } from '../../models/oura/oura_service';
 import { PlaySessionService } from '../../models/play_session/play_session_service';
 import { PlaybackService } from '../../models/playback/playback_service';
-import { ServiceRegistry } from '../../models/service_registry/service_registry';
 import { localSpacedString } from '../../models/time/date_time_format';
-import { TextCard, useDialogs } from '../profile/interim_components';
+import { AppBars } from '../../components/app_bars/app_bars';
+import { Dialogs, useDialogContext } from '../../components/dialogs/dialogs';
+import { TextCard } from '../../components/display/cards';
+import { MiniPlayer } from '../../components/mini_player/mini_player';
+import { useNotifier, useNotifierValue, useService } from '../../hooks/use_notifier';
 import { bedtimeText, distinctDays, nearestActivityDay, shownSessions } from './activity_model';
 import { PlaySessionHistoryCalendar } from './play_session_history_calendar';
-import { useNotifierValue } from './use_notifier_value';
 import './activity.css';
 
 export const noActivityTitle = 'No Activity History';
@@ -23,13 +24,12 @@ export function activitiesMonthLocation(date: Date): string {
 
 /** The Activity tab: the calendar of the play history, the summary cards and today's ideal bedtime. */
 export function ActivityScreen() {
-  const playSessions = useChangeNotifier(ServiceRegistry.get(PlaySessionService));
-  const oura = useChangeNotifier(ServiceRegistry.get(OuraService)).ouraData;
+  const playSessions = useNotifier(useService(PlaySessionService));
+  const oura = useNotifier(useService(OuraService)).ouraData;
   // The playback service notifies on every tick; only whether its session is running matters here.
-  const playSessionId = useNotifierValue(ServiceRegistry.get(PlaybackService), (p) => p.playSessionId);
-  const analytics = ServiceRegistry.get(AnalyticsService).activitiesAnalytics;
-  const router = useIonRouter();
-  const { alertMessage } = useDialogs();
+  const playSessionId = useNotifierValue(useService(PlaybackService), (p) => p.playSessionId);
+  const analytics = useService(AnalyticsService).activitiesAnalytics;
+  const dialogs = useDialogContext();
 
   const history = playSessions.history;
   const lastRecordedId = playSessions.lastRecordedId;
@@ -44,19 +44,15 @@ export function ActivityScreen() {
     analytics.calendarDayTapped();
     const nearest = nearestActivityDay(sessions, day);
     if (nearest === undefined) {
-      void alertMessage(noActivityTitle, noActivityMessage);
+      void Dialogs.alertMessage(dialogs, noActivityTitle, noActivityMessage);
       return;
     }
-    router.push(activitiesMonthLocation(nearest), 'forward', 'push');
+    dialogs.go(activitiesMonthLocation(nearest));
   };
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Activity</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      {AppBars.textWithSearchAndConnect('Activity')}
       <IonContent>
         <PlaySessionHistoryCalendar sessions={sessions} oura={oura} onDayTapped={onDayTapped} onMonthChanged={() => analytics.calendarMonthChanged()} />
         <div className="nuvane-activity-cards">
@@ -69,6 +65,9 @@ export function ActivityScreen() {
           </div>
         )}
       </IonContent>
+      <IonFooter className="ion-no-border">
+        <MiniPlayer />
+      </IonFooter>
     </IonPage>
   );
 }

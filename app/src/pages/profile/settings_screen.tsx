@@ -1,14 +1,16 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonList, IonPage, IonToolbar, useIonToast } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { useState } from 'react';
+import { AppBars } from '../../components/app_bars/app_bars';
+import { Dialogs, useDialogContext } from '../../components/dialogs/dialogs';
+import { showSnackBar } from '../../components/dialogs/snack_bar';
+import { LineItemConcurrentSwitch, LineItemSwitch } from '../../components/rows/line_items';
+import { useNotifier, useService } from '../../hooks/use_notifier';
 import { AnalyticsService } from '../../models/analytics/analytics_service';
 import { AppSettingsService } from '../../models/app_settings/app_settings_service';
 import { AppStateService } from '../../models/app_state/app_state_service';
 import { AuthenticationService } from '../../models/authentication/authentication_service';
-import { useChangeNotifier } from '../../models/change_notifier/use_change_notifier';
 import { ProfileService } from '../../models/profile/profile_service';
-import { ServiceRegistry } from '../../models/service_registry/service_registry';
 import { AppLogsService, errorText, log } from '../../models/usage_logs/app_logs_service';
-import { LineItemConcurrentSwitch, LineItemSwitch, useDialogs } from './interim_components';
-import { useMounted } from './profile_screen';
 import { marketingFailedText, settingsRows } from './settings_rows';
 
 export const devEnvironmentTitle = 'Logging out';
@@ -36,15 +38,15 @@ function receivesMarketing(profiles: ProfileService): boolean {
 
 /** The user's device and notification settings, and the developer switches for those allowed. */
 export function SettingsScreen() {
-  const settings = useChangeNotifier(ServiceRegistry.get(AppSettingsService));
-  const profiles = useChangeNotifier(ServiceRegistry.get(ProfileService));
-  const appLogs = useChangeNotifier(ServiceRegistry.get(AppLogsService));
-  const auth = ServiceRegistry.get(AuthenticationService);
-  const appState = ServiceRegistry.get(AppStateService);
-  const analytics = ServiceRegistry.get(AnalyticsService).settingsAnalytics;
-  const { yesNoAlertMessage } = useDialogs();
-  const [presentToast] = useIonToast();
-  const mounted = useMounted();
+  const settings = useNotifier(useService(AppSettingsService));
+  const profiles = useNotifier(useService(ProfileService));
+  const appLogs = useNotifier(useService(AppLogsService));
+  const auth = useService(AuthenticationService);
+  const appState = useService(AppStateService);
+  const analytics = useService(AnalyticsService).settingsAnalytics;
+  const dialogs = useDialogContext();
+  // A cancelled environment switch draws its row anew, so the toggle shows the stored value again.
+  const [devRowKey, setDevRowKey] = useState(0);
 
   const rows = settingsRows({
     settings,
@@ -54,30 +56,25 @@ export function SettingsScreen() {
     analytics,
     showDevEnvironmentToggle: auth.showDevEnvironmentToggle,
     onMarketingUpdateFailed: () => {
-      if (mounted.current) void presentToast({ message: marketingFailedText, duration: 4000, position: 'bottom', cssClass: 'nuvane-snack-bar' });
+      if (dialogs.isMounted()) showSnackBar(marketingFailedText);
     },
     onDevEnvironmentChange: (value) => {
-      void yesNoAlertMessage(devEnvironmentTitle, devEnvironmentMessage, 'Continue', 'Cancel').then((confirmed) => {
+      void Dialogs.yesNoAlertMessage(dialogs, devEnvironmentTitle, devEnvironmentMessage, 'Continue', 'Cancel').then((confirmed) => {
         if (confirmed) void switchEnvironment(appState, settings, value);
-        // Cancelled: the switch keeps showing the stored value at the next rebuild.
-        else settings.notifyListeners();
+        else if (dialogs.isMounted()) setDevRowKey((k) => k + 1);
       });
     },
   });
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start"><IonBackButton defaultHref="/profile" /></IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      {AppBars.text('', { defaultHref: '/profile' })}
       <IonContent>
-        <IonList lines="full">
+        <div className="nuvane-settings">
           {rows.map((row) => row.kind === 'concurrentSwitch'
-            ? <LineItemConcurrentSwitch key={row.id} label={row.label} value={row.value} onChange={row.onChange} />
-            : <LineItemSwitch key={row.id} label={row.label} info={row.info} value={row.value} onChange={(v) => void row.onChange(v)} />)}
-        </IonList>
+            ? <LineItemConcurrentSwitch key={row.id} label={row.label} value={row.value} onChange={async (v) => { await row.onChange(v); }} />
+            : <LineItemSwitch key={row.id === 'devMode' ? `devMode-${devRowKey}` : row.id} label={row.label} info={row.info} value={row.value} onChange={(v) => void row.onChange(v)} />)}
+        </div>
       </IonContent>
     </IonPage>
   );

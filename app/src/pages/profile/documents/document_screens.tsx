@@ -1,4 +1,5 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { AppBars } from '../../../components/app_bars/app_bars';
 import { useState } from 'react';
 import { DocumentsService } from '../../../models/documents/documents_service';
 import { ServiceRegistry } from '../../../models/service_registry/service_registry';
@@ -9,12 +10,7 @@ function DocumentScreen({ title, text }: { title: string; text: () => string | u
   const [html] = useState(() => text() ?? '');
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start"><IonBackButton defaultHref="/profile" /></IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      {AppBars.text(title, { defaultHref: '/profile' })}
       <IonContent>
         <DocumentView html={html} label={title} />
       </IonContent>

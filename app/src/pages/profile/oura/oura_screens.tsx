@@ -1,7 +1,10 @@
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonList, IonPage, IonSpinner, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { AppBars } from '../../../components/app_bars/app_bars';
+import { Dialogs, useDialogContext } from '../../../components/dialogs/dialogs';
+import { LineItemButton, LineItemDelete } from '../../../components/rows/line_items';
+import { useNotifier, useService } from '../../../hooks/use_notifier';
 import { useEffect, useRef, useState } from 'react';
 import { AuthenticationService } from '../../../models/authentication/authentication_service';
-import { useChangeNotifier } from '../../../models/change_notifier/use_change_notifier';
 import { EnvironmentsService } from '../../../models/environments/environments_service';
 import { OuraModel } from '../../../models/oura/oura_model';
 import { OuraService } from '../../../models/oura/oura_service';
@@ -10,8 +13,6 @@ import { WebRequestService } from '../../../models/server_client/web_request_ser
 import { ServiceRegistry } from '../../../models/service_registry/service_registry';
 import { log } from '../../../models/usage_logs/app_logs_service';
 import { UsageLogsService } from '../../../models/usage_logs/usage_logs_service';
-import { LineItemButton, LineItemDelete, useDialogs } from '../interim_components';
-import { useMounted } from '../profile_screen';
 import { OuraAuthorizationFlow, ouraErrorMessage, ouraErrorTitle, type OuraFlowState } from './oura_authorization_flow';
 import { openOuraAuthorization } from './oura_authorization_window';
 import { ouraAuthorizationUrl, partnerOriginOf, unlinkOura } from './oura_link';
@@ -22,12 +23,11 @@ export const unlinkFailedMessage = 'Your Oura account could not be unlinked. Ple
 
 /** Link or unlink the user's Oura account; what it shows follows the Oura service. */
 export function OuraScreen() {
-  const oura = useChangeNotifier(ServiceRegistry.get(OuraService));
-  const web = ServiceRegistry.get(WebRequestService);
+  const oura = useNotifier(useService(OuraService));
+  const web = useService(WebRequestService);
+  const usageLogs = useService(UsageLogsService);
   const getOura = () => web.getOura(OuraModel.fromJson);
-  const router = useIonRouter();
-  const { alertMessage, yesNoAlertMessage } = useDialogs();
-  const mounted = useMounted();
+  const dialogs = useDialogContext();
   // An unlink started after the opening fetch wins over that fetch's late answer.
   const unlinks = useRef(0);
 
@@ -39,26 +39,19 @@ export function OuraScreen() {
   }, [web, oura]);
 
   const unlink = async () => {
-    if (!(await yesNoAlertMessage(unlinkTitle, unlinkMessage, 'Continue', 'Cancel'))) return;
+    if (!(await Dialogs.yesNoAlertMessage(dialogs, unlinkTitle, unlinkMessage, 'Continue', 'Cancel'))) return;
     unlinks.current++;
-    const unlinked = await unlinkOura({ oura, web: { unlinkOuraAccount: () => web.unlinkOuraAccount(), getOura }, usageLogs: ServiceRegistry.get(UsageLogsService) });
-    if (!unlinked && mounted.current) await alertMessage(unlinkTitle, unlinkFailedMessage);
+    const unlinked = await unlinkOura({ oura, web: { unlinkOuraAccount: () => web.unlinkOuraAccount(), getOura }, usageLogs });
+    if (!unlinked) await Dialogs.alertMessage(dialogs, unlinkTitle, unlinkFailedMessage);
   };
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start"><IonBackButton defaultHref="/profile" /></IonButtons>
-          <IonTitle>Oura Ring</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      {AppBars.text('Oura Ring', { defaultHref: '/profile' })}
       <IonContent>
-        <IonList lines="full">
-          {oura.ouraData === undefined
-            ? <LineItemButton label="Link Account" onTap={() => router.push('/profile/oura_ring/authorization', 'forward', 'push')} />
-            : <LineItemDelete label="Linked Account" onTap={() => void unlink()} />}
-        </IonList>
+        {oura.ouraData === undefined
+          ? <LineItemButton label="Link Account" onTap={() => dialogs.go('/profile/oura_ring/authorization')} />
+          : <LineItemDelete onTap={() => void unlink()} />}
       </IonContent>
     </IonPage>
   );
@@ -81,10 +74,14 @@ function authorizationUrl(): string {
  */
 export function OuraOauth2Screen() {
   const router = useIonRouter();
-  const { alertMessage } = useDialogs();
-  const mounted = useMounted();
+  const dialogs = useDialogContext();
   const [state, setState] = useState<OuraFlowState | 'failed'>('waiting');
   const flow = useRef<OuraAuthorizationFlow>(undefined);
+  // The flow lives as long as the screen: it reads the latest router and dialogs through refs.
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  const dialogsRef = useRef(dialogs);
+  dialogsRef.current = dialogs;
 
   useEffect(() => {
     let url: string;
@@ -108,14 +105,15 @@ export function OuraOauth2Screen() {
       getOura: () => web.getOura(OuraModel.fromJson),
       initOura: (model) => ServiceRegistry.get(OuraService).init(model),
       logOuraUsage: (name) => ServiceRegistry.get(UsageLogsService).logOuraUsage(name),
-      pop: () => { if (mounted.current) router.goBack(); },
-      showError: () => void alertMessage(ouraErrorTitle, ouraErrorMessage),
-      onState: (s) => { if (mounted.current) setState(s); },
+      pop: () => { if (dialogsRef.current.isMounted()) routerRef.current.goBack(); },
+      // Shown over the screen beneath, once this one has been left.
+      showError: () => void Dialogs.alertMessage({ ...dialogsRef.current, isMounted: () => true }, ouraErrorTitle, ouraErrorMessage),
+      onState: (s) => { if (dialogsRef.current.isMounted()) setState(s); },
     });
     flow.current = created;
     created.start();
     return () => created.dispose();
-  }, [router, alertMessage, mounted]);
+  }, []);
 
   const leave = () => {
     flow.current?.dispose();
@@ -124,11 +122,7 @@ export function OuraOauth2Screen() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Oura oAuth2</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      {AppBars.textNoBackButton()}
       <IonContent className="ion-padding">
         <div className="nuvane-oura-wait">
           {state === 'blocked' && (
