@@ -57,7 +57,7 @@ test('link through the popup: scores and bedtime in the calendar; another origin
   // The partner server refuses the unlink once: the linked row stays, with a message.
   await openOuraScreen(page);
   const restore = await control(request, { method: 'DELETE', path: '/dev/partner/oura/data', status: 500, times: 1 });
-  await page.getByRole('button', { name: 'Unlink Linked Account' }).click();
+  await page.getByRole('button', { name: 'Linked Account, remove' }).click();
   await expect(page.getByText('Unlink Oura Account')).toBeVisible();
   await expect(page.getByText('Are you sure you want to unlink your Oura account?')).toBeVisible();
   await page.getByRole('button', { name: 'Continue' }).click();
@@ -66,7 +66,7 @@ test('link through the popup: scores and bedtime in the calendar; another origin
   await expect(page.getByText('Linked Account')).toBeVisible();
   await restore();
 
-  await page.getByRole('button', { name: 'Unlink Linked Account' }).click();
+  await page.getByRole('button', { name: 'Linked Account, remove' }).click();
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByText('Link Account')).toBeVisible({ timeout: 20_000 });
   await showTab(page, 'Activity');

@@ -41,8 +41,11 @@ test('the demo user sees nine rows; each switch keeps its value over a reload; m
   await screenshots(page, 'profile');
   await openSettings(page);
   await expect(page.getByRole('switch')).toHaveCount(9);
-  await expect(page.getByText("Turn off Device vibrations. This setting can be useful if you don't want to be disturbed when your Blend or Routine finishes playing.")).toBeVisible();
   await screenshots(page, 'settings');
+  await page.getByRole('button', { name: 'About Haptics' }).click();
+  await expect(page.getByText("Turn off Device vibrations. This setting can be useful if you don't want to be disturbed when your Blend or Routine finishes playing.")).toBeVisible();
+  await screenshots(page, 'settings_info');
+  await page.getByRole('button', { name: 'Ok' }).click();
 
   // Haptics starts on, the others off; flip each stored switch (not the environment switch).
   const flips: [string, boolean][] = [
