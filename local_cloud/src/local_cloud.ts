@@ -23,6 +23,7 @@ import { testRoutes } from './test_controls/test_routes';
 import { createAppStatic } from './web/app_static';
 import { page } from './web/html';
 import { mediaRoutes } from './web/media';
+import { demoPictureRoutes } from './storage/demo_picture_routes';
 import { isLoopbackOrigin } from './web/origins';
 import { createDeviceHost, type DeviceHost } from './devices/device_host';
 
@@ -177,6 +178,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   }
   app.route('/oura-cloud', ouraCloud.routes());
   app.route('/collector', collectorIngest(collector));
+  app.route('/media/pictures', demoPictureRoutes());
   app.route('/media', mediaRoutes());
   app.get('/qr/:code', (c) =>
     c.html(page('Nuvane device', `<main><h1>Nuvane device</h1><p>Open the Nuvane app and scan this code to pair the device.</p></main>`)),
