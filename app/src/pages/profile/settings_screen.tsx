@@ -16,18 +16,6 @@ import { marketingFailedText, settingsRows } from './settings_rows';
 export const devEnvironmentTitle = 'Logging out';
 export const devEnvironmentMessage = 'Please login again in to the new environment.';
 
-/**
- * Moves to the other server environment: signs out of the current one first (so its tokens are
- * revoked where they were issued), then stores the new choice, which the next sign-in uses.
- */
-export function switchEnvironment(appState: Pick<AppStateService, 'logout'>, settings: Pick<AppSettingsService, 'devMode'>, devMode: boolean): Promise<void> {
-  return appState.logout()
-    .catch((error: unknown) => log(`Logout before the environment switch ${errorText(error)}`))
-    .then(() => {
-      settings.devMode = devMode;
-    });
-}
-
 function receivesMarketing(profiles: ProfileService): boolean {
   try {
     return profiles.profile.settings.communication.acceptsMarketing;
@@ -60,7 +48,10 @@ export function SettingsScreen() {
     },
     onDevEnvironmentChange: (value) => {
       void Dialogs.yesNoAlertMessage(dialogs, devEnvironmentTitle, devEnvironmentMessage, 'Continue', 'Cancel').then((confirmed) => {
-        if (confirmed) void switchEnvironment(appState, settings, value);
+        if (confirmed) {
+          // Signs out where the user is signed in, then selects the other environment.
+          appState.switchEnvironment(value).catch((error: unknown) => log(`switchEnvironment ${errorText(error)}`));
+        }
         else if (dialogs.isMounted()) setDevRowKey((k) => k + 1);
       });
     },
