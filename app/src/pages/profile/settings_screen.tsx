@@ -51,8 +51,8 @@ export function SettingsScreen() {
         if (confirmed) {
           // Signs out where the user is signed in, then selects the other environment.
           appState.switchEnvironment(value).catch((error: unknown) => log(`switchEnvironment ${errorText(error)}`));
+        } else if (dialogs.isMounted()) { setDevRowKey((k) => k + 1);
         }
-        else if (dialogs.isMounted()) setDevRowKey((k) => k + 1);
       });
     },
   });
