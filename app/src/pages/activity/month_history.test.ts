@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DaySessionHistory, PlaySessionModel } from '../../models/play_session/play_session_model';
-import { monthHistoryFor } from './activity_month_details_screen';
+import { monthHistoryFor } from './activity_model';
 
 const at = (d: number, h = 9) => new Date(2024, 2, d, h);
 const session = (date: Date) => new PlaySessionModel(1, 'acc', date, date, 'p', "Instance of 'BlendModel'", 1, 1);
