@@ -10,7 +10,7 @@ test('two plays today and one yesterday: a ring and a dot, the cards, and Sessio
   page.on('pageerror', (e) => errors.push(e.message));
   await useDevEnvironment(page, waitForApp);
   const accountId = await accountIdDuring(page, () => logIn(page, 'demo@nuvane.local'));
-  await expect(page.getByRole('tab', { name: 'Home' }).or(page.getByRole('button', { name: 'Home' })).first()).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('tablist')).toBeVisible({ timeout: 30_000 });
 
   await seedPlaySessions(page, accountId, [
     { at: dayAt(1, 21, 30), playableId: demoId('blend-deep-sleep'), playableType: 'BlendModel', minutes: 30 },
@@ -39,9 +39,12 @@ test('two plays today and one yesterday: a ring and a dot, the cards, and Sessio
   await expect(todayRow.getByText('45 min')).toBeVisible();
   await expect(page.getByRole('region', { name: 'YESTERDAY' }).or(page.getByText('No session history')).first()).toBeAttached();
   // Opened scrolled to the tapped day: its row is at the top of the list.
-  const top = await todayRow.evaluate((el) => el.getBoundingClientRect().top);
-  const header = await page.locator('ion-header').last().evaluate((el) => el.getBoundingClientRect().bottom);
-  expect(Math.abs(top - header)).toBeLessThan(40);
+  const content = page.locator('.ion-page:not(.ion-page-hidden) ion-content').last();
+  await expect.poll(async () => {
+    const top = await todayRow.evaluate((el) => el.getBoundingClientRect().top);
+    const contentTop = await content.evaluate((el) => el.getBoundingClientRect().top);
+    return Math.abs(top - contentTop);
+  }).toBeLessThan(4);
   await screenshots(page, 'activity_session_history');
   expect(errors).toEqual([]);
 });

@@ -1,10 +1,13 @@
 import { expect, type APIRequestContext, type Page, type Response } from '@playwright/test';
+import { baseUrl, closeMessage, demoPassword, tab } from './support/app';
+
+export { screenshots } from './support/app';
 
 // What the activity, profile and Oura journeys share: route controls of the local cloud, the
 // development environment (so these journeys' forced answers and account deletion never reach
 // another file's users in the production one), and play sessions written into the app's store.
 
-export const cloudUrl = () => process.env.NUVANE_E2E_URL ?? 'http://127.0.0.1:8787';
+export const cloudUrl = baseUrl;
 
 export interface RouteRule {
   method?: string;
@@ -115,18 +118,14 @@ export function dayAt(daysAgo: number, hours: number, minutes = 0): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, hours, minutes);
 }
 
-export function demoPassword(): string {
-  const password = process.env.NUVANE_DEMO_PASSWORD;
-  if (!password) throw new Error('NUVANE_DEMO_PASSWORD is not set: run the browser tests through e2e/playwright.config.ts');
-  return password;
-}
-
 /** The login screen's way in: the location notice once, "Log In", the provider's popup. */
 export async function logIn(page: Page, email: string, options: { providerUrl?: (url: URL) => void } = {}): Promise<void> {
-  const notice = page.getByRole('button', { name: 'Ok' });
+  const notice = page.getByRole('alertdialog', { name: 'Location Data' });
   const logInButton = page.getByRole('button', { name: 'Log In' });
-  await expect(notice.or(logInButton).first()).toBeVisible({ timeout: 20_000 });
-  if (await notice.isVisible()) await notice.click();
+  // The location notice comes once per install, shortly after the login screen.
+  const noticeShown = await notice.waitFor({ state: 'visible', timeout: 5_000 }).then(() => true, () => false);
+  if (noticeShown) await closeMessage(page, 'Location Data');
+  await expect(logInButton).toBeVisible({ timeout: 20_000 });
   const popupOpened = page.waitForEvent('popup', { timeout: 15_000 });
   await logInButton.click();
   const popup = await popupOpened;
@@ -142,24 +141,12 @@ export async function logIn(page: Page, email: string, options: { providerUrl?: 
 /** Past the splash screen: the login screen (or its notice) or a tab of the signed-in app. */
 export async function waitForApp(page: Page): Promise<void> {
   const ready = page.getByRole('button', { name: 'Log In' })
-    .or(page.getByRole('button', { name: 'Ok' }))
-    .or(page.getByRole('tab', { name: 'Home' }))
-    .or(page.getByRole('button', { name: 'Home' }));
+    .or(page.getByRole('alertdialog', { name: 'Location Data' }))
+    .or(page.getByRole('tablist'));
   await expect(ready.first()).toBeVisible({ timeout: 30_000 });
 }
 
 /** Taps a tab of the bottom navigation bar. */
 export async function showTab(page: Page, label: 'Home' | 'Blends' | 'Routines' | 'Activity' | 'Profile'): Promise<void> {
-  await page.getByRole('tab', { name: label }).or(page.getByRole('button', { name: label, exact: true })).first().click({ timeout: 30_000 });
-}
-
-/** The screen as it looks now, in the light and the dark theme. */
-export async function screenshots(page: Page, name: string): Promise<void> {
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(150);
-  await page.screenshot({ path: `e2e/artifacts/${name}_light.png` });
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(150);
-  await page.screenshot({ path: `e2e/artifacts/${name}_dark.png` });
-  await page.emulateMedia({ colorScheme: 'light' });
+  await tab(page, label).click({ timeout: 30_000 });
 }

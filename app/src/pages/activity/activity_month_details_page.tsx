@@ -60,14 +60,25 @@ export default function ActivityMonthDetailsPage() {
   const rows = useRef<(HTMLElement | null)[]>([]);
   const content = useRef<HTMLIonContentElement>(null);
 
+  // Room below the last day, so that the tapped day's row can be the first one even when the
+  // days after it do not fill the screen.
+  const [tail, setTail] = useState<number>();
   useEffect(() => {
     const row = rows.current[month.initialIndex];
     if (!row || month.initialIndex === 0) return;
-    // The tapped day's row is the first one seen.
     void content.current?.getScrollElement().then((scroller) => {
-      scroller.scrollTop = row.offsetTop;
+      const last = rows.current[month.days.length - 1] ?? row;
+      const below = last.getBoundingClientRect().bottom - row.getBoundingClientRect().top;
+      setTail(Math.max(0, scroller.clientHeight - below));
     });
   }, [month]);
+  useEffect(() => {
+    const row = rows.current[month.initialIndex];
+    if (tail === undefined || !row) return;
+    void content.current?.getScrollElement().then((scroller) => {
+      scroller.scrollTop += row.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    });
+  }, [tail, month]);
 
   const onPlayableTapped = (playable: PlayableModel) => {
     analytics.playableTapped(playable.id);
@@ -109,6 +120,7 @@ export default function ActivityMonthDetailsPage() {
             </section>
           ))
         )}
+        {tail !== undefined && tail > 0 && <div aria-hidden="true" style={{ height: tail }} />}
       </IonContent>
     </IonPage>
   );
