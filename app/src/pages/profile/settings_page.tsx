@@ -28,7 +28,7 @@ function receivesMarketing(profiles: ProfileService): boolean {
 export default function SettingsPage() {
   const settings = useNotifier(useService(AppSettingsService));
   const profiles = useNotifier(useService(ProfileService));
-  const appLogs = useNotifier(useService(AppLogsService));
+  const appLogs = useNotifier(AppLogsService.instance);
   const auth = useService(AuthenticationService);
   const appState = useService(AppStateService);
   const analytics = useService(AnalyticsService).settingsAnalytics;
