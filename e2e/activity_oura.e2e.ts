@@ -10,8 +10,12 @@ test.afterEach(async ({ request }) => {
 
 async function openOuraScreen(page: Page): Promise<void> {
   await showTab(page, 'Profile');
-  await page.getByText('Oura Ring', { exact: true }).click();
-  await expect(page.getByText('Link Account').or(page.getByText('Linked Account')).first()).toBeVisible({ timeout: 20_000 });
+  // The tab keeps its stack: it may show the Oura screen already.
+  const ouraRow = page.getByRole('button', { name: 'Oura Ring' });
+  const ouraScreen = page.getByRole('button', { name: 'Link Account' }).or(page.getByRole('button', { name: 'Linked Account, remove' }));
+  await expect(ouraRow.or(ouraScreen).first()).toBeVisible({ timeout: 20_000 });
+  if (await ouraRow.isVisible()) await ouraRow.click();
+  await expect(ouraScreen.first()).toBeVisible({ timeout: 20_000 });
 }
 
 test('link through the popup: scores and bedtime in the calendar; another origin is ignored; unlink removes them', async ({ page, request }) => {
@@ -34,14 +38,17 @@ test('link through the popup: scores and bedtime in the calendar; another origin
   const authorizeUrl = popup.url();
   const foreign = new URL(cloudUrl());
   foreign.hostname = 'localhost';
-  await popup.goto(`${foreign.origin}/devices`);
+  // Navigated by its own page, as a link would: the window keeps its opener.
+  await popup.evaluate((url) => { location.href = url; }, `${foreign.origin}/devices`);
+  await popup.waitForURL(`${foreign.origin}/devices`);
   await popup.evaluate(() => window.opener?.postMessage({ channel: 'Print', message: 'success' }, '*'));
   await page.evaluate(() => window.postMessage({ channel: 'Print', message: 'success' }, '*'));
   await page.waitForTimeout(500);
   await expect(page.getByText('Oura oAuth2')).toBeVisible();
   expect(popup.isClosed()).toBe(false);
 
-  await popup.goto(authorizeUrl);
+  await popup.evaluate((url) => { location.href = url; }, authorizeUrl);
+  await popup.waitForURL(authorizeUrl);
   const closed = popup.waitForEvent('close');
   await popup.getByRole('button', { name: 'Approve' }).click();
   await closed;
