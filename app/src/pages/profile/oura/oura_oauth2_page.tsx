@@ -14,6 +14,7 @@ import { UsageLogsService } from '../../../models/usage_logs/usage_logs_service'
 import { OuraAuthorizationFlow, ouraErrorMessage, ouraErrorTitle, type OuraFlowState } from './oura_authorization_flow';
 import { openOuraAuthorization } from './oura_authorization_window';
 import { ouraAuthorizationUrl, partnerOriginOf } from './oura_link';
+import './oura.css';
 
 /** The authorization URL for the signed-in user; fails with "Profile not initialized yet" without a profile. */
 function authorizationUrl(): string {
