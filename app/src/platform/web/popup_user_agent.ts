@@ -1,4 +1,5 @@
 import { appBaseUrl } from '../../app_config';
+import { webClientIdFor } from '../../models/environments/environment_settings';
 import { CodeFlowOAuthAgent, type UserAgentStep } from '../oauth/code_flow_oauth_agent';
 
 /** The message the redirect page (public/auth/callback.html) posts to the window that opened it. */
@@ -72,7 +73,10 @@ export function popupUserAgent(win: Window = window, options: PopupOptions = {})
     });
 }
 
-/** The browser build's agent: popup sign-in, answers received on the app's own redirect page. */
+/** The browser build's agent: popup sign-in as the web client, answers received on the app's own redirect page. */
 export function createWebOAuthAgent(): CodeFlowOAuthAgent {
-  return new CodeFlowOAuthAgent((url, redirect) => popupUserAgent()(url, redirect), { redirectUrl: () => webRedirectUrl() });
+  return new CodeFlowOAuthAgent((url, redirect) => popupUserAgent()(url, redirect), {
+    redirectUrl: () => webRedirectUrl(),
+    clientId: (request) => webClientIdFor(request.clientId),
+  });
 }
