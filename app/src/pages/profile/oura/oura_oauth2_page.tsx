@@ -6,23 +6,28 @@ import { AuthenticationService } from '../../../models/authentication/authentica
 import { EnvironmentsService } from '../../../models/environments/environments_service';
 import { OuraModel } from '../../../models/oura/oura_model';
 import { OuraService } from '../../../models/oura/oura_service';
-import { ProfileService } from '../../../models/profile/profile_service';
+import { profileNotInitializedMessage, ProfileService } from '../../../models/profile/profile_service';
+import { NuvaneHttp } from '../../../models/server_client/nuvane_http';
 import { WebRequestService } from '../../../models/server_client/web_request_service';
 import { ServiceRegistry } from '../../../models/service_registry/service_registry';
 import { log } from '../../../models/usage_logs/app_logs_service';
 import { UsageLogsService } from '../../../models/usage_logs/usage_logs_service';
 import { OuraAuthorizationFlow, ouraErrorMessage, ouraErrorTitle, type OuraFlowState } from './oura_authorization_flow';
 import { openOuraAuthorization } from './oura_authorization_window';
-import { ouraAuthorizationUrl, partnerOriginOf } from './oura_link';
+import { ouraAuthorizationUrl, partnerOriginOf, requestOuraLinkState } from './oura_link';
 import './oura.css';
 
-/** The authorization URL for the signed-in user; fails with "Profile not initialized yet" without a profile. */
-function authorizationUrl(): string {
+/**
+ * The authorization URL for the signed-in user, with a link nonce from the partner server; fails
+ * with "Profile not initialized yet" without a profile.
+ */
+async function authorizationUrl(): Promise<string> {
   const environment = ServiceRegistry.get(EnvironmentsService).currentEnvrionment;
   const sub = ServiceRegistry.get(AuthenticationService).idToken.sub;
   const profileId = ServiceRegistry.get(ProfileService).profile.id;
   console.log(`ouraRedirectUrl: ${environment.ouraRedirectUrl}`);
-  const url = ouraAuthorizationUrl(environment, typeof sub === 'string' ? sub : '', profileId);
+  const linkState = await requestOuraLinkState(environment.partnerAppsBaseUrl, (uri) => NuvaneHttp.postAsync(uri));
+  const url = ouraAuthorizationUrl(environment, typeof sub === 'string' ? sub : '', profileId, linkState.nonce);
   console.log(`Oura Initial URL ${environment.ouraAuthorizeUrl}`);
   return url;
 }
@@ -43,35 +48,47 @@ export default function OuraOauth2Page() {
   dialogsRef.current = dialogs;
 
   useEffect(() => {
-    let url: string;
-    let partnerOrigin: string | undefined;
-    try {
-      url = authorizationUrl();
-      partnerOrigin = partnerOriginOf(ServiceRegistry.get(EnvironmentsService).currentEnvrionment.ouraRedirectUrl);
-    } catch (error) {
-      log(`Oura authorization ${error instanceof Error ? error.message : String(error)}`);
-      setState('failed');
-      return;
-    }
-    if (!partnerOrigin) {
-      setState('failed');
-      return;
-    }
-    const origin = partnerOrigin;
-    const web = ServiceRegistry.get(WebRequestService);
-    const created = new OuraAuthorizationFlow({
-      open: () => openOuraAuthorization(url, { partnerOrigin: origin }),
-      getOura: () => web.getOura(OuraModel.fromJson),
-      initOura: (model) => ServiceRegistry.get(OuraService).init(model),
-      logOuraUsage: (name) => ServiceRegistry.get(UsageLogsService).logOuraUsage(name),
-      pop: () => { if (dialogsRef.current.isMounted()) routerRef.current.goBack(); },
-      // Shown over the screen beneath, once this one has been left.
-      showError: () => void Dialogs.alertMessage({ ...dialogsRef.current, isMounted: () => true }, ouraErrorTitle, ouraErrorMessage),
-      onState: (s) => { if (dialogsRef.current.isMounted()) setState(s); },
-    });
-    flow.current = created;
-    created.start();
-    return () => created.dispose();
+    let disposed = false;
+    let created: OuraAuthorizationFlow | undefined;
+    const pop = () => { if (dialogsRef.current.isMounted()) routerRef.current.goBack(); };
+    // Shown over the screen beneath, once this one has been left.
+    const showError = () => void Dialogs.alertMessage({ ...dialogsRef.current, isMounted: () => true }, ouraErrorTitle, ouraErrorMessage);
+    void (async () => {
+      const partnerOrigin = partnerOriginOf(ServiceRegistry.get(EnvironmentsService).currentEnvrionment.ouraRedirectUrl);
+      let url: string;
+      try {
+        if (!partnerOrigin) throw new Error('The Oura redirect address is not a web address');
+        url = await authorizationUrl();
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        log(`Oura authorization ${message}`);
+        if (disposed) return;
+        if (message === profileNotInitializedMessage) {
+          setState('failed');
+        } else {
+          pop();
+          showError();
+        }
+        return;
+      }
+      if (disposed) return;
+      const web = ServiceRegistry.get(WebRequestService);
+      created = new OuraAuthorizationFlow({
+        open: () => openOuraAuthorization(url, { partnerOrigin }),
+        getOura: () => web.getOura(OuraModel.fromJson),
+        initOura: (model) => ServiceRegistry.get(OuraService).init(model),
+        logOuraUsage: (name) => ServiceRegistry.get(UsageLogsService).logOuraUsage(name),
+        pop,
+        showError,
+        onState: (s) => { if (dialogsRef.current.isMounted()) setState(s); },
+      });
+      flow.current = created;
+      created.start();
+    })();
+    return () => {
+      disposed = true;
+      created?.dispose();
+    };
   }, []);
 
   const leave = () => {
@@ -96,7 +113,7 @@ export default function OuraOauth2Page() {
               <p className="nuvane-text-body-large">{state === 'waiting' ? 'Continue in the Oura window to link your account.' : 'Loading your Oura data…'}</p>
             </>
           )}
-          {state === 'failed' && <p className="nuvane-text-body-large">Profile not initialized yet</p>}
+          {state === 'failed' && <p className="nuvane-text-body-large">{profileNotInitializedMessage}</p>}
           <IonButton expand="block" fill="outline" onClick={leave}>Cancel</IonButton>
         </div>
       </IonContent>
