@@ -24,8 +24,8 @@ import { createAppStatic } from './web/app_static';
 import { RateLimiter } from './web/rate_limit';
 import { page } from './web/html';
 import { mediaRoutes } from './web/media';
-import { addHeadersOnWrite, HostPolicy, refuseStateChange, securityHeaders } from './web/origin_policy';
 import { demoPictureRoutes } from './storage/demo_picture_routes';
+import { addHeadersOnWrite, HostPolicy, refuseStateChange, securityHeaders } from './web/origin_policy';
 import { createDeviceHost, type DeviceHost } from './devices/device_host';
 
 export interface DemoUserLogin {

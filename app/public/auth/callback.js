@@ -1,4 +1,4 @@
-// The sign-in redirect page's script, as a file: the app's CSP allows no inline script.
+// The sign-in redirect page's script, a file of its own so that it runs under a policy without inline scripts.
 (function () {
   var status = document.getElementById('status');
   var opener = window.opener;

@@ -13,7 +13,7 @@ describe('the panel sets a device firmware version', () => {
     expect(answer.status).toBe(200);
     expect(((await answer.json()) as { firmwareVersion: string }).firmwareVersion).toBe('6.1.0');
     const device = t.cloud.deviceHost!.devices.find((d) => d.code === 'AB12CD34')!;
-    expect(device.sim.device.firmwareVersion).toBe('6.1.0');
+    expect(device.sim.firmwareVersion).toBe('6.1.0');
     await act('AB12CD34', { action: 'setFirmwareVersion', version: '6.0.2' });
   });
 

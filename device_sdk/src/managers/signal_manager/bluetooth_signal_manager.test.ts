@@ -188,7 +188,7 @@ describe('BluetoothSignalManager.eraseSignal', () => {
     const t = setUp();
     t.sim.transfer.preloadSignal(9, makeSignalFile(1));
     await connect(t);
-    t.sim.device.setInRange(false);
+    t.sim.setInRange(false);
     await until(() => t.signals.signals.value.length === 0);
     expect(t.signals.remainingStorage.value).toBe(RemainingStorage.none);
   });
