@@ -203,6 +203,18 @@ const attacks: Attack[] = [
     const a = await raw(t, 'GET', '/prod/partner/oura?error=x', { Host: `127.0.0.1:${t.cloud.port}` });
     return { frameAncestors: directive(a.headers['content-security-policy'], 'frame-ancestors'), xFrameOptions: a.headers['x-frame-options'], inlineScripts: inlineScripts(a.body) };
   }, { frameAncestors: "frame-ancestors 'self'", xFrameOptions: 'SAMEORIGIN', inlineScripts: 0 }],
+  ["1 the CSP blocks the provider's own form_post page (its one script is allowed by hash, nothing else)", async () => {
+    const jar = new CookieJar();
+    const { scriptedLogin } = await import('../testing/scripted_login');
+    await scriptedLogin(prod, { email: t.cloud.demoUser.email, password: t.cloud.demoUser.password, prompt: 'login', jar });
+    const params = new URLSearchParams({ client_id: prod.webClientId, redirect_uri: prod.webRedirectUrl, response_type: 'code', response_mode: 'form_post', scope: 'openid', state: 's', code_challenge: 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM', code_challenge_method: 'S256' });
+    const a = await fetch(`${prod.issuer}/auth?${params}`, { redirect: 'manual', headers: { cookie: jar.header() } });
+    const html = await a.text();
+    const script = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
+    const { createHash } = await import('node:crypto');
+    const scriptSrc = directive(a.headers.get('content-security-policy'), 'script-src') ?? '';
+    return { status: a.status, scriptAllowedByHash: scriptSrc === `script-src 'self' 'sha256-${createHash('sha256').update(script).digest('base64')}'` };
+  }, { status: 200, scriptAllowedByHash: true }],
   ['1 an answer is sniffed as another type, or a code leaks in the Referer', async () => {
     const a = await raw(t, 'GET', '/prod/api/v4/feed', { Host: `127.0.0.1:${t.cloud.port}` });
     return { nosniff: a.headers['x-content-type-options'], referrer: a.headers['referrer-policy'], connect: directive(a.headers['content-security-policy'], 'connect-src') };
