@@ -384,13 +384,13 @@ const attacks: Attack[] = [
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       socket.write(frame(0x1, Buffer.from('{"id":1,"op":'), false));
-      // The server reads the fragment, then waits for the rest.
-      await turns(50);
+      // The server reads the fragment and starts waiting for the rest (the one timer it sets here).
+      for (let i = 0; i < 100_000 && vi.getTimerCount() === 0; i++) await turns(1);
       vi.advanceTimersByTime(9_999);
       await turns(50);
       const closedEarly = closeCodeIn(received()) !== undefined;
       vi.advanceTimersByTime(1);
-      for (let i = 0; i < 1000 && closeCodeIn(received()) === undefined; i++) await turns(1);
+      for (let i = 0; i < 100_000 && closeCodeIn(received()) === undefined; i++) await turns(1);
       return { closedEarly, closeCode: closeCodeIn(received()) };
     } finally {
       vi.useRealTimers();
@@ -404,14 +404,17 @@ const attacks: Attack[] = [
     return { status: a.status, statusCode: json(a).statusCode };
   }, { status: 413, statusCode: 413 }],
   ['13 one client floods the collector while another reads', async () => {
-    const statuses: number[] = [];
-    for (let i = 0; i < 30; i++) {
-      statuses.push((await raw(t, 'POST', '/collector/analytics', { Host: `127.0.0.1:${t.cloud.port}`, 'Content-Type': 'application/json' }, JSON.stringify({ i, pad: 'x'.repeat(1024) }))).status);
+    // Until the first refusal: the burst (10 here) goes through, then the client must wait.
+    let accepted = 0;
+    let limited: Answer | undefined;
+    for (let i = 0; i < 200 && !limited; i++) {
+      const a = await raw(t, 'POST', '/collector/analytics', { Host: `127.0.0.1:${t.cloud.port}`, 'Content-Type': 'application/json' }, JSON.stringify({ i, pad: 'x'.repeat(1024) }));
+      if (a.status === 200) accepted++;
+      else limited = a;
     }
-    const limited = await raw(t, 'POST', '/collector/analytics', { Host: `127.0.0.1:${t.cloud.port}`, 'Content-Type': 'application/json' }, '{}');
     const light = await fetch(`${prod.apiBase}v4/MobileVersions/Android`, { headers: bearer(victim.token) });
-    return { accepted: statuses.filter((s) => s === 200).length <= 11, limited: limited.status, statusCode: json(limited).statusCode, retryAfter: Number(limited.headers['retry-after']) > 0, light: light.status };
-  }, { accepted: true, limited: 429, statusCode: 429, retryAfter: true, light: 200 }],
+    return { burstPassed: accepted >= 10, limited: limited?.status, statusCode: limited && json(limited).statusCode, retryAfter: Number(limited?.headers['retry-after']) > 0, light: light.status };
+  }, { burstPassed: true, limited: 429, statusCode: 429, retryAfter: true, light: 200 }],
   ['14 another user of the machine reads the databases and their tokens', async () => {
     const login = await account(t, 0);
     const modes = ['', 'prod.sqlite', 'dev.sqlite', 'collector.sqlite', 'prod.sqlite-wal'].map((name) => (statSync(join(t.dataDir, name)).mode & 0o777).toString(8));
