@@ -13,6 +13,7 @@ import { bearer, loginAs, startTestCloud, type TestCloud } from '../testing/test
 let t: TestCloud;
 /** As `npm start` runs: no test controls, so a deleted account stays deleted and sign-ins are throttled. */
 let plain: TestCloud;
+const plainNow = Date.now();
 let prod: EnvUrls;
 let victim: { token: string; sub: string; profileId: string };
 let attacker: { token: string; sub: string; profileId: string };
@@ -31,7 +32,8 @@ beforeAll(async () => {
       bridgeLimits: { maxBufferedBytes: 64 * 1024, incompleteMessageTimeoutMs: 10_000 },
       rateLimits: { writes: { burst: 10, perSecond: 1 } },
     }),
-    startTestCloud({ testControls: false }),
+    // Its throttle's clock stands still: however slow the machine, no wait runs out mid-row.
+    startTestCloud({ testControls: false, clock: () => plainNow }),
   ]);
   prod = t.cloud.environments.production;
   [victim, attacker] = await Promise.all([account(t, 0), account(t, 1)]);
