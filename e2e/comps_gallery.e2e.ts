@@ -153,3 +153,29 @@ test('the controls have names and are reached by keyboard', async ({ page }) => 
   await page.keyboard.press('Enter');
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 });
+
+for (const groups of ['lists', 'carousels'] as const) {
+  test(`a catalogue twenty times the demo's: the grouped ${groups} draw only what is near the view, down to the last group`, async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(`${galleryUrl}?large=${groups}`);
+    const list = page.getByRole('region', { name: 'Playables' });
+    await expect(list).toBeVisible({ timeout: 30_000 });
+    const drawnLines = () => list.locator('.nuvane-filtered-line').count();
+    expect(await drawnLines()).toBeLessThan(40);
+    await page.screenshot({ path: join(artifacts, `large_${groups}_top.png`) });
+
+    // Scroll through the whole list in screen-sized steps, as a thumb would.
+    for (let step = 0; step < 400; step++) {
+      const atEnd = await list.evaluate((element) => {
+        element.scrollTop += element.clientHeight;
+        return element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+      });
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await drawnLines()).toBeLessThan(40);
+      if (atEnd) break;
+    }
+    const last = groups === 'lists' ? list.getByText('Blend 399', { exact: true }) : list.getByRole('button', { name: 'Blend 399' });
+    await expect(last).toBeVisible();
+    await page.screenshot({ path: join(artifacts, `large_${groups}_bottom.png`) });
+  });
+}
