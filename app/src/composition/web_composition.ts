@@ -1,5 +1,5 @@
-import { setBleCentral } from '@nuvane/device-sdk';
-import { bleBackend, bleBridgeUrl, collectorUrl } from '../app_config';
+import { linkCipherSettingsFromHex, setBleCentral, setLinkCipherSettings } from '@nuvane/device-sdk';
+import { bleBackend, bleBridgeUrl, collectorUrl, linkCipherAssociatedDataHex, linkCipherNonceHex } from '../app_config';
 import { setAppPlatform, setLocalNotifications, setPushClient, setUrlOpener } from '../platform/app_platform';
 import { WebLocalNotifications } from '../platform/web/web_local_notifications';
 import { createWebPlatform } from '../platform/web/web_platform';
@@ -35,6 +35,7 @@ async function installBleCentral(): Promise<void> {
 /** Sets the browser's platform, then resolves once the BLE central is in place (or known absent). */
 export async function composeWebApp(): Promise<void> {
   composeWebPlatform();
+  setLinkCipherSettings(linkCipherSettingsFromHex(linkCipherNonceHex, linkCipherAssociatedDataHex));
   // Without a central the app still starts; every connection then reports Bluetooth as off.
   await installBleCentral().catch((error: unknown) => console.error('No BLE central:', error));
 }
