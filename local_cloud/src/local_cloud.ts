@@ -146,9 +146,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       secrets,
       claimNamespace: settings.claimNamespace,
       accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
-      tokenAnswers: { idTokenTtlSeconds: settings.idTokenTtlSeconds, omitIdTokenOnRefresh: settings.omitIdTokenOnRefresh },
       loginThrottle,
       restoreDeletedDemoUsers: settings.testControls,
+      tokenAnswers: { idTokenTtlSeconds: settings.idTokenTtlSeconds, omitIdTokenOnRefresh: settings.omitIdTokenOnRefresh },
     });
   }
   const ouraCloud = new OuraCloud(envSettings.ouraClientId, environmentKeys.map((env) => urls[env].ouraRedirectUrl));

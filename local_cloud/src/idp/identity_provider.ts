@@ -27,8 +27,6 @@ export interface IdentityProviderOptions {
   secrets: Secrets;
   claimNamespace: string;
   accessTokenTtlSeconds: number;
-  /** ID-token lifetime and refresh answers without an ID token; by default as long as access tokens, always given. */
-  tokenAnswers?: Partial<TokenAnswerSettings>;
   /** Shared by both environments' providers, so guesses cannot be split between them; none: no throttling. */
   loginThrottle?: LoginThrottle;
   /**
@@ -36,6 +34,8 @@ export interface IdentityProviderOptions {
    * an empty account. Off otherwise: a deleted account's login stays refused.
    */
   restoreDeletedDemoUsers?: boolean;
+  /** ID-token lifetime and refresh answers without an ID token; by default as long as access tokens, always given. */
+  tokenAnswers?: Partial<TokenAnswerSettings>;
 }
 
 export interface IdentityProvider {
@@ -124,7 +124,11 @@ export function createIdentityProvider(options: IdentityProviderOptions): Identi
     responseTypes: ['code'],
     pkce: { required: () => true },
     // Revocation lets the app end its refresh token at sign-out.
-    features: { devInteractions: { enabled: false }, revocation: { enabled: true } },
+    features: {
+      devInteractions: { enabled: false },
+      // A client revokes only its own tokens; another client's token is left alone (answered as revoked).
+      revocation: { enabled: true, allowedPolicy: async (_ctx, client, token) => token.clientId === client.clientId },
+    },
     jwks: { keys: [secrets.idpSigningKey as never] },
     cookies: {
       keys: [...secrets.cookieKeys],
