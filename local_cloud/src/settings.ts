@@ -1,4 +1,6 @@
 import { dirname, join, resolve } from 'node:path';
+import type { BridgeLimits } from './devices/ble_bridge';
+import { defaultRateLimits, type RateLimits } from './web/rate_limit';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -43,14 +45,29 @@ export interface LocalCloudOptions {
   keyAssetName?: string;
   /** What "v4/MobileVersions/Android" answers at start, both environments. */
   mobileVersions?: MobileVersionsSetting;
-  /** Lifetime of access and ID tokens. */
+  /** Lifetime of access tokens (and of ID tokens unless `idTokenTtlSeconds` is given). */
   accessTokenTtlSeconds?: number;
+  /** Lifetime of ID tokens; longer than the access tokens' lets clients meet the two apart. */
+  idTokenTtlSeconds?: number;
+  /** Answer refreshes without an ID token, as OpenID Connect allows. */
+  omitIdTokenOnRefresh?: boolean;
   /** Namespace of the feature claims; each claim name is this followed by the switch name. */
   claimNamespace?: string;
   /** The Android application id that forms the custom redirect scheme. */
   androidApplicationId?: string;
   /** Host simulated devices and the WebSocket bridge. */
   devices?: boolean;
+  /** Host names answered besides the loopback ones (127.0.0.1, localhost, [::1]). */
+  allowedHosts?: readonly string[];
+  /** Limits of each WebSocket bridge session. */
+  bridgeLimits?: Partial<BridgeLimits>;
+  /** Per-client budgets of the API, the partner server and the collector. */
+  rateLimits?: Partial<RateLimits>;
+  /**
+   * Slow down and lock repeated failed sign-ins. Default: on, except with the test controls
+   * (test runs sign in wrong on purpose and then at once right, many times a minute).
+   */
+  throttleLogins?: boolean;
 }
 
 export interface ResolvedSettings {
@@ -68,9 +85,15 @@ export interface ResolvedSettings {
   keyAssetName: string;
   mobileVersions: MobileVersionsSetting;
   accessTokenTtlSeconds: number;
+  idTokenTtlSeconds: number;
+  omitIdTokenOnRefresh: boolean;
   claimNamespace: string;
   androidApplicationId: string;
   devices: boolean;
+  allowedHosts: readonly string[];
+  bridgeLimits: Partial<BridgeLimits>;
+  rateLimits: RateLimits;
+  throttleLogins: boolean;
 }
 
 function portFrom(text: string | undefined): number | undefined {
@@ -89,6 +112,8 @@ export function resolveSettings(options: LocalCloudOptions): ResolvedSettings {
   if (!safeFileName.test(keyAssetName) || keyAssetName.includes('..')) throw new Error(`Invalid key asset name: ${keyAssetName}`);
   const ttl = options.accessTokenTtlSeconds ?? 3600;
   if (!Number.isInteger(ttl) || ttl < 1) throw new Error(`Invalid token lifetime: ${ttl}`);
+  const idTtl = options.idTokenTtlSeconds ?? ttl;
+  if (!Number.isInteger(idTtl) || idTtl < 1) throw new Error(`Invalid ID token lifetime: ${idTtl}`);
   return {
     port: options.port ?? portFrom(process.env.NUVANE_PORT) ?? defaultPort,
     host: options.host ?? '127.0.0.1',
@@ -104,9 +129,18 @@ export function resolveSettings(options: LocalCloudOptions): ResolvedSettings {
     keyAssetName,
     mobileVersions: options.mobileVersions ?? { minimumVersion: '2.0.0', latestVersion: '2.4.0' },
     accessTokenTtlSeconds: ttl,
+    idTokenTtlSeconds: idTtl,
+    omitIdTokenOnRefresh: options.omitIdTokenOnRefresh ?? false,
     claimNamespace: options.claimNamespace ?? 'https://nuvane.local/claims',
     androidApplicationId: options.androidApplicationId ?? 'com.nuvane.app',
     devices: options.devices ?? true,
+    allowedHosts: (options.allowedHosts ?? []).map((h) => {
+      if (!/^[A-Za-z0-9.-]{1,253}$/.test(h)) throw new Error(`Invalid host name: ${h}`);
+      return h.toLowerCase();
+    }),
+    bridgeLimits: options.bridgeLimits ?? {},
+    rateLimits: { ...defaultRateLimits, ...options.rateLimits },
+    throttleLogins: options.throttleLogins ?? !(options.testControls ?? false),
   };
 }
 
@@ -125,6 +159,7 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv, argv: readonly st
     keyAssetName: env.NUVANE_KEY_ASSET_NAME || undefined,
     claimNamespace: env.NUVANE_CLAIM_NAMESPACE || undefined,
     androidApplicationId: env.NUVANE_ANDROID_APP_ID || undefined,
+    allowedHosts: env.NUVANE_ALLOWED_HOSTS ? env.NUVANE_ALLOWED_HOSTS.split(',').map((h) => h.trim()).filter(Boolean) : undefined,
   };
   if (env.NUVANE_KEY_ASSET_FILE !== undefined) options.keyAssetFile = env.NUVANE_KEY_ASSET_FILE === '' ? null : env.NUVANE_KEY_ASSET_FILE;
   if (env.NUVANE_MOBILE_MIN_VERSION || env.NUVANE_MOBILE_LATEST_VERSION) {
@@ -134,5 +169,7 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv, argv: readonly st
     };
   }
   if (env.NUVANE_ACCESS_TOKEN_TTL) options.accessTokenTtlSeconds = Number(env.NUVANE_ACCESS_TOKEN_TTL);
+  if (env.NUVANE_ID_TOKEN_TTL) options.idTokenTtlSeconds = Number(env.NUVANE_ID_TOKEN_TTL);
+  if (env.NUVANE_OMIT_ID_TOKEN_ON_REFRESH === '1') options.omitIdTokenOnRefresh = true;
   return options;
 }

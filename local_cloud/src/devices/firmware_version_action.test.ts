@@ -5,7 +5,7 @@ let t: TestCloud;
 beforeAll(async () => { t = await startTestCloud({ devices: true }); });
 afterAll(async () => { await t.stop(); });
 
-const act = (code: string, body: unknown) => fetch(`${t.cloud.url}/devices/${code}/actions`, { method: 'POST', body: JSON.stringify(body) });
+const act = (code: string, body: unknown) => fetch(`${t.cloud.url}/devices/${code}/actions`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 
 describe('the panel sets a device firmware version', () => {
   it('reports the new version in the panel and on the device information service', async () => {

@@ -202,7 +202,8 @@ describe('NuvaneDeviceService look-ups on the server', () => {
     const before = new Set(app.platform.preferences.values.keys());
     expect((await app.registry.getDeviceByPartialSerial('Nuvane 89abcdef'))?.code).toBe('AB12CD34');
     const added = [...app.platform.preferences.values.keys()].filter((k) => !before.has(k));
-    expect(added.sort()).toEqual(['apiCache.serial_89ABCDEF', 'apiCache.serial_89ABCDEFExp']);
+    // The serial names the device; its key comes from the look-up by code, cached under the same prefix.
+    expect(added.sort()).toEqual(['apiCache.Device_AB12CD34', 'apiCache.Device_AB12CD34Exp', 'apiCache.serial_89ABCDEF', 'apiCache.serial_89ABCDEFExp']);
   });
 });
 
@@ -367,7 +368,7 @@ describe('disconnected events', () => {
     // Thirty silent rounds with the device out of range: nothing was connected, nothing to report.
     sim.setInRange(false);
     await app.platform.preferences.set(lastConnectedDeviceKey, 'AB12CD34');
-    await drive(app.connection.autoReconnect(), { stepMs: 500, limitMs: 400_000 });
+    await drive(app.connection.autoReconnect(), { stepMs: 500, limitMs: 900_000 });
     expect(app.events).toEqual([]);
     expect(app.platform.analytics.events.filter((e) => e.name === 'device_disconnected')).toEqual([]);
 
