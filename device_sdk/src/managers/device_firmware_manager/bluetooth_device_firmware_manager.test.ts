@@ -12,6 +12,9 @@ import { installSimulatedCentral } from '../../testing/install_simulated_central
 import { zipSync } from 'fflate';
 import { crc32 } from '../../models/transfer/crc32';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// Whole updates in virtual time cost real seconds on a busy machine: a budget, not a timing assertion.
+vi.setConfig({ testTimeout: 60_000 });
 import { BluetoothGeneric } from '../../bluetooth/generic/bluetooth_generic';
 import { CharacteristicUuid } from '../../bluetooth/services/gatt_uuids';
 import { DeviceConnectionState } from '../../models/connection/device_connection_state';
