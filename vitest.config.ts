@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 // One run covers every package; `--project NAME` narrows it to one.
 export default defineConfig({
   test: {
+    // The services log as they work; a green run prints only the report, a failing test its own output.
+    silent: 'passed-only',
     projects: [
       { test: { name: 'device_sdk', root: './device_sdk', environment: 'node', include: ['src/**/*.test.ts'] } },
       { test: { name: 'device_sim', root: './device_sim', environment: 'node', include: ['src/**/*.test.ts'] } },
