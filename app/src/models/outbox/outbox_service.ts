@@ -15,6 +15,15 @@ const finalRefusals = new Set([400, 404, 410, 413, 415, 422]);
 /** What a caller queues: the destination and the body, as the server takes them. */
 export type OutboxRecord = Pick<NewOutboxEntry, 'kind' | 'url' | 'body' | 'bearer'>;
 
+/** The signed-in account's subject, or nothing; set at the composition root. */
+export type SessionOwnerSource = () => string | undefined;
+
+let _owner: SessionOwnerSource = () => undefined;
+
+export function setSessionOwnerSource(source: SessionOwnerSource): void {
+  _owner = source;
+}
+
 function newKey(): string {
   return globalThis.crypto.randomUUID();
 }
@@ -75,7 +84,8 @@ export class OutboxService {
   /** Stores the record, then sends what is queued; resolves once this round of sending ended. Never throws. */
   async enqueue(record: OutboxRecord): Promise<void> {
     const bearer = record.bearer ? commonHeaders().Authorization : undefined;
-    const appended = this._appending.then(() => this._append(record, bearer));
+    const owner = record.bearer ? _owner() : undefined;
+    const appended = this._appending.then(() => this._append(owner ? { ...record, owner } : record, bearer));
     this._appending = appended.catch(() => undefined);
     try {
       await appended;
@@ -87,7 +97,7 @@ export class OutboxService {
     await this.flush();
   }
 
-  private async _append(record: OutboxRecord, bearer: string | undefined): Promise<void> {
+  private async _append(record: OutboxRecord & { owner?: string }, bearer: string | undefined): Promise<void> {
     const seq = await this._store.append({ ...record, key: newKey(), createdAt: Date.now() });
     if (bearer !== undefined && bearer !== 'Bearer ') this._bearers.set(seq, bearer);
     const over = (await this._store.count()) - this.capacity;
@@ -123,23 +133,33 @@ export class OutboxService {
     }
   }
 
-  /** False when a send failed (a retry is armed). */
+  /**
+   * False when a send failed (a retry is armed). A record made for another account than the one
+   * signed in now waits for that account: it never goes out under someone else's token.
+   */
   private async _sendQueued(): Promise<boolean> {
+    const waiting = new Set<number>();
     for (;;) {
-      const [entry] = await this._store.oldest(1);
-      if (entry === undefined) return true;
-      const outcome = await this._send(entry);
-      if (outcome === 'retry') {
-        this._armRetry();
-        return false;
+      const batch = (await this._store.oldest(this.capacity)).filter((e) => !waiting.has(e.seq));
+      if (batch.length === 0) return true;
+      for (const entry of batch) {
+        if (entry.owner !== undefined && !this._bearers.has(entry.seq) && entry.owner !== _owner()) {
+          waiting.add(entry.seq);
+          continue;
+        }
+        const outcome = await this._send(entry);
+        if (outcome === 'retry') {
+          this._armRetry();
+          return false;
+        }
+        this._failures = 0;
+        if (outcome === 'refused') {
+          this._refused++;
+          console.log(`Outbox: the server refused a ${entry.kind} record for good`);
+        }
+        await this._store.remove([entry.seq]);
+        this._bearers.delete(entry.seq);
       }
-      this._failures = 0;
-      if (outcome === 'refused') {
-        this._refused++;
-        console.log(`Outbox: the server refused a ${entry.kind} record for good`);
-      }
-      await this._store.remove([entry.seq]);
-      this._bearers.delete(entry.seq);
     }
   }
 
