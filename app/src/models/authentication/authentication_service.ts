@@ -155,6 +155,7 @@ export class AuthenticationService extends ChangeNotifier {
       if (isRefusal(error)) {
         log('Refresh token refused: signing out');
         await this.logout();
+        this._bus.raiseSessionExpired();
       } else {
         this._armRetry();
       }
