@@ -149,7 +149,8 @@ export class AuthenticationService extends ChangeNotifier {
       log('initAction');
       this.notifyListeners();
     } catch (error) {
-      recordNonFatal(error);
+      // One report per run of failures: the retries of an outage say nothing new.
+      if (!timed || this._refreshFailures === 0) recordNonFatal(error);
       log(`error on refresh token: ${errorText(error)} - stack: ${stackText(error)}`);
       if (!timed || session !== this._session) return;
       if (isRefusal(error)) {
