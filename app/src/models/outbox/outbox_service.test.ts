@@ -83,4 +83,15 @@ describe('OutboxService', () => {
     expect(seen.map((r) => r.url)).toEqual(['https://api.test/logs/2', 'https://api.test/a']);
     expect(await outbox.pending()).toBe(0);
   });
+
+  it('makes its keys without randomUUID too (a page that is not a secure context)', async () => {
+    Object.defineProperty(globalThis.crypto, 'randomUUID', { value: undefined, configurable: true });
+    try {
+      const { seen } = stubFetch(on('POST', () => true, { status: 200 }));
+      await OutboxService.instance.enqueue(record(1));
+      expect(seen[0].headers['Idempotency-Key']).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    } finally {
+      delete (globalThis.crypto as { randomUUID?: unknown }).randomUUID;
+    }
+  });
 });
