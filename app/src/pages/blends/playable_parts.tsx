@@ -10,9 +10,9 @@ import type { CategoryModel } from '../../models/playables/category_model';
 import type { PlayableModel } from '../../models/playables/playable_model';
 import type { Duration } from '../../models/time/duration';
 import { airplaneModeBarMs, airplaneModeMessage, inThisBlendTitle } from './playable_actions';
-import { remainingTimeText } from './playable_route';
+import { remainingTimeText } from '../../components/format';
 import { choosePlaybackButton, playbackButtonImages, type PlaybackChoice } from './playback_button';
-import { useNotifierSelector } from './use_notifier_selector';
+import { useNotifierValue } from '../../hooks/use_notifier';
 
 /** What the remaining time is read from: the playback service, or a stand-in in tests. */
 export interface PlaybackClock extends ChangeNotifier {
@@ -22,7 +22,7 @@ export interface PlaybackClock extends ChangeNotifier {
 
 /** The remaining time while `playable` plays, to the second; nothing otherwise. */
 export function DurationWidget({ playback, playable }: { playback: PlaybackClock; playable: PlayableModel }) {
-  const text = useNotifierSelector(playback, (p) => (p.currentPlayable === playable ? remainingTimeText(p.remainingTime) : undefined));
+  const text = useNotifierValue(playback, (p) => (p.currentPlayable === playable ? remainingTimeText(p.remainingTime) : undefined));
   if (text === undefined) return null;
   return (
     <p className="nuvane-remaining-time nuvane-text-headline-small" role="timer" aria-label={`Remaining time ${text}`}>
@@ -36,7 +36,7 @@ type PlaybackFlagsSource = Pick<AppStateService, 'isConnected' | 'isFirmwareUnkn
 /** The button of the table for the app's device state and the playable's flags. */
 export function usePlaybackChoice(appState: PlaybackFlagsSource, playable: PlayableModel): PlaybackChoice {
   // One text for the four flags: the selection changes only when a flag does.
-  const flags = useNotifierSelector(appState, (s) => [s.isConnected, s.isFirmwareUnknown, s.isFirmwareTooHigh, s.isFirmwareUpdateRequired].map(Number).join(''));
+  const flags = useNotifierValue(appState, (s) => [s.isConnected, s.isFirmwareUnknown, s.isFirmwareTooHigh, s.isFirmwareUpdateRequired].map(Number).join(''));
   useChangeNotifier(playable);
   const [isConnected, isFirmwareUnknown, isFirmwareTooHigh, isFirmwareUpdateRequired] = [...flags].map((c) => c === '1');
   return choosePlaybackButton({ isConnected, isFirmwareUnknown, isFirmwareTooHigh, isFirmwareUpdateRequired }, playable);

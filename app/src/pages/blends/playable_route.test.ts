@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Duration } from '../../models/time/duration';
 import { smallCatalogue } from '../../testing/small_catalogue';
 import {
-  clampBlendDuration, listStart, readCategoryIds, readDurationParam, readFlag, remainingTimeText, startBlendDuration, startSleepMode,
+  clampBlendDuration, listStart, readCategoryIds, readDurationParam, readFlag, startBlendDuration, startSleepMode,
 } from './playable_route';
 
 const q = (text: string) => new URLSearchParams(text);
@@ -82,13 +82,5 @@ describe('the blend screen starts', () => {
     [0, 300], [299, 300], [300, 300], [46_500, 46_500], [46_501, 46_500], [72_000, 46_500], [5400, 5400],
   ])('clamps %s s to %s s', (seconds, expected) => {
     expect(clampBlendDuration(Duration.seconds(seconds)).inSeconds).toBe(expected);
-  });
-});
-
-describe('remaining time', () => {
-  it.each([
-    [3909_000, '1:05:09'], [59_000, '0:00:59'], [59_999, '0:00:59'], [0, '0:00:00'], [-150, '0:00:00'], [46_500_000, '12:55:00'],
-  ])('%s ms reads %s', (ms, text) => {
-    expect(remainingTimeText(Duration.milliseconds(ms))).toBe(text);
   });
 });

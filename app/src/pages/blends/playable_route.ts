@@ -54,10 +54,3 @@ export function startSleepMode(playable: PlayableModel, search: URLSearchParams)
 export function startBlendDuration(blend: BlendModel, search: URLSearchParams): Duration {
   return clampBlendDuration(readDurationParam(search.get('duration')) ?? blend.preferredDuration);
 }
-
-/** Hours:minutes:seconds without a fraction, hours unpadded (1:05:09, 0:00:59); never negative. */
-export function remainingTimeText(duration: Duration): string {
-  const total = Math.max(0, duration.inSeconds);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${Math.trunc(total / 3600)}:${pad(Math.trunc(total / 60) % 60)}:${pad(total % 60)}`;
-}
