@@ -17,7 +17,8 @@ import type { EnvironmentModel } from '../app/src/models/environments/environmen
 // The app loads its RSA code on first use; loaded here, that import settles at once under the virtual clock.
 await import('node-forge');
 const { startLocalCloud } = await import('@nuvane/local-cloud');
-const { addFirmwareDevice, installSimulatedCentral } = await import('@nuvane/device-sim');
+const { addFirmwareDevice } = await import('@nuvane/device-sim');
+const { installSimulatedCentral } = await import('@nuvane/device-sdk/testing');
 const { AppState } = await import('../app/src/models/app_state/app_state');
 const { AppStateService } = await import('../app/src/models/app_state/app_state_service');
 const { AuthenticationService } = await import('../app/src/models/authentication/authentication_service');

@@ -14,9 +14,6 @@ export * from './gatt/gatt_faults';
 export * from './gatt/link_model';
 export { defaultApplicationServices, fixedValueHandler, type DefaultGattValues } from './gatt/default_services';
 
-// test support
-export * from './testing/install_simulated_central';
-
 // tools
 export * from './tools';
 

@@ -5,6 +5,10 @@ import { WebLocalNotifications } from '../platform/web/web_local_notifications';
 import { createWebPlatform } from '../platform/web/web_platform';
 import { WebPushClient } from '../platform/web/web_push_client';
 import { WindowUrlOpener } from '../platform/web/window_url_opener';
+import { setQrScanner } from '../platform/qr_scanner';
+import { setScreenWakeLock } from '../platform/screen_wake_lock';
+import { CameraQrScanner } from '../platform/web/camera_qr_scanner';
+import { WebScreenWakeLock } from '../platform/web/web_screen_wake_lock';
 
 /** The browser build's platform: the only place the web implementations are named. */
 export function composeWebPlatform(): void {
@@ -12,6 +16,8 @@ export function composeWebPlatform(): void {
   setPushClient(new WebPushClient());
   setLocalNotifications(new WebLocalNotifications());
   setUrlOpener(new WindowUrlOpener());
+  setQrScanner(new CameraQrScanner());
+  setScreenWakeLock(new WebScreenWakeLock());
 }
 
 /**

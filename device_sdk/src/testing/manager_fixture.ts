@@ -2,7 +2,6 @@
 // firmware, and the helpers that move virtual time until the device has done its part.
 import {
   addFirmwareDevice,
-  installSimulatedCentral,
   type FirmwareConfig,
   type FirmwareDevice,
   type GattLogEntry,
@@ -10,9 +9,11 @@ import {
   type SimulatedBleCentral,
   type SimulatedDeviceConfig,
 } from '@nuvane/device-sim';
+import { installSimulatedCentral } from './install_simulated_central';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { NuvaneDevice } from '../managers/device_manager_factory/nuvane_device';
 import { DeviceConnectionState } from '../models/connection/device_connection_state';
+import { advanceUntilDone, advanceUntilSettled } from '@nuvane/device-sim/testing';
 
 export interface VirtualTimeOptions {
   /** How long `until`, `run`, `settle` and `connect` wait by default before they give up. */
@@ -59,23 +60,13 @@ export function useVirtualTime({ maxMs = 60_000, stepMs = 10 }: VirtualTimeOptio
     throw new Error(`condition not reached within ${limitMs} ms`);
   }
 
-  async function run<T>(operation: Promise<T>, limitMs = maxMs): Promise<T> {
-    let done = false;
-    const result = operation.finally(() => {
-      done = true;
-    });
-    await until(() => done, limitMs);
-    return result;
+  function run<T>(operation: Promise<T>, limitMs = maxMs): Promise<T> {
+    return advanceUntilDone(operation, { stepMs, limitMs });
   }
 
   async function settle<T>(operation: Promise<T>, limitMs = maxMs): Promise<Outcome<T>> {
-    let outcome: Outcome<T> | undefined;
-    operation.then(
-      (value) => (outcome = { value }),
-      (error: Error) => (outcome = { error }),
-    );
-    await until(() => outcome !== undefined, limitMs);
-    return outcome!;
+    const { value, error } = await advanceUntilSettled(operation, { stepMs, limitMs });
+    return error === undefined ? { value } : { error };
   }
 
   async function connect({ facade }: { readonly facade: NuvaneDevice }): Promise<void> {

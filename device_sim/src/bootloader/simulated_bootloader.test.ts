@@ -1,4 +1,4 @@
-import { BleStackError } from '@nuvane/device-sdk';
+import { BleStackError } from '@nuvane/device-sdk/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedBleCentral } from '../central/simulated_ble_central';
 import type { SimulatedDevice } from '../device/simulated_device';

@@ -1,4 +1,4 @@
-import { InputCodeOpCode } from '@nuvane/device-sdk';
+import { InputCodeOpCode } from '@nuvane/device-sdk/protocol';
 import type { SimulatedDevice } from '../device/simulated_device';
 import type { GattServiceDefinition, SimulatedFirmwareModule, SimulatedGattContext } from '../gatt/gatt_types';
 import { DfuObjectEngine, type DfuActivation, type DfuEngineOptions } from './dfu_object_engine';

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BleStackError, CharacteristicUuid as C, ServiceUuid as S, type BleCharacteristic, type ScanResult } from '@nuvane/device-sdk';
+import { BleStackError, CharacteristicUuid as C, ServiceUuid as S, type BleCharacteristic, type ScanResult } from '@nuvane/device-sdk/protocol';
 import type { SimulatedDevice } from '../device/simulated_device';
 import type { GattCharacteristicHandler, SimulatedGattContext } from '../gatt/gatt_types';
 import { linkCapacityBytesPerSecond } from '../gatt/link_model';
 import { SimulatedBleCentral } from './simulated_ble_central';
 import { directConnectTimeoutMs, type SimulatedPeripheral } from './simulated_peripheral';
+import { advanceUntilDone } from '../testing/virtual_time';
 
 const key = new Uint8Array(16);
 const config = { code: 'AB12CD34', serialNumber: '89ABCDEF01234567', key };
@@ -29,12 +30,8 @@ function outcome<T>(promise: Promise<T>): Promise<{ value?: T; error?: Error }> 
   );
 }
 
-async function settled<T>(promise: Promise<T>, ms = 500): Promise<T> {
-  const result = outcome(promise);
-  await vi.advanceTimersByTimeAsync(ms);
-  const { value, error } = await result;
-  if (error !== undefined) throw error;
-  return value as T;
+function settled<T>(promise: Promise<T>, ms = 500): Promise<T> {
+  return advanceUntilDone(promise, { advanceMs: ms });
 }
 
 async function connect(peripheral: SimulatedPeripheral = device.peripheral): Promise<Map<string, BleCharacteristic>> {

@@ -1,5 +1,5 @@
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
-import { BleStackError, type AdapterState, type BleCentral, type ScanResult } from '@nuvane/device-sdk';
+import { BleStackError, type AdapterState, type BleCentral, type ScanResult } from '@nuvane/device-sdk/protocol';
 import { SimulatedDevice } from '../device/simulated_device';
 import type { SimulatedDeviceConfig } from '../device/simulated_device_config';
 import { resolveLinkModel, type LinkModel, type ResolvedLinkModel } from '../gatt/link_model';

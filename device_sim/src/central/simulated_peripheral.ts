@@ -6,7 +6,7 @@ import {
   type BlePeripheral,
   type BleService,
   type PeripheralConnectionState,
-} from '@nuvane/device-sdk';
+} from '@nuvane/device-sdk/protocol';
 import type { GattFaultEffect, SimulatedGattFaults } from '../gatt/gatt_faults';
 import type { GattLogEntry, GattOp, GattOutcome } from '../gatt/gatt_log';
 import type { GattCharacteristicHandler, GattServiceDefinition, SimulatedGattContext } from '../gatt/gatt_types';

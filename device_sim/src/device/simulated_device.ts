@@ -1,5 +1,5 @@
 import { Subject, type Observable } from 'rxjs';
-import type { ScanResult } from '@nuvane/device-sdk';
+import type { ScanResult } from '@nuvane/device-sdk/protocol';
 import { SimulatedPeripheral, type GattRole, type PeripheralHost } from '../central/simulated_peripheral';
 import { defaultApplicationServices } from '../gatt/default_services';
 import { SimulatedGattFaults } from '../gatt/gatt_faults';

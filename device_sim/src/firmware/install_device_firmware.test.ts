@@ -1,9 +1,10 @@
-import { CharacteristicUuid as C, Cryptography, InputCodeEnableDfu, Instruction, PlaybackMode, PlaybackState, PlayTransactionSchedule, ServiceUuid, WaitInstruction } from '@nuvane/device-sdk';
+import { CharacteristicUuid as C, InputCodeEnableDfu, Instruction, PlaybackMode, PlaybackState, PlayTransactionSchedule, ServiceUuid, WaitInstruction } from '@nuvane/device-sdk/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedBleCentral } from '../central/simulated_ble_central';
 import type { SimulatedDevice } from '../device/simulated_device';
 import { addFirmwareDevice } from './add_firmware_device';
 import { bootloaderRestartDelayMs, installDeviceFirmware } from './install_device_firmware';
+import { nodeCcmCipher } from './transfer/transfer_cipher';
 
 const key = Uint8Array.from({ length: 16 }, (_, i) => 200 - i);
 const serialNumber = '0123456789ABCDEF';
@@ -34,7 +35,7 @@ describe('installDeviceFirmware', () => {
     const firmware = installDeviceFirmware(device, { signals: { lastScript, eraseSignal: () => {} } });
     await handler(device, C.playControlPointCharacteristicUuid).write!(new PlayTransactionSchedule(PlaybackMode.none, 1, 0, 0).toBytes(), true);
     expect(firmware.playState.playbackState).toBe(PlaybackState.play);
-    await handler(device, C.inputCodeCharacteristicUuid).write!(Cryptography.encryptBytes(new InputCodeEnableDfu(serialNumber).toBytes(), key), true);
+    await handler(device, C.inputCodeCharacteristicUuid).write!(nodeCcmCipher(key).encrypt(new InputCodeEnableDfu(serialNumber).toBytes()), true);
     expect(firmware.playState.playbackState).toBe(PlaybackState.stop);
     expect(device.inBootloader).toBe(false);
     await vi.advanceTimersByTimeAsync(bootloaderRestartDelayMs);

@@ -2,9 +2,10 @@ import { firstValueFrom, filter } from 'rxjs';
 import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  BleStackError, BluetoothCommunication, BluetoothDeviceFinder, CharacteristicUuid, ServiceUuid, setBleCentral, type BlePeripheral, type ScanResult,
-} from '@nuvane/device-sdk';
+import { BleStackError, CharacteristicUuid, ServiceUuid, type BlePeripheral, type ScanResult } from '@nuvane/device-sdk/protocol';
+// This test drives the SDK's own client through the bridge, end to end; nothing else here may.
+// eslint-disable-next-line no-restricted-imports
+import { BluetoothCommunication, BluetoothDeviceFinder, setBleCentral } from '@nuvane/device-sdk';
 import { WebSocketBleCentral, type BridgeSocket } from '@nuvane/device-sim/ws_central';
 import { startTestCloud, type TestCloud } from '../testing/test_cloud';
 

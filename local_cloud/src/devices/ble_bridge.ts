@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Subscription } from 'rxjs';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { BleCentral, BleCharacteristic, BlePeripheral } from '@nuvane/device-sdk';
+import type { BleCentral, BleCharacteristic, BlePeripheral } from '@nuvane/device-sdk/protocol';
 import {
   base64ToBytes, bytesToBase64, characteristicKey, type BridgeMessage, type BridgeRequest, type BridgeServiceInfo,
 } from '@nuvane/device-sim/ws_central';

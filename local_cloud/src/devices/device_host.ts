@@ -101,6 +101,10 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
       inBootloader: device.inBootloader,
       firmwareVersion: device.firmwareVersion,
       battery: Math.round(firmware.battery.level * 100) / 100,
+      /** The byte the battery characteristic carries (level × 255). */
+      batteryByte: firmware.battery.byte,
+      /** Logo-light brightness bytes as the app last wrote them. */
+      brightness: { normal: firmware.status.brightnessNormal, charging: firmware.status.brightnessCharging },
       playing: engine.isPlaying,
       script: engine.isPlaying ? { playableId: engine.state.playableID, sessionId: engine.state.sessionID, durationMs: engine.state.duration } : null,
       playingSignals: [...engine.playingSignals],
@@ -155,6 +159,12 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
         const code = v.code;
         if (!Number.isInteger(code) || (code as number) < 0 || (code as number) > 255) return jsonError(c, 400, '"code" must be 0..255');
         device.sim.firmware.errors.set(code as number);
+        break;
+      }
+      case 'setBattery': {
+        const byte = v.byte;
+        if (!Number.isInteger(byte) || (byte as number) < 0 || (byte as number) > 255) return jsonError(c, 400, '"byte" must be 0..255');
+        device.sim.firmware.battery.level = (byte as number) / 255;
         break;
       }
       case 'setFirmwareVersion': {

@@ -49,8 +49,30 @@ function card(d) {
   const erase = el('button', '', 'Erase signals');
   erase.addEventListener('click', () => post('/devices/' + encodeURIComponent(d.code) + '/actions', { action: 'eraseSignals' }));
   actions.append(drop, error, clearError, erase);
-  c.append(head, facts, el('h3', '', 'Faults'), switches, actions);
+  const settings = el('div', 'settings');
+  settings.append(
+    numberControl(d.code, 'Battery level byte', 'Set battery', 200, (value) => ({ action: 'setBattery', byte: value })),
+    numberControl(d.code, 'Error code', 'Report error', 41, (value) => ({ action: 'setError', code: value })),
+  );
+  c.append(head, facts, el('h3', '', 'Faults'), switches, actions, el('h3', '', 'Settings'), settings);
   return c;
+}
+
+// A byte field with its button: the value is sent as typed, the server checks its range.
+function numberControl(code, label, buttonText, initial, body) {
+  const row = el('div', 'number-control');
+  const field = document.createElement('input');
+  field.type = 'number';
+  field.min = '0';
+  field.max = '255';
+  field.step = '1';
+  field.value = String(initial);
+  field.setAttribute('aria-label', label);
+  const name = el('span', '', label + ' ');
+  const button = el('button', '', buttonText);
+  button.addEventListener('click', () => post('/devices/' + encodeURIComponent(code) + '/actions', body(Number(field.value))));
+  row.append(name, field, button);
+  return row;
 }
 
 function fact(list, name, value, swatch) {
@@ -79,7 +101,8 @@ function render(state) {
     facts.replaceChildren();
     fact(facts, 'Link', d.inBootloader ? 'bootloader (DfuTarg)' : d.connected ? 'connected' : 'not connected');
     fact(facts, 'Firmware', d.firmwareVersion);
-    fact(facts, 'Battery', Math.round(d.battery * 100) + ' %');
+    fact(facts, 'Battery', d.batteryByte + ' / 255 (' + Math.round(d.battery * 100) + ' %)');
+    fact(facts, 'Logo brightness', 'normal ' + d.brightness.normal + ' · charging ' + d.brightness.charging + ' (of 255)');
     const light = d.light;
     fact(facts, 'Playing', d.playing ? 'signals ' + d.playingSignals.join(', ') + ' · ' + Math.round(d.progressMs / 1000) + ' of ' + Math.round(d.script.durationMs / 1000) + ' s' : 'no');
     if (d.playing) fact(facts, 'Script', d.script.playableId + ' · session ' + d.script.sessionId);

@@ -42,3 +42,40 @@ describe('fault switches', () => {
     expect(await response.json()).toMatchObject({ statusCode: 400 });
   });
 });
+
+describe('device settings from the panel', () => {
+  interface PanelDevice {
+    code: string;
+    batteryByte: number;
+    battery: number;
+    brightness: { normal: number; charging: number };
+    error: { code: number };
+  }
+  const state = async (code: string) =>
+    ((await (await fetch(`${t.cloud.url}/devices/state`)).json()) as { devices: PanelDevice[] }).devices.find((d) => d.code === code)!;
+
+  it('sets the battery byte the device reports, and shows the logo brightness bytes', async () => {
+    const response = await post('/devices/AB12CD34/actions', { action: 'setBattery', byte: 200 });
+    expect(response.status).toBe(200);
+    const device = await state('AB12CD34');
+    expect(device.batteryByte).toBe(200);
+    expect(device.battery).toBeCloseTo(0.78, 2);
+    expect(device.brightness).toEqual({ normal: expect.any(Number), charging: expect.any(Number) });
+    const host = t.cloud.deviceHost!.devices.find((d) => d.code === 'AB12CD34')!;
+    expect(host.sim.firmware.battery.byte).toBe(200);
+    host.sim.firmware.status.brightnessNormal = 77;
+    expect((await state('AB12CD34')).brightness.normal).toBe(77);
+  });
+
+  it.each([-1, 256, 1.5, '200', null])('refuses the battery byte %j', async (byte) => {
+    const response = await post('/devices/AB12CD34/actions', { action: 'setBattery', byte });
+    expect(response.status).toBe(400);
+  });
+
+  it('reports any error code and clears it', async () => {
+    await post('/devices/AB12CD34/actions', { action: 'setError', code: 7 });
+    expect((await state('AB12CD34')).error.code).toBe(7);
+    await post('/devices/AB12CD34/actions', { action: 'setError', code: 0 });
+    expect((await state('AB12CD34')).error.code).toBe(0);
+  });
+});

@@ -31,6 +31,9 @@ export function devicePanelPage(qrSvgs: Record<string, string>, faultLabels: Rec
   .facts dd { margin: 0; }
   .swatch { display: inline-block; width: 12px; height: 12px; border-radius: 6px; margin-right: 6px; vertical-align: middle; border: 1px solid #0002; }
   .switches label { display: block; }
+  .number-control { display: flex; align-items: center; gap: 8px; margin: 4px 0; }
+  .number-control input { width: 5rem; padding: 4px; }
+  .number-control button { padding: 6px 10px; font-size: .85rem; }
   .actions button { margin: 8px 8px 0 0; padding: 6px 10px; font-size: .85rem; }
   h3 { margin: 8px 0 4px; font-size: 1rem; }`,
       scripts: [devicePanelScriptPath],

@@ -158,3 +158,29 @@ describe('with a simulated neckband', () => {
     expect(app.playables.loadedSignals).toEqual([]);
   });
 });
+
+describe('switching "Dev Environment"', () => {
+  it('signs out in the environment the user is in, then selects the other for the next sign-in', async () => {
+    await cloud.clearCollector();
+    const token = app.auth.accessToken;
+    const sent = vi.spyOn(globalThis, 'fetch');
+    await drive(app.appStateService.switchEnvironment(true));
+    await driveUntil(() => !sim.device.connected);
+    const records = async () => (await cloud.collected('usage_log')).map((r) => `${r.env} ${(r.body as { usageEventType: string }).usageEventType}`);
+    let seen = await records();
+    for (let round = 0; !(seen.includes('prod LogOut') && seen.includes('prod DeviceDisconnected')); round++) {
+      if (round > 100) throw new Error(`Usage records seen: ${seen.join(', ')}`);
+      await drive(new Promise((resolve) => setTimeout(resolve, 100)));
+      seen = await records();
+    }
+    expect(seen.filter((r) => r.startsWith('dev '))).toEqual([]);
+    // The production token never went to the development servers.
+    const dev = cloud.environments.development;
+    const toDev = sent.mock.calls.filter(([url]) => String(url).startsWith(dev.apiBase) || String(url).startsWith(dev.partnerBase));
+    expect(toDev.filter(([, init]) => JSON.stringify(init?.headers ?? {}).includes(token))).toEqual([]);
+    expect(app.auth.accessToken).toBe('');
+    expect(app.settings.devMode).toBe(true);
+    expect(await app.platform.preferences.getBool('DevMode')).toBe(true);
+    expect(app.appState.loggedIn).toBe(false);
+  });
+});

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { DeviceConnectionState, DeviceErrorCode, FirmwareError, NuvaneDevice } from '@nuvane/device-sdk';
-import { addFirmwareDevice, installSimulatedCentral, type SimulatedBleCentral, type SimulatedDevice } from '@nuvane/device-sim';
+import { addFirmwareDevice, type SimulatedBleCentral, type SimulatedDevice } from '@nuvane/device-sim';
+import { installSimulatedCentral } from '@nuvane/device-sdk/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppPlatform } from '../../platform/app_platform';
 import { deviceKeyAsset } from '../../platform/asset_bundle';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installSimulatedCentral, type SimulatedBleCentral, type SimulatedDeviceConfig } from '@nuvane/device-sim';
+import { type SimulatedBleCentral, type SimulatedDeviceConfig } from '@nuvane/device-sim';
+import { installSimulatedCentral } from '../../testing/install_simulated_central';
 import type { BlePeripheral } from '../platform/ble_central';
 import { BluetoothDeviceFinder } from './bluetooth_device_finder';
 import { BluetoothDeviceScanner } from './bluetooth_device_scanner';

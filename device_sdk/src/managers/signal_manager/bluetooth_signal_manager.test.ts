@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CharacteristicUuid as C } from '../../bluetooth/services/gatt_uuids';
 import { RemainingStorage } from '../../models/signals/remaining_storage';
 import { Signal } from '../../models/signals/signal';
-import { SignalTransferState as S } from '../../models/transfer/signal_transfer_state';
+import { SignalTransferState as S } from '../../transfer/signal_transfer_state';
 import { deviceRig, useVirtualTime } from '../../testing/manager_fixture';
 import { maxBlankEntryRereads } from './bluetooth_signal_manager';
 
@@ -107,6 +107,25 @@ describe('BluetoothSignalManager.transferSignal', () => {
     // Cancelled during attempt 1: attempt 2 never starts.
     expect(error?.message).toBe('Signal Transfer Cancelled');
     expect(t.logged('WAR - SignalManager - transfer - Error Error: Transfer was cancelled')).toBe(1);
+    expect(t.logged('DEB - SignalManager - transfer - Attempt 2')).toBe(0);
+    expect(t.signals.transferState.value).toBe(S.failure);
+  });
+
+  it.each([
+    { name: 'fires during the transfer', early: false },
+    { name: 'had fired before it began', early: true },
+  ])("stops at the caller's signal when it $name", async ({ early }) => {
+    const t = setUp();
+    await connect(t);
+    const controller = new AbortController();
+    if (early) controller.abort();
+    const outcome = run(t.signals.transferSignal(5, makeSignalFile(6), controller.signal));
+    if (!early) {
+      await until(() => t.signalPackets().length > 0);
+      controller.abort();
+    }
+    const { error } = await outcome;
+    expect(error?.message).toBe('Signal Transfer Cancelled');
     expect(t.logged('DEB - SignalManager - transfer - Attempt 2')).toBe(0);
     expect(t.signals.transferState.value).toBe(S.failure);
   });

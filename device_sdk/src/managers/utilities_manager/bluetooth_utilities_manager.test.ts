@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Cryptography } from '../../cryptography/cryptography';
 import { CharacteristicUuid as C } from '../../bluetooth/services/gatt_uuids';
 import { HardwareStatus } from '../../models/device_information/hardware_status';
-import { DeviceErrorCode } from '../../models/utilities/device_error_code';
+import { DeviceErrorCode } from '../../models/device_reports/device_error_code';
 import { deviceRig, useVirtualTime } from '../../testing/manager_fixture';
 import { maxFirmwareLogReads } from './bluetooth_utilities_manager';
 

@@ -1,4 +1,4 @@
-import { ServiceUuid } from '@nuvane/device-sdk';
+import { ServiceUuid } from '@nuvane/device-sdk/protocol';
 import type { SimulatedDevice } from '../../device/simulated_device';
 import { TransferReceiver, type TransferReceiverOptions } from './transfer_receiver';
 

@@ -45,8 +45,8 @@ describe('ConnectionService.connect', () => {
     expect(await stored()).toBe('AB12CD34');
     await driveUntil(() => app.registry.devices.length === 1);
     expect(JSON.parse(app.platform.secureStore.values.get(devicesStorageKey)!)[0]).toMatchObject({ code: 'AB12CD34', serialNumber: '0123456789ABCDEF' });
-    // The attempt's own event, then the record's as its facade starts scanning and connecting.
-    expect(app.events).toEqual(['disconnected', 'disconnected']);
+    // Nothing was connected before, and a facade that starts scanning is no disconnection.
+    expect(app.events).toEqual([]);
 
     const listener = vi.fn();
     info.addListener(listener);
@@ -72,8 +72,8 @@ describe('ConnectionService.connect', () => {
     expect(app.connection.currentDevice!.code).toBe('SP90GH12');
     expect(app.connection.connectedDeviceType).toBe(NuvaneDeviceType.sleepPad);
     expect(first.device.connectionManager.deviceConnectionState).toBe(DeviceConnectionState.disconnected);
-    // The code is stored as given.
-    expect(await stored()).toBe('sp90gh12');
+    // The code is stored upper case, as forgetting compares it.
+    expect(await stored()).toBe('SP90GH12');
   });
 
   type Case = [string, string, (app: DeviceApp) => Promise<void>, ConnectionStatus, boolean];
@@ -100,7 +100,7 @@ describe('ConnectionService.connect', () => {
     const status = await drive(app.connection.connect('ZZ99ZZ99', { supressError: true }));
     await vi.advanceTimersByTimeAsync(0);
     expect(status).toBe(ConnectionStatus.unknownDevice);
-    expect(app.events).toEqual(['disconnected', 'disconnected']);
+    expect(app.events).toEqual([]);
     expect(connectionErrors()).toHaveLength(1);
   });
 
@@ -111,7 +111,7 @@ describe('ConnectionService.connect', () => {
     await driveUntil(() => app.connection.currentDevice !== undefined);
     const info = app.connection.currentDevice!;
     app.connection.cancelConnectionAttempt();
-    expect(await drive(attempt)).toBe(ConnectionStatus.unableToConnectToDevice);
+    expect(await drive(attempt)).toBe(ConnectionStatus.cancelled);
     sim.device.faults.neverConnect = false;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(info.device.connectionManager.deviceConnectionState).toBe(DeviceConnectionState.disconnected);
@@ -183,6 +183,27 @@ describe('NuvaneDeviceService look-ups on the server', () => {
   ])('finds the device advertising %j: %s', async (name, code) => {
     expect((await app.registry.getDeviceByPartialSerial(name))?.code).toBe(code);
   });
+
+  it.each([
+    ['Nuvane FirstApp2.0Launch'], ['Nuvane lastVersion'], ['Nuvane DevMode'], ['Nuvane 89ABCDE'], ['Nuvane 89ABCDEF0'], ['Nuvane ../x/89AB'],
+  ])('asks nothing about a device advertising %j, and no preference changes', async (name) => {
+    const prefs = app.platform.preferences;
+    await prefs.set('FirstApp2.0Launch', false);
+    await prefs.set('lastVersion', '2.4.0');
+    await prefs.set('DevMode', false);
+    const before = new Map(prefs.values);
+    const sent = vi.spyOn(globalThis, 'fetch');
+    expect(await app.registry.getDeviceByPartialSerial(name)).toBeUndefined();
+    expect(sent).not.toHaveBeenCalled();
+    expect(new Map(prefs.values)).toEqual(before);
+  });
+
+  it('keeps a look-up\'s answer under the cache prefix only', async () => {
+    const before = new Set(app.platform.preferences.values.keys());
+    expect((await app.registry.getDeviceByPartialSerial('Nuvane 89abcdef'))?.code).toBe('AB12CD34');
+    const added = [...app.platform.preferences.values.keys()].filter((k) => !before.has(k));
+    expect(added.sort()).toEqual(['apiCache.serial_89ABCDEF', 'apiCache.serial_89ABCDEFExp']);
+  });
 });
 
 describe('ConnectionService.autoReconnect', () => {
@@ -194,7 +215,8 @@ describe('ConnectionService.autoReconnect', () => {
 
   it('tries a device that never appears 30 times, silently', async () => {
     await app.platform.preferences.set(lastConnectedDeviceKey, 'AB12CD34');
-    await drive(app.connection.autoReconnect(), { stepMs: 500, limitMs: 400_000 });
+    // Thirty rounds take about 390 s of virtual time; each real look-up can add a step, more on a busy machine.
+    await drive(app.connection.autoReconnect(), { stepMs: 500, limitMs: 900_000 });
     await vi.advanceTimersByTimeAsync(0);
     expect(autoReconnectRounds).toBe(30);
     expect(connectionErrors()).toHaveLength(30);
@@ -270,5 +292,92 @@ describe('ConnectionService.manualDisconnect', () => {
     expect(app.events[0]).toBe('disconnected');
     await drive(app.connection.autoReconnect());
     expect(app.connection.currentDevice).toBeUndefined();
+  });
+});
+
+describe('"Cancel" in the connecting dialog', () => {
+  /** Arranges a stage before the attempt starts; the condition says the attempt has reached it. */
+  type Stage = [string, (sim: ReturnType<typeof addDemoDevice>) => Promise<() => boolean>];
+  it.each<Stage>([
+    ['before the look-up has begun', async () => () => true],
+    ['while the device is looked up', async () => {
+      await cloud.control({ method: 'GET', path: '/prod/api/v4/Device/AB12CD34/key', latencyMs: 1_500, times: 1 });
+      const lookUp = vi.spyOn(app.registry, 'getDeviceByCode');
+      return () => lookUp.mock.calls.length > 0;
+    }],
+    ['while the link comes up', async (sim) => {
+      sim.device.faults.neverConnect = true;
+      return () => app.connection.currentDevice !== undefined;
+    }],
+  ])('ends the attempt %s: no link, no saved device, "cancelled" reported once', async (_stage, arrange) => {
+    const sim = addDemoDevice(app.central, cloud, 'AB12CD34');
+    await app.platform.preferences.set(lastConnectedDeviceKey, 'SP90GH12');
+    const reached = await arrange(sim);
+    const attempt = app.connection.manualConnect('AB12CD34');
+    await driveUntil(reached);
+    app.connection.cancelConnectionAttempt();
+    expect(await drive(attempt)).toBe(ConnectionStatus.cancelled);
+    sim.device.faults.neverConnect = false;
+    await drive(new Promise((resolve) => setTimeout(resolve, 30_000)));
+    expect(app.connection.currentDevice).toBeUndefined();
+    expect(sim.device.connected).toBe(false);
+    expect(app.registry.devices).toEqual([]);
+    expect(app.platform.secureStore.values.get(devicesStorageKey)).toBeUndefined();
+    // The device connected before stays the one to reconnect to.
+    expect(await stored()).toBe('SP90GH12');
+    expect(app.events.filter((e) => e.startsWith('failed'))).toEqual(['failed cancelled']);
+    expect(app.events.filter((e) => e.startsWith('connected'))).toEqual([]);
+  });
+});
+
+describe('device codes and forgotten devices', () => {
+  it.each([['AB12CD34'], ['ab12cd34']])('a code typed in lower case is forgotten by %s and never comes back on reconnection', async (forgetAs) => {
+    addDemoDevice(app.central, cloud, 'AB12CD34');
+    await connectAndWait('ab12cd34');
+    await driveUntil(() => app.registry.devices.length === 1);
+    expect(await stored()).toBe('AB12CD34');
+    await drive(app.registry.forgetDevice(forgetAs));
+    expect(await stored()).toBeUndefined();
+    expect(app.registry.devices).toEqual([]);
+    app.events.length = 0;
+    await drive(app.connection.autoReconnect());
+    expect(app.events.filter((e) => e.startsWith('connected'))).toEqual([]);
+  });
+
+  it.each<[string, (a: DeviceApp) => Promise<void>]>([
+    ['forgetting it', (a) => a.registry.forgetDevice('AB12CD34')],
+    ['clearing the list (sign-out, account deletion)', async (a) => a.registry.clear()],
+  ])('%s lets go of the connected device, so automatic reconnection works again', async (_what, drop) => {
+    const first = addDemoDevice(app.central, cloud, 'AB12CD34');
+    addDemoDevice(app.central, cloud, 'SP90GH12');
+    await connectAndWait('AB12CD34');
+    await driveUntil(() => app.registry.devices.length === 1);
+    await drive(drop(app));
+    await driveUntil(() => !first.device.connected);
+    expect(app.connection.currentDevice).toBeUndefined();
+    await app.platform.preferences.set(lastConnectedDeviceKey, 'SP90GH12');
+    await drive(app.connection.autoReconnect());
+    expect(app.connection.currentDevice?.code).toBe('SP90GH12');
+  });
+});
+
+describe('disconnected events', () => {
+  it('are raised only when a link that was up goes down', async () => {
+    const sim = addDemoDevice(app.central, cloud, 'AB12CD34');
+    // Thirty silent rounds with the device out of range: nothing was connected, nothing to report.
+    sim.device.setInRange(false);
+    await app.platform.preferences.set(lastConnectedDeviceKey, 'AB12CD34');
+    await drive(app.connection.autoReconnect(), { stepMs: 500, limitMs: 400_000 });
+    expect(app.events).toEqual([]);
+    expect(app.platform.analytics.events.filter((e) => e.name === 'device_disconnected')).toEqual([]);
+
+    sim.device.setInRange(true);
+    await connectAndWait('AB12CD34');
+    await driveUntil(() => app.events.includes('connected AB12CD34'));
+    app.events.length = 0;
+    await drive(app.connection.disconnect());
+    await driveUntil(() => !sim.device.connected);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(app.events).toEqual(['disconnected']);
   });
 });

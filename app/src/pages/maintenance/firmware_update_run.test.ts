@@ -1,0 +1,143 @@
+import { DeviceFirmwareUpdateState as S, InMemoryDeviceLogger, ObservableValue, type IDeviceFirmwareManager } from '@nuvane/device-sdk';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FirmwareUpdateRun, type FirmwareRunDeps } from './firmware_update_run';
+import { maintenanceTexts } from './maintenance_texts';
+
+/** A manager that plays a script of states and progress values, as the real one publishes them. */
+class ScriptedManager implements IDeviceFirmwareManager {
+  readonly firmwareUpdateState = new ObservableValue<S>(S.idle);
+  readonly firmwareUpdateProgress = new ObservableValue<number>(0);
+  readonly archives: Uint8Array[] = [];
+  constructor(private readonly _script: (m: ScriptedManager) => Promise<void>) {}
+  async updateDeviceFirmware(archive: Uint8Array): Promise<void> {
+    this.archives.push(archive);
+    this.firmwareUpdateState.value = S.updating;
+    await this._script(this);
+    this.firmwareUpdateState.value = S.idle;
+  }
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+const succeeds = async (m: ScriptedManager) => {
+  for (const p of [0.2, 0.374, 1]) {
+    m.firmwareUpdateProgress.value = p;
+    await tick();
+  }
+  m.firmwareUpdateState.value = S.success;
+  m.firmwareUpdateProgress.value = 0;
+};
+const fails = async (m: ScriptedManager) => {
+  m.firmwareUpdateProgress.value = 0.5;
+  await tick();
+  m.firmwareUpdateState.value = S.failure;
+  m.firmwareUpdateProgress.value = 0;
+};
+const stopsEarly = async () => {
+  await tick();
+};
+
+function setUp(script: (m: ScriptedManager) => Promise<void>, overrides: Partial<FirmwareRunDeps> = {}) {
+  const manager = new ScriptedManager(script);
+  const printed: string[] = [];
+  const deps: FirmwareRunDeps = {
+    firmwareManager: () => manager,
+    disconnect: vi.fn(async () => undefined),
+    logger: () => new InMemoryDeviceLogger(),
+    loadArchive: vi.fn(async () => new Uint8Array(1234)),
+    bootloaderInRange: vi.fn(async () => false),
+    sendToBootloader: vi.fn(async () => true),
+    print: (line) => printed.push(line),
+    log: () => undefined,
+    onSuccess: vi.fn(),
+    ...overrides,
+  };
+  const run = new FirmwareUpdateRun(deps);
+  const percents: number[] = [];
+  run.subscribe(() => percents.push(run.view.percent));
+  return { run, manager, deps, printed, percents };
+}
+
+describe('FirmwareUpdateRun', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('follows the progress to 100 and reports success once', async () => {
+    const { run, deps, printed, percents } = setUp(succeeds);
+    run.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(printed).toEqual(['DFU file loaded 1234 bytes']);
+    expect(percents).toContain(37);
+    expect(run.view).toMatchObject({ phase: 'succeeded', percent: 100 });
+    expect(deps.onSuccess).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the manager's failure with its message", async () => {
+    const { run, deps } = setUp(fails);
+    run.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(run.view).toMatchObject({ phase: 'failed', message: maintenanceTexts.firmwareFailure });
+    expect(deps.bootloaderInRange).not.toHaveBeenCalled();
+    run.retry();
+    expect(run.view.phase).toBe('failed');
+  });
+
+  it('offers a retry when the update stopped before sending anything, and the retry runs it again', async () => {
+    let calls = 0;
+    const { run, manager } = setUp(async (m) => (calls++ === 0 ? stopsEarly() : succeeds(m)));
+    run.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(run.view).toMatchObject({ phase: 'notStarted', message: maintenanceTexts.firmwareNotStarted });
+    run.retry();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(run.view.phase).toBe('succeeded');
+    expect(manager.archives).toHaveLength(2);
+  });
+
+  it('finishes the update through the bootloader when the device was left waiting there', async () => {
+    const sendToBootloader = vi.fn(async (_archive: Uint8Array, onProgress: (p: number) => void) => {
+      onProgress(0.5);
+      return true;
+    });
+    const { run, deps } = setUp(stopsEarly, { bootloaderInRange: async () => true, sendToBootloader });
+    run.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(run.view).toMatchObject({ phase: 'inBootloader', message: maintenanceTexts.firmwareInBootloader });
+    run.retry();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sendToBootloader).toHaveBeenCalledTimes(1);
+    expect(run.view.phase).toBe('succeeded');
+    expect(deps.onSuccess).toHaveBeenCalledTimes(1);
+  });
+
+  it('says so when the firmware file cannot be loaded, and loads it again on retry', async () => {
+    const loadArchive = vi.fn().mockRejectedValueOnce(new Error('404')).mockResolvedValue(new Uint8Array(10));
+    const { run, manager } = setUp(succeeds, { loadArchive });
+    run.start();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(run.view).toMatchObject({ phase: 'notStarted', message: maintenanceTexts.firmwareArchiveMissing });
+    expect(manager.archives).toHaveLength(0);
+    run.retry();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(run.view.phase).toBe('succeeded');
+  });
+
+  it('follows an update of the device that is already running instead of starting another', async () => {
+    const { run, manager, deps } = setUp(succeeds);
+    void manager.updateDeviceFirmware(new Uint8Array(5));
+    run.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(manager.archives).toHaveLength(1);
+    expect(run.view.phase).toBe('succeeded');
+    expect(deps.onSuccess).toHaveBeenCalledTimes(1);
+  });
+
+  it('changes nothing once disposed', async () => {
+    const { run, deps } = setUp(succeeds);
+    run.start();
+    await vi.advanceTimersByTimeAsync(150);
+    run.dispose();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(deps.onSuccess).not.toHaveBeenCalled();
+  });
+});

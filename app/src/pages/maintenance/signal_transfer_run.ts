@@ -1,0 +1,96 @@
+import type { Observable } from 'rxjs';
+import type { SignalTransferFlags } from './maintenance_logic';
+
+export interface SignalTransferRunDeps {
+  readonly onConnect: Observable<unknown>;
+  readonly onSuccess: Observable<void>;
+  readonly onFailed: Observable<void>;
+  /** The record's signal manager's progress of the current file, 0..1. */
+  readonly progress: Observable<number>;
+  stopPlayback(): void;
+  transferMissingSignals(): Promise<void>;
+  cancelTransfer(): void;
+  /** The task has ended: the screen may dim again. */
+  release(): void;
+  leadOn(): void;
+  reportCancelled(): void;
+}
+
+/** The signal screen's task: running → done, running → failed, running → cancelling → leads on at the failure. */
+export class SignalTransferRun {
+  private _flags: SignalTransferFlags = { done: false, failed: false, cancelling: false, progress: 0 };
+  private readonly _listeners = new Set<() => void>();
+  private _subscriptions: { unsubscribe(): void }[] = [];
+
+  constructor(private readonly _deps: SignalTransferRunDeps) {}
+
+  get flags(): SignalTransferFlags {
+    return this._flags;
+  }
+
+  /** "Done" once the update succeeded, "Cancel" until then. */
+  get buttonIsDone(): boolean {
+    return this._flags.done;
+  }
+
+  get running(): boolean {
+    return !this._flags.done && !this._flags.failed;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  start(): void {
+    const deps = this._deps;
+    this._subscriptions = [
+      // The device linked up again mid-update: the update would run on a stale link.
+      deps.onConnect.subscribe(() => {
+        if (!this._flags.done) deps.cancelTransfer();
+      }),
+      deps.onSuccess.subscribe(() => {
+        deps.release();
+        this._set({ done: true });
+      }),
+      deps.onFailed.subscribe(() => {
+        deps.release();
+        if (this._flags.done) return;
+        this._set({ failed: true });
+        if (this._flags.cancelling) deps.leadOn();
+      }),
+      deps.progress.subscribe((progress) => this._set({ progress })),
+    ];
+    deps.stopPlayback();
+    void deps.transferMissingSignals();
+  }
+
+  /**
+   * The button: leads on once done or failed, does nothing while cancelling, otherwise asks
+   * (through `confirm`) whether to cancel.
+   */
+  async press(confirm: () => Promise<boolean>): Promise<void> {
+    const { done, failed, cancelling } = this._flags;
+    if (done || failed) {
+      this._deps.leadOn();
+      return;
+    }
+    if (cancelling) return;
+    if (!(await confirm())) return;
+    if (this._flags.done || this._flags.failed || this._flags.cancelling) return;
+    this._deps.reportCancelled();
+    this._set({ cancelling: true });
+    this._deps.cancelTransfer();
+  }
+
+  dispose(): void {
+    for (const subscription of this._subscriptions) subscription.unsubscribe();
+    this._subscriptions = [];
+    this._listeners.clear();
+  }
+
+  private _set(change: Partial<SignalTransferFlags>): void {
+    this._flags = { ...this._flags, ...change };
+    for (const listener of [...this._listeners]) listener();
+  }
+}
