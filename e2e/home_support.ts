@@ -169,6 +169,8 @@ export async function screenshots(page: Page, name: string): Promise<void> {
 /** A Playwright test with a local cloud per worker and its controls. */
 export const test = base.extend<{ cloud: ReturnType<typeof cloudControls> & { url: string } }, { homeCloud: HomeCloud }>({
   homeCloud: [
+    // Playwright reads the fixtures a function asks for from its first parameter's pattern.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const cloud = await startCloud();
       await use(cloud);
