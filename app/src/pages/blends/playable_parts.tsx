@@ -10,6 +10,7 @@ import type { CategoryModel } from '../../models/playables/category_model';
 import type { PlayableModel } from '../../models/playables/playable_model';
 import type { Duration } from '../../models/time/duration';
 import { airplaneModeBarMs, airplaneModeMessage, inThisBlendTitle } from './playable_actions';
+import { assetUrl } from '../../components/assets';
 import { remainingTimeText } from '../../components/format';
 import { choosePlaybackButton, playbackButtonImages, type PlaybackChoice } from './playback_button';
 import { useNotifierValue } from '../../hooks/use_notifier';
@@ -47,6 +48,7 @@ const buttonNames = { play: 'Play', stop: 'Stop', update: 'Update' } as const;
 export function PlaybackButton({ appState, playable, onAction }: { appState: PlaybackFlagsSource; playable: PlayableModel; onAction: (choice: PlaybackChoice) => void }) {
   const choice = usePlaybackChoice(appState, playable);
   const image = playbackButtonImages[choice.button];
+  const src = assetUrl(image.src);
   return (
     <div className="nuvane-playback-button">
       <button
@@ -59,9 +61,9 @@ export function PlaybackButton({ appState, playable, onAction }: { appState: Pla
       >
         {choice.button === 'play' ? (
           // The play picture is drawn in the theme's primary colour: the image is its mask.
-          <span className="nuvane-playback-button__tinted" style={{ maskImage: `url(${image.src})`, WebkitMaskImage: `url(${image.src})` }} />
+          <span className="nuvane-playback-button__tinted" style={{ maskImage: `url("${src}")`, WebkitMaskImage: `url("${src}")` }} />
         ) : (
-          <img src={image.src} width={image.size} height={image.size} alt="" draggable={false} />
+          <img src={src} width={image.size} height={image.size} alt="" draggable={false} />
         )}
       </button>
     </div>
