@@ -26,11 +26,12 @@ afterEach(async () => {
   }
 });
 
-function openCentral(origin?: string): WebSocketBleCentral {
+/** The app's pages connect with their Origin, which the bridge requires. */
+function openCentral(origin = t.cloud.url): WebSocketBleCentral {
   const central = new WebSocketBleCentral({
     url: t.cloud.bleBridgeUrl!,
     reconnectDelayMs: 0,
-    createSocket: (url) => new WebSocket(url, origin ? { origin } : {}) as unknown as BridgeSocket,
+    createSocket: (url) => new WebSocket(url, { origin }) as unknown as BridgeSocket,
   });
   centrals.push(central);
   return central;
@@ -73,7 +74,7 @@ describe('the WebSocket BLE bridge', () => {
     expect(await error.setNotifyValue(true)).toBe(true);
     expect(error.isNotifying).toBe(true);
     const received = firstValueFrom(error.value);
-    const panel = await fetch(`${t.cloud.url}/devices/AB12CD34/actions`, { method: 'POST', body: JSON.stringify({ action: 'setError', code: 41 }) });
+    const panel = await fetch(`${t.cloud.url}/devices/AB12CD34/actions`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action: 'setError', code: 41 }) });
     expect(panel.status).toBe(200);
     expect((await received).length).toBeGreaterThan(0);
     await peripheral.disconnect();
@@ -128,7 +129,7 @@ describe('the WebSocket BLE bridge', () => {
   });
 
   it('survives malformed messages', async () => {
-    const socket = new WebSocket(t.cloud.bleBridgeUrl!);
+    const socket = new WebSocket(t.cloud.bleBridgeUrl!, { origin: t.cloud.url });
     await new Promise((resolve) => socket.once('open', resolve));
     const answers: unknown[] = [];
     socket.on('message', (data) => answers.push(JSON.parse(data.toString())));
@@ -185,14 +186,14 @@ describe('the device panel', () => {
   });
 
   it('switches a fault and refuses unknown ones', async () => {
-    const on = await fetch(`${t.cloud.url}/devices/AB12CD34/faults`, { method: 'POST', body: JSON.stringify({ name: 'neverConnect', value: true }) });
+    const on = await fetch(`${t.cloud.url}/devices/AB12CD34/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'neverConnect', value: true }) });
     expect(((await on.json()) as { faults: Record<string, boolean> }).faults.neverConnect).toBe(true);
     expect(t.cloud.deviceHost!.devices[0]!.sim.device.faults.neverConnect).toBe(true);
-    expect((await fetch(`${t.cloud.url}/devices/AB12CD34/faults`, { method: 'POST', body: JSON.stringify({ name: 'selfDestruct', value: true }) })).status).toBe(400);
-    expect((await fetch(`${t.cloud.url}/devices/NOPE/faults`, { method: 'POST', body: '{}' })).status).toBe(404);
-    expect((await fetch(`${t.cloud.url}/devices/AB12CD34/actions`, { method: 'POST', body: '{"action":"setError","code":999}' })).status).toBe(400);
-    expect((await fetch(`${t.cloud.url}/devices/AB12CD34/faults`, { method: 'POST', body: '{bad' })).status).toBe(400);
-    expect((await fetch(`${t.cloud.url}/devices/adapter`, { method: 'POST', body: JSON.stringify({ on: true, pad: 'x'.repeat(32 * 1024) }) })).status).toBe(413);
+    expect((await fetch(`${t.cloud.url}/devices/AB12CD34/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'selfDestruct', value: true }) })).status).toBe(400);
+    expect((await fetch(`${t.cloud.url}/devices/NOPE/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).status).toBe(404);
+    expect((await fetch(`${t.cloud.url}/devices/AB12CD34/actions`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"action":"setError","code":999}' })).status).toBe(400);
+    expect((await fetch(`${t.cloud.url}/devices/AB12CD34/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{bad' })).status).toBe(400);
+    expect((await fetch(`${t.cloud.url}/devices/adapter`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ on: true, pad: 'x'.repeat(32 * 1024) }) })).status).toBe(413);
   });
 });
 

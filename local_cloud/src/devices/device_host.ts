@@ -4,7 +4,7 @@ import { addFirmwareDevice, SimulatedBleCentral, type FirmwareDevice } from '@nu
 import { isRecord, jsonError, limitBody, readJson } from '../api/http_helpers';
 import type { DeviceRow } from '../storage/environment_store';
 import { signalFileFor } from '../storage/seed';
-import { createBleBridge, type BleBridge } from './ble_bridge';
+import { createBleBridge, type BleBridge, type BridgeLimits } from './ble_bridge';
 import { devicePanelPage, devicePanelScript } from './device_panel';
 
 // The simulated devices the browser app can pair with, their panel and their bridge.
@@ -23,6 +23,7 @@ export interface DeviceHostOptions {
   deviceKeyHex(serialNumber: string): string;
   qrPrefix: string;
   isAllowedOrigin(origin: string): boolean;
+  bridgeLimits?: Partial<BridgeLimits>;
 }
 
 export interface DeviceHost {
@@ -86,7 +87,7 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
     devices.push({ code: row.code, serialNumber: row.serial_number, deviceType: row.device_type, sim });
     qrSvgs.set(row.code, await QRCode.toString(`${options.qrPrefix}${row.code}`, { type: 'svg', margin: 1, width: 120 }));
   }
-  const bridge = createBleBridge({ central, isAllowedOrigin: options.isAllowedOrigin });
+  const bridge = createBleBridge({ central, isAllowedOrigin: options.isAllowedOrigin, limits: options.bridgeLimits });
 
   const deviceState = (d: HostedDevice) => {
     const { device, firmware, transfer } = d.sim;

@@ -103,9 +103,8 @@ export class NuvaneDeviceService extends ChangeNotifier implements NuvaneDeviceF
     if (!isPartialSerial(part)) return undefined;
     const record = await this._webRequest.getNuvaneDeviceCode(part);
     if (record === undefined) return undefined;
-    const info = NuvaneDeviceInfo.fromRecord(record, this, this._bus);
-    await info.initialized;
-    return info;
+    // The look-up by serial only names the device; its key comes from the look-up by code.
+    return this.getDeviceByCode(record.code);
   }
 
   /** Adds a device the list does not hold yet; otherwise does nothing. */
