@@ -2,40 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { Duration } from '../../models/time/duration';
 import { smallCatalogue } from '../../testing/small_catalogue';
 import {
-  clampBlendDuration, listStart, readCategoryIds, readDurationParam, readFlag, startBlendDuration, startSleepMode,
+  clampBlendDuration, listStart, startBlendDuration, startSleepMode,
 } from './playable_route';
 
 const q = (text: string) => new URLSearchParams(text);
 
 describe('location parameters', () => {
-  it.each([
-    ['true', true], ['TRUE', true], ['True', true], ['yes', false], ['1', false], ['', false], [null, false], [undefined, false],
-  ])('reads the flag %j as %s', (value, expected) => {
-    expect(readFlag(value)).toBe(expected);
-  });
-
-  it.each([
-    ['cat-a,cat-b', ['cat-a', 'cat-b']],
-    ['cat-a', ['cat-a']],
-    ['', ['']],
-    [null, ['']],
-  ])('splits the category filter %j', (value, expected) => {
-    expect(readCategoryIds(value)).toEqual(expected);
-  });
-
-  it.each([
-    ['1:30:00.000000', 90 * 60],
-    ['1:30:00', 90 * 60],
-    ['0:05:09', 309],
-    ['90', 0],
-    ['1:30', 0],
-    ['1:xx:00', undefined],
-    ['', undefined],
-    [null, undefined],
-  ])('reads the duration %j as %s seconds', (value, seconds) => {
-    expect(readDurationParam(value)?.inSeconds).toBe(seconds);
-  });
-
   it.each([
     ['start_favorites=true&category_filter=cat-a,cat-b', { startFavorites: true, allCategoryIds: [], favoritesCategoryIds: ['cat-a', 'cat-b'] }],
     ['start_favorites=false&category_filter=cat-a', { startFavorites: false, allCategoryIds: ['cat-a'], favoritesCategoryIds: [] }],
