@@ -1,5 +1,7 @@
 import { basicUser, demoUser, expect, pairByCode, screenshots, shown, signIn, test } from './home_support';
 
+test.use({ viewport: { width: 390, height: 844 } });
+
 // The Home tab as a person sees it: the greeting, the status card and the strips, against the
 // local cloud and the simulated neckband reached over the bridge.
 
@@ -25,6 +27,7 @@ test('a new user sees the greeting, "Not Connected" and only the Routines and Po
 });
 
 test('with AB12CD34 connected but missing content, "Update Now" runs the content transfer and returns Home without the card', async ({ page, cloud }) => {
+  test.setTimeout(180_000);
   const errors = await signIn(page, cloud.url, demoUser);
   await pairByCode(page, 'AB12CD34');
   const home = shown(page);

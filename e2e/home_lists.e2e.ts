@@ -1,5 +1,7 @@
 import { demoUser, expect, screenshots, shown, signIn, tab, test } from './home_support';
 
+test.use({ viewport: { width: 390, height: 844 } });
+
 // The Blends and Routines tabs: All and Favorites, the category filter, a routine's contents, and
 // a catalogue twenty times the demo one drawn a screenful at a time.
 

@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { demoUser, expect, goInApp, pairByCode, screenshots, shown, signIn, tab, test } from './home_support';
 
+test.use({ viewport: { width: 390, height: 844 } });
+
 // Playing from the catalogue screens on the simulated neckband AB12CD34, which holds signal 2 at
 // the start: "Calm Breath" (no sleep mode) and "Power Nap" (sleep mode) need only that signal,
 // "Deep Sleep" needs signal 1, which it lacks.

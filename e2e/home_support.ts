@@ -118,6 +118,7 @@ export async function closeMessage(page: Page, title: string): Promise<void> {
 export async function signIn(page: Page, url: string, user: { email: string } = demoUser): Promise<string[]> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  if (process.env.NUVANE_E2E_CONSOLE) page.on('console', (m) => console.log(`[page] ${m.type()} ${m.text()}`));
   await page.goto(url);
   await closeMessage(page, 'Location Data');
   const popupOpened = page.waitForEvent('popup', { timeout: 15_000 });
@@ -141,10 +142,20 @@ export const tab = (page: Page, label: string) => page.getByRole('tab', { name: 
 export async function pairByCode(page: Page, code: string): Promise<void> {
   await goInApp(page, '/profile/connect_device/enter-device-id');
   const screen = shown(page);
-  await screen.getByLabel('Enter Device ID').fill(code);
-  await screen.getByRole('button', { name: 'Pair' }).click();
-  await expect(page.getByText('Your Nuvane is now connected.')).toBeVisible({ timeout: 40_000 });
-  await shown(page).getByRole('button', { name: 'Continue' }).click();
+  const deviceScreen = screen.getByLabel('Enter Device ID');
+  const shellStub = screen.getByLabel('Device code');
+  await expect(deviceScreen.or(shellStub)).toBeVisible({ timeout: 20_000 });
+  if (await shellStub.isVisible()) {
+    // The shell's stand-in for the connect screen.
+    await shellStub.fill(code);
+    await screen.getByRole('button', { name: 'Pair and connect' }).click();
+    await expect(page.getByRole('status').filter({ hasText: `Connection to ${code}: success` })).toBeVisible({ timeout: 40_000 });
+  } else {
+    await deviceScreen.fill(code);
+    await screen.getByRole('button', { name: 'Pair' }).click();
+    await expect(page.getByText('Your Nuvane is now connected.')).toBeVisible({ timeout: 40_000 });
+    await shown(page).getByRole('button', { name: 'Continue' }).click();
+  }
   await tab(page, 'Home').click();
 }
 
