@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { demoId } from '../local_cloud/src/storage/demo_ids';
 import { demoUser, expect, goInApp, pairByCode, screenshots, shown, signIn, tab, test } from './home_support';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -9,10 +10,13 @@ test.use({ viewport: { width: 390, height: 844 } });
 
 const sameId = (a: string, b: string) => a.replaceAll('-', '').toLowerCase() === b.replaceAll('-', '').toLowerCase();
 
+/** The blend's screen in the Blends tab, opened by its location (the list has journeys of its own). */
 async function openBlend(page: Page, name: string): Promise<void> {
   await tab(page, 'Blends').click();
-  const list = shown(page);
-  await list.getByRole('button', { name: new RegExp(`^${name}`) }).first().click();
+  // A second tap takes the tab back to its list.
+  await tab(page, 'Blends').click();
+  await expect(page).toHaveURL(/\/blends(\?|$)/);
+  await goInApp(page, `/blends/${demoId(`blend-${name.toLowerCase().replaceAll(' ', '-')}`)}?is_sleep_mode=false`);
   await expect(shown(page).getByRole('heading', { level: 1, name })).toBeVisible();
 }
 
@@ -78,7 +82,8 @@ test('a blend plays for the chosen duration: stop image, countdown here and in t
   expect(errors).toEqual([]);
 });
 
-test('the playback button follows the table: no device, missing signal, playing, firmware too new, update required', async ({ page, cloud }) => {
+test('the playback button follows the table: no device, firmware too new, update required, missing signal, playing', async ({ page, cloud }) => {
+  test.setTimeout(180_000);
   const errors = await signIn(page, cloud.url, demoUser);
 
   // No device: the play image asks to connect one.
@@ -90,45 +95,54 @@ test('the playback button follows the table: no device, missing signal, playing,
   await connect.getByRole('button', { name: 'Cancel' }).click();
   await expect(connect).toBeHidden();
 
-  await pairByCode(page, 'AB12CD34');
+  /** The device with another firmware version, connected again so the app reads it. */
+  const reconnectWith = async (version: string) => {
+    await cloud.deviceAction('AB12CD34', { action: 'setFirmwareVersion', version });
+    if ((await cloud.device('AB12CD34')).connected) {
+      await cloud.deviceAction('AB12CD34', { action: 'dropLink' });
+      await expect.poll(async () => (await cloud.device('AB12CD34')).connected, { timeout: 20_000 }).toBe(false);
+    }
+    await pairByCode(page, 'AB12CD34');
+  };
 
-  // A signal missing: the download image offers the content update.
+  // Firmware newer than the app supports: the play image asks for an app update.
+  await reconnectWith('6.1.0');
+  await openBlend(page, 'Calm Breath');
+  await shown(page).getByRole('button', { name: 'Play' }).click();
+  const appUpdate = page.getByRole('alertdialog', { name: 'Update Required' });
+  await expect(appUpdate).toBeVisible();
+  await expect(appUpdate.getByText('An App update is required to continue using the Device')).toBeVisible();
+  await screenshots(page, 'button_firmware_too_new');
+  await appUpdate.getByRole('button', { name: 'Cancel' }).click();
+  await expect(appUpdate).toBeHidden();
+
+  // Firmware older than required: the download image offers the firmware update.
+  await reconnectWith('6.0.1');
+  await openBlend(page, 'Calm Breath');
+  await shown(page).getByRole('button', { name: 'Update' }).click();
+  const firmware = page.getByRole('alertdialog', { name: 'Firmware Update Detected' });
+  await expect(firmware).toBeVisible();
+  await screenshots(page, 'button_update_required');
+  await firmware.getByRole('button', { name: 'Cancel' }).click();
+  await expect(firmware).toBeHidden();
+
+  // Up to date, a signal missing: the download image offers the content update.
+  await reconnectWith('6.0.2');
   await openBlend(page, 'Deep Sleep');
   await shown(page).getByRole('button', { name: 'Update' }).click();
   const update = page.getByRole('alertdialog', { name: 'Content Update' });
   await expect(update).toBeVisible();
-  await update.getByRole('button', { name: 'Cancel' }).click();
   await screenshots(page, 'button_missing_signal');
+  await update.getByRole('button', { name: 'Cancel' }).click();
+  await expect(update).toBeHidden();
 
-  // Playing: the stop image.
+  // Playing: the stop image, until stopped.
   await openBlend(page, 'Calm Breath');
   await shown(page).getByRole('button', { name: 'Play' }).click();
   await expect(shown(page).getByRole('button', { name: 'Stop' })).toBeVisible({ timeout: 20_000 });
   await shown(page).getByRole('button', { name: 'Stop' }).click();
   await expect(shown(page).getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 10_000 });
-
-  // Firmware newer than the app supports: the play image asks for an app update.
-  await cloud.deviceAction('AB12CD34', { action: 'setFirmwareVersion', version: '6.1.0' });
-  await cloud.deviceAction('AB12CD34', { action: 'dropLink' });
-  await expect.poll(async () => (await cloud.device('AB12CD34')).connected, { timeout: 60_000 }).toBe(true);
-  const screen = shown(page);
-  await screen.getByRole('button', { name: 'Play' }).click();
-  const appUpdate = page.getByRole('alertdialog', { name: 'Update Required' });
-  await expect(appUpdate).toBeVisible({ timeout: 20_000 });
-  await expect(appUpdate.getByText('An App update is required to continue using the Device')).toBeVisible();
-  await screenshots(page, 'button_firmware_too_new');
-  await appUpdate.getByRole('button', { name: 'Cancel' }).click();
-
-  // Firmware older than required: the download image offers the firmware update.
-  await cloud.deviceAction('AB12CD34', { action: 'setFirmwareVersion', version: '6.0.1' });
-  await cloud.deviceAction('AB12CD34', { action: 'dropLink' });
-  await expect(screen.getByRole('button', { name: 'Update' })).toBeVisible({ timeout: 60_000 });
-  await screen.getByRole('button', { name: 'Update' }).click();
-  const firmware = page.getByRole('alertdialog', { name: 'Firmware Update Detected' });
-  await expect(firmware).toBeVisible();
-  await screenshots(page, 'button_update_required');
-  await firmware.getByRole('button', { name: 'Cancel' }).click();
-  await cloud.deviceAction('AB12CD34', { action: 'setFirmwareVersion', version: '6.0.2' });
+  await expect.poll(async () => (await cloud.device('AB12CD34')).playing, { timeout: 10_000 }).toBe(false);
   expect(errors).toEqual([]);
 });
 

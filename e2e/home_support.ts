@@ -107,9 +107,9 @@ export function cloudControls(request: APIRequestContext, url: string) {
 }
 
 /** The one-button message dialog with `title`, closed with its "Ok". */
-export async function closeMessage(page: Page, title: string): Promise<void> {
+export async function closeMessage(page: Page, title: string, timeout = 20_000): Promise<void> {
   const dialog = page.getByRole('alertdialog', { name: title });
-  await expect(dialog).toBeVisible({ timeout: 20_000 });
+  await expect(dialog).toBeVisible({ timeout });
   await dialog.getByRole('button', { name: 'Ok' }).click();
   await expect(dialog).toBeHidden();
 }
@@ -120,7 +120,8 @@ export async function signIn(page: Page, url: string, user: { email: string } = 
   page.on('pageerror', (e) => errors.push(e.message));
   if (process.env.NUVANE_E2E_CONSOLE) page.on('console', (m) => console.log(`[page] ${m.type()} ${m.text()}`));
   await page.goto(url);
-  await closeMessage(page, 'Location Data');
+  // A worker's first page can take a while: its browser and the cloud have just started.
+  await closeMessage(page, 'Location Data', 45_000);
   const popupOpened = page.waitForEvent('popup', { timeout: 15_000 });
   await page.getByRole('button', { name: 'Log In' }).click({ timeout: 20_000 });
   const popup = await popupOpened;
@@ -157,6 +158,8 @@ export async function pairByCode(page: Page, code: string): Promise<void> {
     await shown(page).getByRole('button', { name: 'Continue' }).click();
   }
   await tab(page, 'Home').click();
+  // Connected as far as the app's state goes: Home no longer asks to connect.
+  await expect(shown(page).getByText('Not Connected')).toHaveCount(0, { timeout: 20_000 });
 }
 
 /** Goes to a location inside the app as a link would, without reloading it. */
