@@ -11,13 +11,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { EnvUrls, LocalCloud } from '@nuvane/local-cloud';
-import type { FirmwareDevice } from '@nuvane/device-sim';
+import type { SimulatedDevice } from '@nuvane/device-sim';
 import type { EnvironmentModel } from '../app/src/models/environments/environment_model';
 
 // The app loads its RSA code on first use; loaded here, that import settles at once under the virtual clock.
 await import('node-forge');
 const { startLocalCloud } = await import('@nuvane/local-cloud');
-const { addFirmwareDevice } = await import('@nuvane/device-sim');
 const { installSimulatedCentral } = await import('@nuvane/device-sdk/testing');
 const { AppState } = await import('../app/src/models/app_state/app_state');
 const { AppStateService } = await import('../app/src/models/app_state/app_state_service');
@@ -32,7 +31,8 @@ const { PlayablesService } = await import('../app/src/models/playables/playables
 const { PlaybackService } = await import('../app/src/models/playback/playback_service');
 const { Duration } = await import('../app/src/models/time/duration');
 const { WebRequestService } = await import('../app/src/models/server_client/web_request_service');
-const { setAppPlatform, setLocalNotifications, setPushClient, setUrlOpener } = await import('../app/src/platform/app_platform');
+const { setAppPlatform, setLocalNotifications, setOutboxStore, setPushClient, setUrlOpener } = await import('../app/src/platform/app_platform');
+const { MemoryOutboxStore } = await import('../app/src/platform/memory/memory_outbox_store');
 const { deviceKeyAsset } = await import('../app/src/platform/asset_bundle');
 const { MemoryAssetBundle } = await import('../app/src/platform/memory/memory_asset_bundle');
 const { MemoryLocalNotifications } = await import('../app/src/platform/memory/memory_local_notifications');
@@ -203,10 +203,11 @@ async function journey(cloud: LocalCloud, clock: VirtualClock): Promise<void> {
   setPushClient(new MemoryPushClient({ token: 'journey-push-token' }));
   setLocalNotifications(new MemoryLocalNotifications());
   setUrlOpener(new MemoryUrlOpener());
+  setOutboxStore(new MemoryOutboxStore());
 
   const central = installSimulatedCentral({ link: { mtu: 247, connectionIntervalMs: 15, packetsPerEvent: 6 } });
   const demo = cloud.demoDevices.find((d) => d.code === deviceCode)!;
-  const sim: FirmwareDevice = addFirmwareDevice(central, {
+  const sim: SimulatedDevice = central.addDevice({
     code: demo.code, serialNumber: deviceOrder(demo.serialNumber), key: bytesFromHex(cloud.deviceKeyHex(demo.serialNumber)),
     kind: 'zr40Neckband', firmwareVersion: demo.firmwareVersion, battery: demo.battery,
   });

@@ -45,7 +45,7 @@ async function linkThroughput(): Promise<void> {
   const central = new SimulatedBleCentral({ link });
   setBleCentral(central);
   BluetoothDeviceFinder.reset();
-  const device = central.addDevice({ code: 'BENCH001', serialNumber, key });
+  const device = central.addGattDevice({ code: 'BENCH001', serialNumber, key });
   const receiver = installTransferReceiver(device);
   const channel = BluetoothCommunication.fromDeviceName(device.advertisedName);
   const tarsa = new ServiceFactory().getTarsaService(channel, new AesEncryptedBluetoothCommunication(channel, cipher));

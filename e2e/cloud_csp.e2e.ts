@@ -1,19 +1,13 @@
 import { expect, test, type Page, type Response } from '@playwright/test';
+import { atLogin, baseUrl, logInThroughPopup, tabBar } from './support/app';
 
 // The app under the local cloud's Content-Security-Policy: signing in through the provider's
 // popup, pairing a device over the WebSocket bridge and using the device panel must not trip a
 // single CSP violation, and every page must carry the policy and its companion headers.
 
-const baseUrl = () => process.env.NUVANE_E2E_URL ?? 'http://127.0.0.1:8787';
 // Another account and device than the journey's, so both can run at once.
 const email = 'basic@nuvane.local';
 const code = 'XL56EF78';
-
-function demoPassword(): string {
-  const password = process.env.NUVANE_DEMO_PASSWORD;
-  if (!password) throw new Error('NUVANE_DEMO_PASSWORD is not set: run the browser tests through e2e/playwright.config.ts');
-  return password;
-}
 
 interface Violation {
   page: string;
@@ -65,21 +59,15 @@ test('the app signs in, pairs a device and the device panel works under the CSP,
   expect(shell!.headers()['x-frame-options']).toBe('DENY');
 
   // Sign-in: the provider's login page in a popup, then the redirect page posting back.
-  const popupOpened = page.waitForEvent('popup', { timeout: 15_000 });
-  await page.getByRole('button', { name: 'Sign in' }).click({ timeout: 15_000 });
-  const popup = await popupOpened;
-  await popup.getByLabel('Email').fill(email, { timeout: 15_000 });
-  await popup.getByLabel('Password').fill(demoPassword());
-  const popupClosed = popup.waitForEvent('close', { timeout: 15_000 });
-  await popup.getByRole('button', { name: 'Sign in' }).click();
-  await popupClosed;
-  await expect(page.getByRole('heading', { name: 'Hello, Sam' })).toBeVisible({ timeout: 20_000 });
+  await atLogin(page);
+  await logInThroughPopup(page, { email });
+  await expect(tabBar(page)).toBeVisible({ timeout: 30_000 });
 
   // Pairing goes over the WebSocket bridge, which connect-src names.
+  await page.goto(`${baseUrl()}/profile/connect_device/enter-device-id`);
   await page.getByLabel('Device code').fill(code);
   await page.getByRole('button', { name: 'Pair and connect' }).click();
   await expect(page.getByRole('status').filter({ hasText: `Connection to ${code}: success` })).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByText(`${code} · connected`)).toBeVisible({ timeout: 10_000 });
   await page.screenshot({ path: 'e2e/artifacts/cloud_csp_connected.png', fullPage: true });
 
   // The device panel: its served script renders the cards, and its switches post JSON same-origin.

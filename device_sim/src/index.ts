@@ -5,6 +5,7 @@
 export * from './central/simulated_ble_central';
 export { SimulatedPeripheral, directConnectTimeoutMs, type GattRole } from './central/simulated_peripheral';
 export * from './device/simulated_device';
+export * from './device/simulated_gatt_device';
 export * from './device/simulated_device_config';
 
 // GATT layer

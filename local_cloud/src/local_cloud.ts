@@ -25,7 +25,6 @@ import { RateLimiter } from './web/rate_limit';
 import { page } from './web/html';
 import { mediaRoutes } from './web/media';
 import { demoPictureRoutes } from './storage/demo_picture_routes';
-import { isLoopbackOrigin } from './web/origins';
 import { addHeadersOnWrite, HostPolicy, refuseStateChange, securityHeaders } from './web/origin_policy';
 import { createDeviceHost, type DeviceHost } from './devices/device_host';
 
@@ -149,6 +148,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
       loginThrottle,
       restoreDeletedDemoUsers: settings.testControls,
+      tokenAnswers: { idTokenTtlSeconds: settings.idTokenTtlSeconds, omitIdTokenOnRefresh: settings.omitIdTokenOnRefresh },
     });
   }
   const ouraCloud = new OuraCloud(envSettings.ouraClientId, environmentKeys.map((env) => urls[env].ouraRedirectUrl));

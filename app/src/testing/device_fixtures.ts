@@ -2,7 +2,7 @@
    simulated devices with their whole firmware, and a driver that runs virtual time while the
    local cloud (a child process) answers in real time. */
 import { constants, generateKeyPairSync, publicEncrypt } from 'node:crypto';
-import { addFirmwareDevice, type FirmwareDevice, type SimulatedBleCentral } from '@nuvane/device-sim';
+import { type SimulatedDevice, type SimulatedDeviceOptions, type SimulatedBleCentral } from '@nuvane/device-sim';
 import { installSimulatedCentral } from '@nuvane/device-sdk/testing';
 import { vi } from 'vitest';
 import { ConnectionService } from '../models/device/connection/connection_service';
@@ -90,18 +90,18 @@ export function swapHalves(serial: string): string {
   return serial.slice(8, 16) + serial.slice(0, 8);
 }
 
-export interface SimulatedDemoDevice extends FirmwareDevice {
+export interface SimulatedDemoDevice extends SimulatedDevice {
   readonly aesKey: Uint8Array;
 }
 
 /** A demo device of the cloud, stood up in the simulator with its own key and firmware. */
-export function addDemoDevice(central: SimulatedBleCentral, cloud: TestCloud, code: string, options: Parameters<typeof addFirmwareDevice>[2] = {}): SimulatedDemoDevice {
+export function addDemoDevice(central: SimulatedBleCentral, cloud: TestCloud, code: string, options: SimulatedDeviceOptions = {}): SimulatedDemoDevice {
   const demo = cloud.demoDevices.find((d) => d.code === code);
   if (!demo) throw new Error(`No demo device ${code}`);
   const aesKey = bytesFromHex(cloud.deviceKeysHex[code]);
   const kind = demo.deviceType as 'zr40Neckband' | 'zr40XLNeckband' | 'sleepPad';
-  const sim = addFirmwareDevice(central, { code, serialNumber: swapHalves(demo.serialNumber), key: aesKey, kind, firmwareVersion: demo.firmwareVersion }, options);
-  return { ...sim, aesKey };
+  const sim = central.addDevice({ code, serialNumber: swapHalves(demo.serialNumber), key: aesKey, kind, firmwareVersion: demo.firmwareVersion }, options);
+  return Object.assign(sim, { aesKey });
 }
 
 export { installSimulatedCentral };

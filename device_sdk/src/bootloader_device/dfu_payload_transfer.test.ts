@@ -8,7 +8,7 @@ import {
   type SimulatedBleCentral,
   type SimulatedBootloader,
   type SimulatedBootloaderOptions,
-  type SimulatedDevice,
+  type SimulatedGattDevice,
 } from '@nuvane/device-sim';
 import { installSimulatedCentral } from '../testing/install_simulated_central';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -23,12 +23,12 @@ const key = Uint8Array.from({ length: 16 }, (_, i) => i + 1);
 const u32 = (v: number) => [v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, (v >>> 24) & 0xff];
 
 let central: SimulatedBleCentral;
-let device: SimulatedDevice;
+let device: SimulatedGattDevice;
 let bootloader: SimulatedBootloader;
 let logger: InMemoryDeviceLogger;
 
 function setUp(options: SimulatedBootloaderOptions = {}): void {
-  device = central.addDevice({ code: 'AB12CD34', serialNumber: '89ABCDEF01234567', key, inBootloader: true });
+  device = central.addGattDevice({ code: 'AB12CD34', serialNumber: '89ABCDEF01234567', key, inBootloader: true });
   bootloader = installSimulatedBootloader(device, options);
   // These tests look at the transfer alone; the restart after a good image is tested elsewhere.
   bootloader.stayInBootloader = true;

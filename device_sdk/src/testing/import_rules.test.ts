@@ -2,12 +2,19 @@
 // of the link sees only the byte format, and the SDK has no import cycle.
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+
+// Linting loads the whole config and type-aware resolvers: give it time on a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 
+// One linter per setting: loading the config and its resolvers is the slow part.
+const linters = new Map<boolean, ESLint>();
+
 async function ruleErrors(code: string, filePath: string, ignore = true): Promise<string[]> {
-  const eslint = new ESLint({ cwd: root, ignore });
+  let eslint = linters.get(ignore);
+  if (eslint === undefined) linters.set(ignore, (eslint = new ESLint({ cwd: root, ignore })));
   const [result] = await eslint.lintText(code, { filePath: root + filePath });
   return result!.messages.filter((m) => m.severity === 2).map((m) => `${m.ruleId}: ${m.message}`);
 }

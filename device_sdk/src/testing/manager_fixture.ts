@@ -1,9 +1,8 @@
 // What the device managers' tests share: a facade linked to a simulated device with its whole
 // firmware, and the helpers that move virtual time until the device has done its part.
 import {
-  addFirmwareDevice,
   type FirmwareConfig,
-  type FirmwareDevice,
+  type SimulatedDevice,
   type GattLogEntry,
   type GattOp,
   type SimulatedBleCentral,
@@ -88,7 +87,7 @@ export interface DeviceRigOptions {
 
 export interface DeviceRig {
   readonly central: SimulatedBleCentral;
-  readonly sim: FirmwareDevice;
+  readonly sim: SimulatedDevice;
   readonly facade: NuvaneDevice;
   /** The device's GATT operations of one kind, on one characteristic. */
   gattOps(op: GattOp, characteristic: string): GattLogEntry[];
@@ -99,13 +98,13 @@ export interface DeviceRig {
 /** A fresh simulated central with one firmware device on it, and a facade for that device. */
 export function deviceRig({ code, serialNumber, key, device = {}, firmware = {} }: DeviceRigOptions): DeviceRig {
   const central = installSimulatedCentral();
-  const sim = addFirmwareDevice(central, { code, serialNumber, key, ...device }, { firmware });
+  const sim = central.addDevice({ code, serialNumber, key, ...device }, { firmware });
   const facade = NuvaneDevice.bluetooth(code, key, serialNumber);
   return {
     central,
     sim,
     facade,
-    gattOps: (op, characteristic) => sim.device.gattLog.filter((e) => e.op === op && e.characteristic === characteristic),
+    gattOps: (op, characteristic) => sim.gattLog.filter((e) => e.op === op && e.characteristic === characteristic),
     logged: (prefix) => facade.logger.lines.filter((l) => l.startsWith(prefix)).length,
   };
 }

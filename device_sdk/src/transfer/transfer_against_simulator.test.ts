@@ -31,7 +31,7 @@ import {
   makeSignalContent,
   makeSignalFile,
   nodeCcmCipher,
-  type SimulatedDevice,
+  type SimulatedGattDevice,
   type TransferReceiver,
 } from '@nuvane/device-sim';
 import { AesEncryptedBluetoothCommunication } from '../bluetooth/communication/aes_encrypted_bluetooth_communication';
@@ -45,7 +45,7 @@ const accountId = 'ffeeddcc-bbaa-9988-7766-554433221100';
 
 interface Stand {
   central: SimulatedBleCentral;
-  device: SimulatedDevice;
+  device: SimulatedGattDevice;
   receiver: TransferReceiver;
   channel: BluetoothCommunication;
   tarsa: TarsaService;
@@ -65,7 +65,7 @@ function connectionOf(channel: BluetoothCommunication): ITransferConnection {
 async function stand(receiverOptions: Parameters<typeof installTransferReceiver>[1] = {}): Promise<Stand> {
   const central = new SimulatedBleCentral({ link: { mtu: 247, connectionIntervalMs: 15, packetsPerEvent: 6 } });
   setBleCentral(central);
-  const device = central.addDevice({ code: 'AB12CD34', serialNumber, key, kind: 'zr40Neckband', firmwareVersion: '6.0.2' });
+  const device = central.addGattDevice({ code: 'AB12CD34', serialNumber, key, kind: 'zr40Neckband', firmwareVersion: '6.0.2' });
   const receiver = installTransferReceiver(device, receiverOptions);
   const channel = BluetoothCommunication.fromDeviceName(device.advertisedName);
   const tarsa = new ServiceFactory().getTarsaService(channel, new AesEncryptedBluetoothCommunication(channel, new LinkCipher(key)));

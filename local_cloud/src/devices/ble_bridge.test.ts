@@ -21,7 +21,7 @@ afterAll(async () => {
 afterEach(async () => {
   for (const central of centrals.splice(0)) central.close();
   for (const d of t.cloud.deviceHost!.devices) {
-    d.sim.device.faults.neverConnect = false;
+    d.sim.faults.neverConnect = false;
     d.sim.firmware.errors.set(0);
   }
 });
@@ -59,7 +59,7 @@ describe('the WebSocket BLE bridge', () => {
     const info = services.find((s) => s.uuid === ServiceUuid.deviceInformationServiceUuid)!;
     const revision = info.characteristics.find((c) => c.uuid === CharacteristicUuid.softwareRevisionCharacteristicUuid)!;
     expect(new TextDecoder().decode(await revision.read())).toBe('6.0.2');
-    expect(t.cloud.deviceHost!.devices[0]!.sim.device.connected).toBe(true);
+    expect(t.cloud.deviceHost!.devices[0]!.sim.connected).toBe(true);
     await peripheral.disconnect();
     await waitFor(peripheral, 'disconnected');
   });
@@ -98,7 +98,7 @@ describe('the WebSocket BLE bridge', () => {
     const peripheral = await findPeripheral(central, 'Nuvane E5F60718');
     await peripheral.connect({ autoConnect: false });
     await waitFor(peripheral, 'connected');
-    const device = t.cloud.deviceHost!.devices.find((d) => d.code === 'XL56EF78')!.sim.device;
+    const device = t.cloud.deviceHost!.devices.find((d) => d.code === 'XL56EF78')!.sim;
     expect(device.connected).toBe(true);
     central.close();
     await waitFor(peripheral, 'disconnected');
@@ -109,7 +109,7 @@ describe('the WebSocket BLE bridge', () => {
   it('cancels the auto-connect a page was still waiting for when it goes away', async () => {
     const central = openCentral();
     const peripheral = await findPeripheral(central, 'Nuvane 89ABCDEF');
-    const device = t.cloud.deviceHost!.devices.find((d) => d.code === 'AB12CD34')!.sim.device;
+    const device = t.cloud.deviceHost!.devices.find((d) => d.code === 'AB12CD34')!.sim;
     device.faults.neverConnect = true;
     void peripheral.connect({ autoConnect: true }).catch(() => undefined);
     while (!device.peripheral.connectRequested) await new Promise((r) => setImmediate(r));
@@ -188,7 +188,7 @@ describe('the device panel', () => {
   it('switches a fault and refuses unknown ones', async () => {
     const on = await fetch(`${t.cloud.url}/devices/AB12CD34/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'neverConnect', value: true }) });
     expect(((await on.json()) as { faults: Record<string, boolean> }).faults.neverConnect).toBe(true);
-    expect(t.cloud.deviceHost!.devices[0]!.sim.device.faults.neverConnect).toBe(true);
+    expect(t.cloud.deviceHost!.devices[0]!.sim.faults.neverConnect).toBe(true);
     expect((await fetch(`${t.cloud.url}/devices/AB12CD34/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'selfDestruct', value: true }) })).status).toBe(400);
     expect((await fetch(`${t.cloud.url}/devices/NOPE/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).status).toBe(404);
     expect((await fetch(`${t.cloud.url}/devices/AB12CD34/actions`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"action":"setError","code":999}' })).status).toBe(400);

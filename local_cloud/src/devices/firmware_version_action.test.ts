@@ -5,7 +5,7 @@ let t: TestCloud;
 beforeAll(async () => { t = await startTestCloud({ devices: true }); });
 afterAll(async () => { await t.stop(); });
 
-const act = (code: string, body: unknown) => fetch(`${t.cloud.url}/devices/${code}/actions`, { method: 'POST', body: JSON.stringify(body) });
+const act = (code: string, body: unknown) => fetch(`${t.cloud.url}/devices/${code}/actions`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 
 describe('the panel sets a device firmware version', () => {
   it('reports the new version in the panel and on the device information service', async () => {
@@ -13,7 +13,7 @@ describe('the panel sets a device firmware version', () => {
     expect(answer.status).toBe(200);
     expect(((await answer.json()) as { firmwareVersion: string }).firmwareVersion).toBe('6.1.0');
     const device = t.cloud.deviceHost!.devices.find((d) => d.code === 'AB12CD34')!;
-    expect(device.sim.device.firmwareVersion).toBe('6.1.0');
+    expect(device.sim.firmwareVersion).toBe('6.1.0');
     await act('AB12CD34', { action: 'setFirmwareVersion', version: '6.0.2' });
   });
 

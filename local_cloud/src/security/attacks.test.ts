@@ -354,7 +354,7 @@ const attacks: Attack[] = [
     const disconnect = await other.request({ op: 'disconnect', peripheralId: id });
     const connect = await other.request({ op: 'connect', peripheralId: id, autoConnect: false });
     const discover = await other.request({ op: 'discoverServices', peripheralId: id });
-    const device = t.cloud.deviceHost!.devices.find((d) => d.code === 'XL56EF78')!.sim.device;
+    const device = t.cloud.deviceHost!.devices.find((d) => d.code === 'XL56EF78')!.sim;
     const stillConnected = device.connected;
     other.close();
     // The other page going away leaves the owner's link alone.

@@ -34,7 +34,7 @@ async function feed(): Promise<Feed> {
 }
 
 const scale = (factor: unknown) =>
-  fetch(`${t.cloud.url}/__test__/prod/catalogue/scale`, { method: 'POST', body: JSON.stringify({ factor }) });
+  fetch(`${t.cloud.url}/__test__/prod/catalogue/scale`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ factor }) });
 
 describe('demo pictures', () => {
   it('answers a picture of its own for every form of every playable of the catalogue', async () => {

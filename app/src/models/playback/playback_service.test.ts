@@ -114,6 +114,29 @@ describe('playing a blend', () => {
     expect(app.playSessions.history.map((s) => s.playableId)).toEqual([b.id]);
   });
 
+  it('a play the device refuses (storage fault on the script) is not playing, not recorded, not reported, and says why', async () => {
+    device.sim.faults.storageFault(53, { target: 'script' });
+    const a = blend(catalogueIds.blendA);
+    const notified = vi.fn();
+    app.playback.addListener(notified);
+    await drive(app.playback.playCombo(a, Duration.minutes(20), false));
+
+    expect([app.playback.currentPlayable, a.isPlaying, app.playback.startTime]).toEqual([undefined, false, undefined]);
+    expect(app.playback.playFailure).toMatchObject({ playableId: a.id, reason: 'scriptNotStored' });
+    expect(notified).toHaveBeenCalled();
+    expect(usageEntries()).toEqual([]);
+    expect(analyticsEvents()).toEqual([]);
+    expect(app.playSessions.history).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(usageEntries()).toEqual([]);
+
+    // The next play that the device takes clears the failure.
+    await drive(app.playback.playCombo(a, Duration.minutes(20), false));
+    expect(app.playback.playFailure).toBeUndefined();
+    expect(app.playback.currentPlayable).toBe(a);
+    expect(usageEntries().map(([event]) => event)).toEqual(['PlayStart']);
+  });
+
   it('ignores a second request made while the first is being set up', async () => {
     const [a, b] = [blend(catalogueIds.blendA), blend(catalogueIds.blendB)];
     const first = app.playback.playCombo(a, Duration.minutes(20), false);
@@ -149,7 +172,7 @@ describe('playing a blend', () => {
     await vi.advanceTimersByTimeAsync(1_200_400);
     expect(app.playback.currentPlayable).toBeUndefined();
     // A fast set-up puts B in place before the leftover stops run out.
-    vi.spyOn(app.connection.currentDevice!.device.playbackManager, 'schedulePlayback').mockResolvedValue();
+    vi.spyOn(app.connection.currentDevice!.device.playbackManager, 'schedulePlayback').mockResolvedValue({ accepted: true });
     await app.playback.playCombo(b, Duration.minutes(20), false);
     expect(app.playback.currentPlayable).toBe(b);
     await vi.advanceTimersByTimeAsync(1_000);
@@ -188,11 +211,11 @@ describe('connection changes', () => {
 
     // The phone loses the device at 4 minutes; it plays on by itself and is back at 10.
     await vi.advanceTimersByTimeAsync(240_000);
-    device.sim.device.setInRange(false);
+    device.sim.setInRange(false);
     await vi.advanceTimersByTimeAsync(5_000);
     expect([app.playback.currentPlayable, r.isPlaying]).toEqual([undefined, false]);
     await vi.advanceTimersByTimeAsync(355_000);
-    device.sim.device.setInRange(true);
+    device.sim.setInRange(true);
     await untilConnected();
     await app.playables.refreshLoadedSignals();
     await app.playback.loadState();
@@ -218,7 +241,7 @@ describe('connection changes', () => {
     await drive(app.playback.playCombo(a, Duration.minutes(20), false));
     clearOnDisconnect();
     await vi.advanceTimersByTimeAsync(60_000);
-    device.sim.device.setInRange(false);
+    device.sim.setInRange(false);
     await vi.advanceTimersByTimeAsync(5_000);
 
     expect([app.playback.currentPlayable, a.isPlaying, app.playback.elapsed.inMilliseconds]).toEqual([undefined, false, 0]);
@@ -232,8 +255,8 @@ describe('connection changes', () => {
   it('a link lost while the script goes over leaves nothing playing and no clock running', async () => {
     const a = blend(catalogueIds.blendA);
     clearOnDisconnect();
-    device.sim.device.faults.neverConnect = true;
-    device.sim.device.faults.dropLinkAfterPackets(1);
+    device.sim.faults.neverConnect = true;
+    device.sim.faults.dropLinkAfterPackets(1);
     await drive(app.playback.playCombo(a, Duration.minutes(20), false));
 
     expect([app.playback.currentPlayable, a.isPlaying, app.playback.isStarting, app.playback.startTime]).toEqual([undefined, false, false, undefined]);
@@ -242,7 +265,7 @@ describe('connection changes', () => {
     expect(usage.mock.calls).toEqual([]);
     expect(app.playSessions.history).toEqual([]);
     // Back in reach, the device plays nothing and the next request starts normally.
-    device.sim.device.faults.neverConnect = false;
+    device.sim.faults.neverConnect = false;
     await untilConnected();
     await app.playables.refreshLoadedSignals();
     await drive(app.playback.playCombo(a, Duration.minutes(20), false));

@@ -1,6 +1,6 @@
 import type { Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fixedValueHandler, type SimulatedBleCentral, type SimulatedDevice } from '@nuvane/device-sim';
+import { fixedValueHandler, type SimulatedBleCentral, type SimulatedGattDevice } from '@nuvane/device-sim';
 import { installSimulatedCentral } from '../../testing/install_simulated_central';
 import { Cryptography } from '../../cryptography/cryptography';
 import { DeviceErrorCode } from '../../models/device_reports/device_error_code';
@@ -17,7 +17,7 @@ const name = 'Nuvane 89ABCDEF';
 const errorProps = { read: true, write: false, writeWithoutResponse: false, notify: true, indicate: false };
 
 let central: SimulatedBleCentral;
-let device: SimulatedDevice;
+let device: SimulatedGattDevice;
 let lines: string[];
 let subscription: Subscription;
 
@@ -31,7 +31,7 @@ beforeEach(() => {
   lines = seen;
   vi.spyOn(console, 'log').mockImplementation((line: string) => void seen.push(line));
   central = installSimulatedCentral();
-  device = central.addDevice({ code: 'AB12CD34', serialNumber: '89ABCDEF01234567', key });
+  device = central.addGattDevice({ code: 'AB12CD34', serialNumber: '89ABCDEF01234567', key });
   subscription = BluetoothGeneric.messages.subscribe((line) => seen.push(line));
 });
 

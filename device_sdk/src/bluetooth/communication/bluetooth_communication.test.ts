@@ -1,6 +1,6 @@
 import type { Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type SimulatedBleCentral, type SimulatedDevice } from '@nuvane/device-sim';
+import { type SimulatedBleCentral, type SimulatedGattDevice } from '@nuvane/device-sim';
 import { installSimulatedCentral } from '../../testing/install_simulated_central';
 import { BluetoothGeneric } from '../generic/bluetooth_generic';
 import { BluetoothDeviceFinder } from '../scanner/bluetooth_device_finder';
@@ -14,7 +14,7 @@ const name = 'Nuvane 89ABCDEF';
 const key = Uint8Array.from({ length: 16 }, (_, i) => i + 1);
 
 let central: SimulatedBleCentral;
-let device: SimulatedDevice;
+let device: SimulatedGattDevice;
 let published: string[];
 let printed: string[];
 let subscription: Subscription;
@@ -24,7 +24,7 @@ beforeEach(() => {
   printed = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void printed.push(line));
   central = installSimulatedCentral();
-  device = central.addDevice({ code: 'AB12CD34', serialNumber: serial, key });
+  device = central.addGattDevice({ code: 'AB12CD34', serialNumber: serial, key });
   const lines: string[] = [];
   published = lines;
   subscription = BluetoothGeneric.messages.subscribe((line) => lines.push(line));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type SimulatedBleCentral, type SimulatedDevice } from '@nuvane/device-sim';
+import { type SimulatedBleCentral, type SimulatedGattDevice } from '@nuvane/device-sim';
 import { installSimulatedCentral } from '../../testing/install_simulated_central';
 import { Cryptography } from '../../cryptography/cryptography';
 import { FirmwareVersionState } from '../../models/device_information/firmware_version';
@@ -17,7 +17,7 @@ import { advanceUntilDone } from '@nuvane/device-sim/testing';
 const key = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
 const serialNumber = '89ABCDEF01234567';
 let central: SimulatedBleCentral;
-let device: SimulatedDevice;
+let device: SimulatedGattDevice;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -36,7 +36,7 @@ function settled<T>(promise: Promise<T>, ms = 2_000): Promise<T> {
 }
 
 async function services(values: Record<string, Uint8Array> = {}) {
-  device = central.addDevice({ code: 'AB12CD34', serialNumber, key, values });
+  device = central.addGattDevice({ code: 'AB12CD34', serialNumber, key, values });
   const channel = BluetoothCommunication.fromDeviceName('Nuvane 89ABCDEF');
   const factory = new ServiceFactory();
   const info = factory.getDeviceInformationService(channel);

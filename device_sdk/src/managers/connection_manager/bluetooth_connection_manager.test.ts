@@ -17,7 +17,7 @@ function setUp(firmware: Partial<FirmwareConfig> = {}, device: Partial<Simulated
   const states: D[] = [];
   facade.connectionManager.connectionState.deviceConnectionState.listen((s) => states.push(s));
   const reads = (uuid: string) => gattOps('read', uuid).length;
-  return { central, sim: sim.device, facade, states, reads, state: () => facade.connectionManager.deviceConnectionState };
+  return { central, sim: sim, facade, states, reads, state: () => facade.connectionManager.deviceConnectionState };
 }
 
 describe('BluetoothConnectionManager.connect', () => {

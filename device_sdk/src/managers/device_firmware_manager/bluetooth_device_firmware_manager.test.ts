@@ -1,9 +1,7 @@
 // The firmware update manager against a simulated device with its firmware and bootloader, in virtual time.
 import {
-  addFirmwareDevice,
   buildFirmwareArchive,
   DfuOp,
-  installSimulatedBootloader,
   syntheticFirmwareImage,
   type SimulatedBleCentral,
   type SimulatedBootloader,
@@ -52,9 +50,8 @@ afterEach(() => {
 
 /** A connected device running firmware 6.0.1, with its bootloader face ready. */
 async function setUp(options: SimulatedBootloaderOptions = {}): Promise<void> {
-  const added = addFirmwareDevice(central, { code: 'AB12CD34', serialNumber, key, firmwareVersion: '6.0.1' });
-  sim = added.device;
-  bootloader = installSimulatedBootloader(sim, { ...options, firmware: added.firmware });
+  sim = central.addDevice({ code: 'AB12CD34', serialNumber, key, firmwareVersion: '6.0.1' }, { bootloader: options });
+  bootloader = sim.bootloader;
   factory = new BluetoothDeviceManagerFactory(key, serialNumber);
   manager = new BluetoothDeviceFirmwareManager(factory.logger, serialNumber, factory.tarsaService);
   states = [];

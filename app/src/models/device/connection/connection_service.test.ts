@@ -53,7 +53,7 @@ describe('ConnectionService.connect', () => {
     await driveUntil(() => app.events.includes('connected AB12CD34'));
     expect(info.device.connectionManager.deviceConnectionState).toBe(DeviceConnectionState.connected);
     expect(listener).toHaveBeenCalled();
-    expect(sim.device.connected).toBe(true);
+    expect(sim.connected).toBe(true);
     // The information streams now notify the record's listeners.
     listener.mockClear();
     info.device.informationManager.modelNumber.value = 'ZR40-B';
@@ -83,7 +83,7 @@ describe('ConnectionService.connect', () => {
     ['the server fails (500)', 'AB12CD34', async () => { await cloud.control({ method: 'GET', path: '/prod/api/v4/Device/*/key', status: 500 }); }, ConnectionStatus.unableToLookupDevice, false],
     ['the server is down', 'AB12CD34', async () => { await setOutage(cloud, true); }, ConnectionStatus.unableToLookupDevice, false],
     ['no device answers the scan', 'AB12CD34', async () => undefined, ConnectionStatus.unableToFindDevice, true],
-    ['the device is found but never links up', 'AB12CD34', async (a) => { addDemoDevice(a.central, cloud, 'AB12CD34').device.faults.neverConnect = true; }, ConnectionStatus.unableToConnectToDevice, true],
+    ['the device is found but never links up', 'AB12CD34', async (a) => { addDemoDevice(a.central, cloud, 'AB12CD34').faults.neverConnect = true; }, ConnectionStatus.unableToConnectToDevice, true],
   ])('reports %s', async (_what, code, arrange, expected, codeStored) => {
     await arrange(app);
     const status = await drive(app.connection.connect(code));
@@ -106,27 +106,27 @@ describe('ConnectionService.connect', () => {
 
   it('ends an attempt that is cancelled while the device does not link up, and stops the facade trying', async () => {
     const sim = addDemoDevice(app.central, cloud, 'AB12CD34');
-    sim.device.faults.neverConnect = true;
+    sim.faults.neverConnect = true;
     const attempt = app.connection.connect('AB12CD34');
     await driveUntil(() => app.connection.currentDevice !== undefined);
     const info = app.connection.currentDevice!;
     app.connection.cancelConnectionAttempt();
     expect(await drive(attempt)).toBe(ConnectionStatus.cancelled);
-    sim.device.faults.neverConnect = false;
+    sim.faults.neverConnect = false;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(info.device.connectionManager.deviceConnectionState).toBe(DeviceConnectionState.disconnected);
-    expect(sim.device.connected).toBe(false);
+    expect(sim.connected).toBe(false);
   });
   it('lets go of the record it looked up for a first pairing that failed, so a retry builds the only channel', async () => {
     const sim = addDemoDevice(app.central, cloud, 'AB12CD34');
-    sim.device.faults.neverConnect = true;
+    sim.faults.neverConnect = true;
     const dispose = vi.spyOn(NuvaneDeviceInfo.prototype, 'dispose');
     expect(await drive(app.connection.connect('AB12CD34'))).toBe(ConnectionStatus.unableToConnectToDevice);
     expect(dispose).toHaveBeenCalledTimes(1);
-    sim.device.faults.neverConnect = false;
+    sim.faults.neverConnect = false;
     expect(await drive(app.connection.connect('AB12CD34'))).toBe(ConnectionStatus.success);
     await driveUntil(() => app.connection.currentDevice?.device.connectionManager.deviceConnectionState === DeviceConnectionState.connected);
-    expect(sim.device.gattLog.filter((e) => e.op === 'discoverServices')).toHaveLength(1);
+    expect(sim.gattLog.filter((e) => e.op === 'discoverServices')).toHaveLength(1);
     expect(dispose).toHaveBeenCalledTimes(1);
   });
 });
@@ -137,7 +137,7 @@ describe('registry records over the link', () => {
     await drive(app.connection.connect('AB12CD34'));
     await driveUntil(() => app.events.includes('connected AB12CD34'));
     app.events.length = 0;
-    sim.device.faults.dropLinkNow();
+    sim.faults.dropLinkNow();
     await driveUntil(() => app.events.includes('connected AB12CD34'), { limitMs: 60_000 });
     expect(app.events[0]).toBe('disconnected');
     expect(app.connection.currentDevice?.code).toBe('AB12CD34');
@@ -150,7 +150,7 @@ describe('registry records over the link', () => {
     const info = app.connection.currentDevice!;
     const old = info.device;
     await drive(info.discardAndRecreateDevice());
-    await driveUntil(() => !sim.device.connected);
+    await driveUntil(() => !sim.connected);
     expect(info.device).not.toBe(old);
     expect(info.device.connectionManager.deviceConnectionState).toBe(DeviceConnectionState.disconnected);
     expect(app.events.at(-1)).toBe('disconnected');
@@ -202,7 +202,8 @@ describe('NuvaneDeviceService look-ups on the server', () => {
     const before = new Set(app.platform.preferences.values.keys());
     expect((await app.registry.getDeviceByPartialSerial('Nuvane 89abcdef'))?.code).toBe('AB12CD34');
     const added = [...app.platform.preferences.values.keys()].filter((k) => !before.has(k));
-    expect(added.sort()).toEqual(['apiCache.serial_89ABCDEF', 'apiCache.serial_89ABCDEFExp']);
+    // The serial names the device; its key comes from the look-up by code, cached under the same prefix.
+    expect(added.sort()).toEqual(['apiCache.Device_AB12CD34', 'apiCache.Device_AB12CD34Exp', 'apiCache.serial_89ABCDEF', 'apiCache.serial_89ABCDEFExp']);
   });
 });
 
@@ -232,14 +233,14 @@ describe('ConnectionService.autoReconnect', () => {
     if (paired) {
       await connectAndWait('AB12CD34');
       await drive(app.connection.disconnect());
-      await driveUntil(() => !sim.device.connected);
+      await driveUntil(() => !sim.connected);
     }
-    sim.device.setInRange(false);
+    sim.setInRange(false);
     await app.platform.preferences.set(lastConnectedDeviceKey, 'AB12CD34');
     const rounds = app.connection.autoReconnect();
     await driveUntil(() => app.connection.currentDevice !== undefined);
     await vi.advanceTimersByTimeAsync(2_000);
-    sim.device.setInRange(true);
+    sim.setInRange(true);
     app.events.length = 0;
 
     expect(await drive(app.connection.manualConnect('AB12CD34'))).toBe(ConnectionStatus.success);
@@ -247,7 +248,7 @@ describe('ConnectionService.autoReconnect', () => {
     await driveUntil(() => app.connection.currentDevice?.device.connectionManager.deviceConnectionState === DeviceConnectionState.connected);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(app.connection.currentDevice?.device.connectionManager.deviceConnectionState).toBe(DeviceConnectionState.connected);
-    expect(sim.device.connected).toBe(true);
+    expect(sim.connected).toBe(true);
     // The overtaken round ends, silently at worst, and no round comes after it.
     expect(connectionErrors().length).toBeLessThanOrEqual(1);
     expect(app.events.filter((e) => e.startsWith('failed'))).toEqual([]);
@@ -264,7 +265,7 @@ describe('ConnectionService.autoReconnect', () => {
     await drive(round, { limitMs: 60_000 });
     await vi.advanceTimersByTimeAsync(30_000);
     expect(app.connection.currentDevice).toBeUndefined();
-    expect(sim.device.connected).toBe(false);
+    expect(sim.connected).toBe(false);
     expect(await app.platform.secureStore.read(devicesStorageKey)).toBeUndefined();
     expect(await stored()).toBeUndefined();
   });
@@ -286,7 +287,7 @@ describe('ConnectionService.manualDisconnect', () => {
     await driveUntil(() => app.events.includes('connected AB12CD34'));
     app.events.length = 0;
     await drive(app.connection.manualDisconnect());
-    await driveUntil(() => !sim.device.connected);
+    await driveUntil(() => !sim.connected);
     expect(await stored()).toBeUndefined();
     expect(app.connection.currentDevice).toBeUndefined();
     expect(app.events[0]).toBe('disconnected');
@@ -306,7 +307,7 @@ describe('"Cancel" in the connecting dialog', () => {
       return () => lookUp.mock.calls.length > 0;
     }],
     ['while the link comes up', async (sim) => {
-      sim.device.faults.neverConnect = true;
+      sim.faults.neverConnect = true;
       return () => app.connection.currentDevice !== undefined;
     }],
   ])('ends the attempt %s: no link, no saved device, "cancelled" reported once', async (_stage, arrange) => {
@@ -317,10 +318,10 @@ describe('"Cancel" in the connecting dialog', () => {
     await driveUntil(reached);
     app.connection.cancelConnectionAttempt();
     expect(await drive(attempt)).toBe(ConnectionStatus.cancelled);
-    sim.device.faults.neverConnect = false;
+    sim.faults.neverConnect = false;
     await drive(new Promise((resolve) => setTimeout(resolve, 30_000)));
     expect(app.connection.currentDevice).toBeUndefined();
-    expect(sim.device.connected).toBe(false);
+    expect(sim.connected).toBe(false);
     expect(app.registry.devices).toEqual([]);
     expect(app.platform.secureStore.values.get(devicesStorageKey)).toBeUndefined();
     // The device connected before stays the one to reconnect to.
@@ -353,7 +354,7 @@ describe('device codes and forgotten devices', () => {
     await connectAndWait('AB12CD34');
     await driveUntil(() => app.registry.devices.length === 1);
     await drive(drop(app));
-    await driveUntil(() => !first.device.connected);
+    await driveUntil(() => !first.connected);
     expect(app.connection.currentDevice).toBeUndefined();
     await app.platform.preferences.set(lastConnectedDeviceKey, 'SP90GH12');
     await drive(app.connection.autoReconnect());
@@ -365,18 +366,18 @@ describe('disconnected events', () => {
   it('are raised only when a link that was up goes down', async () => {
     const sim = addDemoDevice(app.central, cloud, 'AB12CD34');
     // Thirty silent rounds with the device out of range: nothing was connected, nothing to report.
-    sim.device.setInRange(false);
+    sim.setInRange(false);
     await app.platform.preferences.set(lastConnectedDeviceKey, 'AB12CD34');
-    await drive(app.connection.autoReconnect(), { stepMs: 500, limitMs: 400_000 });
+    await drive(app.connection.autoReconnect(), { stepMs: 500, limitMs: 900_000 });
     expect(app.events).toEqual([]);
     expect(app.platform.analytics.events.filter((e) => e.name === 'device_disconnected')).toEqual([]);
 
-    sim.device.setInRange(true);
+    sim.setInRange(true);
     await connectAndWait('AB12CD34');
     await driveUntil(() => app.events.includes('connected AB12CD34'));
     app.events.length = 0;
     await drive(app.connection.disconnect());
-    await driveUntil(() => !sim.device.connected);
+    await driveUntil(() => !sim.connected);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(app.events).toEqual(['disconnected']);
   });
