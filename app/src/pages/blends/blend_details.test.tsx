@@ -14,6 +14,7 @@ import type { TestPlatform } from '../../testing/memory_platform';
 import { makeBlend } from '../../testing/playable_factories';
 import { BlendDetails } from './blend_details';
 import { sleepModeNotice } from './playable_actions';
+import { snackBars } from '../../components/dialogs/snack_bar';
 
 class FakeAppState extends ChangeNotifier {
   isConnected = true;
@@ -24,6 +25,7 @@ class FakeAppState extends ChangeNotifier {
 
 class FakePlayback extends ChangeNotifier {
   currentPlayable: PlayableModel | undefined;
+  playFailure: { playableId: string; reason: string; message: string } | undefined;
   remainingTime = Duration.zero;
   readonly calls: string[] = [];
   playCombo(blend: BlendModel, duration: Duration, sleepMode: boolean): Promise<void> {
@@ -194,5 +196,22 @@ describe('the blend screen', () => {
     await settle();
     expect(rendered.locations).toEqual(['/hidden/devices//signal_transfer?redirect=/blends/b1?is_sleep_mode=false']);
     expect(events()).toContain('start_signal_transfer');
+  });
+
+  it('tells when the device refused to start the play, once', async () => {
+    const blend = makeBlend({ id: 'b1', name: 'Calm', playbackModes: { sleepModeEnabled: false } });
+    blend.isPlayable = true;
+    open(blend);
+    await settle();
+    const before = snackBars.current;
+    act(() => {
+      playback.playFailure = { playableId: 'b1', reason: 'scheduleFull', message: 'The device schedule is full' };
+      playback.notifyListeners();
+    });
+    expect(snackBars.current?.message).toBe('Unable to play Calm: The device schedule is full.');
+    const shownOnce = snackBars.current;
+    act(() => playback.notifyListeners());
+    expect(snackBars.current).toBe(shownOnce);
+    expect(shownOnce).not.toBe(before);
   });
 });

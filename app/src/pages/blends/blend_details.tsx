@@ -28,7 +28,7 @@ export function BlendDetails({ blend }: { blend: BlendModel }) {
   const [sleepMode, setSleepMode] = useState(() => startSleepMode(blend, search));
   const appState = useService(AppStateService);
   const playback = useService(PlaybackService);
-  const { ctx, airplaneBar } = usePlayableScreen();
+  const { ctx, airplaneBar } = usePlayableScreen(blend);
 
   const run = (action: Parameters<typeof runPlaybackAction>[1]) =>
     void runPlaybackAction(ctx, action, blend, () => playBlend(ctx, blend, duration, sleepMode));

@@ -44,7 +44,7 @@ export function RoutineDetails({ routine }: { routine: RoutineModel }) {
   const [sleepMode, setSleepMode] = useState(() => startSleepMode(routine, search));
   const appState = useService(AppStateService);
   const playback = useService(PlaybackService);
-  const { ctx, airplaneBar } = usePlayableScreen();
+  const { ctx, airplaneBar } = usePlayableScreen(routine);
 
   const run = (action: Parameters<typeof runPlaybackAction>[1]) =>
     void runPlaybackAction(ctx, action, routine, () => playRoutine(ctx, routine, sleepMode));
