@@ -1,4 +1,4 @@
-import { cleanup, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../models/change_notifier/change_notifier';
@@ -78,5 +78,17 @@ describe('the blends list', () => {
     expect(groups('All')).toEqual(['Focus']);
     const chips = within(panel('All')).getByRole('group', { name: 'Categories' });
     expect(within(chips).getByRole('button', { name: 'Focus' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('switches tabs by tap and by arrow key, each keeping its own content', async () => {
+    open('');
+    await settle();
+    fireEvent.click(screen.getByRole('tab', { name: 'Favorites' }));
+    expect(panel('Favorites').hidden).toBe(false);
+    expect(panel('All').hidden).toBe(true);
+    expect(screen.getByRole('tab', { name: 'Favorites' }).getAttribute('aria-selected')).toBe('true');
+    fireEvent.keyDown(screen.getByRole('tab', { name: 'Favorites' }), { key: 'ArrowRight' });
+    expect(panel('All').hidden).toBe(false);
+    expect(document.activeElement).toBe(screen.getByRole('tab', { name: 'All' }));
   });
 });

@@ -1,6 +1,6 @@
 // The Blends and Routines tabs' lists.
-import { IonContent, IonFooter, IonLabel, IonPage, IonSegment, IonSegmentButton } from '@ionic/react';
-import { useMemo, useState } from 'react';
+import { IonContent, IonFooter, IonPage } from '@ionic/react';
+import { useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useSearchParams } from 'react-router-dom';
 import { AppBars } from '../../components/app_bars/app_bars';
 import { FilteredCarousels, FilteredLists } from '../../components/collections/filtered_views';
@@ -30,20 +30,7 @@ export function PlayablesListScreen({ title, kind }: { title: 'Blends' | 'Routin
   );
   const favorites = useMemo(() => all.filter((p) => p.isFavorite), [all]);
 
-  const tabs = (
-    <IonSegment
-      className="nuvane-list-tabs"
-      value={tab}
-      onIonChange={(event) => setTab(event.detail.value === 'favorites' ? 'favorites' : 'all')}
-    >
-      <IonSegmentButton value="all">
-        <IonLabel>All</IonLabel>
-      </IonSegmentButton>
-      <IonSegmentButton value="favorites">
-        <IonLabel>Favorites</IonLabel>
-      </IonSegmentButton>
-    </IonSegment>
-  );
+  const tabs = <ListTabs title={title} tab={tab} onSelect={setTab} />;
 
   return (
     <IonPage>
@@ -62,5 +49,40 @@ export function PlayablesListScreen({ title, kind }: { title: 'Blends' | 'Routin
         <MiniPlayer />
       </IonFooter>
     </IonPage>
+  );
+}
+
+const listTabs: readonly { tab: ListTab; label: string }[] = [
+  { tab: 'all', label: 'All' },
+  { tab: 'favorites', label: 'Favorites' },
+];
+
+/** The two tabs under the title; arrow keys move between them, as in any tab list. */
+function ListTabs({ title, tab, onSelect }: { title: string; tab: ListTab; onSelect: (tab: ListTab) => void }) {
+  const buttons = useRef<(HTMLButtonElement | null)[]>([]);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    event.preventDefault();
+    const next = listTabs[(listTabs.findIndex((t) => t.tab === tab) + 1) % listTabs.length]!;
+    onSelect(next.tab);
+    buttons.current[listTabs.indexOf(next)]?.focus();
+  };
+  return (
+    <div className="nuvane-list-tabs" role="tablist" aria-label={title} onKeyDown={onKeyDown}>
+      {listTabs.map((t, index) => (
+        <button
+          key={t.tab}
+          ref={(element) => { buttons.current[index] = element; }}
+          type="button"
+          role="tab"
+          aria-selected={tab === t.tab}
+          tabIndex={tab === t.tab ? 0 : -1}
+          className={`nuvane-list-tab-button nuvane-text-title-medium${tab === t.tab ? ' nuvane-list-tab-button--selected' : ''}`}
+          onClick={() => onSelect(t.tab)}
+        >
+          {t.label}
+        </button>
+      ))}
+    </div>
   );
 }
