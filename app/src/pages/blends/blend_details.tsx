@@ -51,7 +51,7 @@ export function BlendDetails({ blend }: { blend: BlendModel }) {
         <PlaybackButton appState={appState} playable={blend} onAction={(choice) => run(choice.action)} />
         <DurationWidget playback={playback} playable={blend} />
         <PlaybackModeChip offered={blend.playbackModes.sleepModeEnabled} selected={sleepMode} onToggle={toggleSleepMode} />
-        <p className="nuvane-playable-description nuvane-text-body-large">{blend.description}</p>
+        <p className="nuvane-playable-about nuvane-text-body-large">{blend.description}</p>
         <InThisBlend onInfo={() => void showInThisBlend(ctx, blend)} />
       </IonContent>
       {airplaneBar}

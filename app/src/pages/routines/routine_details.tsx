@@ -66,7 +66,7 @@ export function RoutineDetails({ routine }: { routine: RoutineModel }) {
         <PlaybackButton appState={appState} playable={routine} onAction={(choice) => run(choice.action)} />
         <DurationWidget playback={playback} playable={routine} />
         <PlaybackModeChip offered={routine.playbackModes.sleepModeEnabled} selected={sleepMode} onToggle={toggleSleepMode} />
-        <p className="nuvane-playable-description nuvane-text-body-large">{routine.description}</p>
+        <p className="nuvane-playable-about nuvane-text-body-large">{routine.description}</p>
         <RoutineContent routine={routine} />
       </IonContent>
       {airplaneBar}
