@@ -31,8 +31,6 @@ async function choose(page: Page, column: 'Hours' | 'Minutes', value: string): P
 }
 
 test('a blend plays for the chosen duration: stop image, countdown here and in the mini player, the device plays; "Stop" ends it; Recently Played shows it first', async ({ page, cloud }) => {
-  // Time in the page is Playwright's, so six minutes of playback can pass in a moment.
-  await page.clock.install();
   const errors = await signIn(page, cloud.url, demoUser);
   await pairByCode(page, 'AB12CD34');
   await openBlend(page, 'Calm Breath');
@@ -47,9 +45,11 @@ test('a blend plays for the chosen duration: stop image, countdown here and in t
   await choose(page, 'Hours', '0');
   await choose(page, 'Minutes', '30');
   await screenshots(page, 'duration_sheet');
-  await sheet.getByRole('button', { name: 'Confirm' }).click();
+  await page.getByRole('button', { name: 'Confirm' }).click();
   await expect(screen.getByRole('button', { name: 'Duration 30m' })).toBeVisible();
 
+  // From here time in the page is Playwright's, so six minutes of playback can pass in a moment.
+  await page.clock.install();
   await screen.getByRole('button', { name: 'Play' }).click();
   await expect(screen.getByRole('button', { name: 'Stop' })).toBeVisible({ timeout: 20_000 });
   await expect(screen.getByRole('timer')).toHaveText(/^0:(29|30):\d\d$/);

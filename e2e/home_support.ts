@@ -120,8 +120,15 @@ export async function signIn(page: Page, url: string, user: { email: string } = 
   page.on('pageerror', (e) => errors.push(e.message));
   if (process.env.NUVANE_E2E_CONSOLE) page.on('console', (m) => console.log(`[page] ${m.type()} ${m.text()}`));
   await page.goto(url);
-  // A worker's first page can take a while: its browser and the cloud have just started.
-  await closeMessage(page, 'Location Data', 45_000);
+  // A worker's first page can take a while: its browser and the cloud have just started. A page
+  // that stayed blank is loaded once more.
+  const notice = page.getByRole('alertdialog', { name: 'Location Data' });
+  try {
+    await expect(notice).toBeVisible({ timeout: 25_000 });
+  } catch {
+    await page.reload();
+  }
+  await closeMessage(page, 'Location Data', 30_000);
   const popupOpened = page.waitForEvent('popup', { timeout: 15_000 });
   await page.getByRole('button', { name: 'Log In' }).click({ timeout: 20_000 });
   const popup = await popupOpened;
@@ -187,6 +194,8 @@ export const test = base.extend<{ cloud: ReturnType<typeof cloudControls> & { ur
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const cloud = await startCloud();
+      // Warm it up: the app's page and the provider's configuration answer before the first test.
+      for (const path of ['/', '/prod/idp/.well-known/openid-configuration']) await fetch(new URL(path, cloud.url));
       await use(cloud);
       await cloud.stop();
     },
