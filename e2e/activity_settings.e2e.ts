@@ -18,13 +18,21 @@ async function openSettings(page: Page): Promise<void> {
 
 const toggle = (page: Page, label: string) => page.getByRole('switch', { name: new RegExp(`^${label}`) });
 
-test('the basic user sees six rows and no Oura entry', async ({ page }) => {
+test('the basic user sees six rows and no Oura entry; "Support & FAQs" opens the help site outside the app', async ({ page, context }) => {
   await page.goto(cloudUrl());
   await waitForApp(page);
   await logIn(page, 'basic@nuvane.local');
   await showTab(page, 'Profile');
   await expect(page.getByText('App Version')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText('Oura Ring', { exact: true })).toHaveCount(0);
+  await expect(page.getByText('App Version')).toBeVisible();
+  await expect(page.getByText(/^\d+\.\d+\.\d+$/)).toBeVisible();
+  // A new tab asks for the help site (this machine has no way out, so only the request is seen).
+  const asked = context.waitForEvent('request', (r) => r.url().startsWith('https://help.nuvane.com/'));
+  const opened = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Support & FAQs' }).click();
+  expect((await asked).url()).toBe('https://help.nuvane.com/');
+  await (await opened).close();
   await openSettings(page);
   await expect(page.getByRole('switch')).toHaveCount(6);
   for (const label of userRows) await expect(toggle(page, label)).toBeVisible();
