@@ -63,6 +63,11 @@ test('without any session a tapped day says there is no activity history', async
   await screenshots(page, 'activity_no_history');
   await page.getByRole('button', { name: 'Ok' }).click();
   await expect(page.getByText('No Activity History')).toHaveCount(0);
+
+  // A month without sessions, opened by its address.
+  await page.goto(`${cloudUrl()}/activities/2020-01-15 12:00:00.000000`);
+  await expect(page.getByText('No session history')).toBeVisible({ timeout: 30_000 });
+  await screenshots(page, 'activity_session_history_empty');
 });
 
 function dayButton(page: Page, day: Date) {
