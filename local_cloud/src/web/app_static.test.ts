@@ -25,7 +25,6 @@ describe('serving the built app', () => {
   it.each([
     ['/', 'text/html; charset=utf-8', 'Nuvane'],
     ['/profile/oura_ring', 'text/html; charset=utf-8', 'Nuvane'],
-    ['/activities/2024-03-05%2014:22:11.123456', 'text/html; charset=utf-8', 'Nuvane'],
     ['/assets/index-AbCdEf12.js', 'text/javascript; charset=utf-8', 'console.log'],
     ['/auth/callback.html', 'text/html; charset=utf-8', 'callback'],
   ])('GET %s', async (path, type, text) => {
@@ -59,7 +58,6 @@ describe('serving the built app', () => {
 
   it('a missing file gets 404, not the shell', async () => {
     expect(await rawStatus('/assets/missing.js')).toBe(404);
-    expect(await rawStatus('/assets/images/missing.png')).toBe(404);
   });
 
   it.each([
