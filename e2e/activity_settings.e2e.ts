@@ -12,8 +12,12 @@ const devRows = ['Dev Environment', 'Test Encryption', 'Ignore Error Codes'];
 
 async function openSettings(page: Page): Promise<void> {
   await showTab(page, 'Profile');
-  await page.getByText('Settings', { exact: true }).click();
-  await expect(page.getByRole('switch', { name: /Haptics/ })).toBeVisible({ timeout: 20_000 });
+  // The tab keeps its stack (and a reload comes back to where the user was): it may show the settings already.
+  const row = page.getByRole('button', { name: 'Settings' });
+  const haptics = page.getByRole('switch', { name: /^Haptics/ });
+  await expect(row.or(haptics).first()).toBeVisible({ timeout: 20_000 });
+  if (await row.isVisible()) await row.click();
+  await expect(haptics).toBeVisible({ timeout: 20_000 });
 }
 
 const toggle = (page: Page, label: string) => page.getByRole('switch', { name: new RegExp(`^${label}`) });

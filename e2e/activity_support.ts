@@ -118,6 +118,18 @@ export function dayAt(daysAgo: number, hours: number, minutes = 0): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, hours, minutes);
 }
 
+/**
+ * The login screen after a sign-out: its location notice may come again (the preferences are
+ * rewritten while the login screen is first drawn), so it is closed when it shows.
+ */
+export async function atLoginScreen(page: Page): Promise<void> {
+  const notice = page.getByRole('alertdialog', { name: 'Location Data' });
+  const logInButton = page.getByRole('button', { name: 'Log In' });
+  await expect(notice.or(logInButton).first()).toBeVisible({ timeout: 20_000 });
+  if (await notice.isVisible()) await closeMessage(page, 'Location Data');
+  await expect(logInButton).toBeVisible({ timeout: 20_000 });
+}
+
 /** The login screen's way in: the location notice once, "Log In", the provider's popup. */
 export async function logIn(page: Page, email: string, options: { providerUrl?: (url: URL) => void } = {}): Promise<void> {
   const notice = page.getByRole('alertdialog', { name: 'Location Data' });
