@@ -148,6 +148,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
       loginThrottle,
       restoreDeletedDemoUsers: settings.testControls,
+      tokenAnswers: { idTokenTtlSeconds: settings.idTokenTtlSeconds, omitIdTokenOnRefresh: settings.omitIdTokenOnRefresh },
     });
   }
   const ouraCloud = new OuraCloud(envSettings.ouraClientId, environmentKeys.map((env) => urls[env].ouraRedirectUrl));

@@ -1,6 +1,8 @@
 import { setBleCentral } from '@nuvane/device-sdk';
 import { bleBackend, bleBridgeUrl, collectorUrl } from '../app_config';
-import { setAppPlatform, setLocalNotifications, setPushClient, setUrlOpener } from '../platform/app_platform';
+import { OutboxService } from '../models/outbox/outbox_service';
+import { setAppPlatform, setLocalNotifications, setOutboxStore, setPushClient, setUrlOpener } from '../platform/app_platform';
+import { DexieOutboxStore } from '../platform/web/dexie_outbox_store';
 import { WebLocalNotifications } from '../platform/web/web_local_notifications';
 import { createWebPlatform } from '../platform/web/web_platform';
 import { WebPushClient } from '../platform/web/web_push_client';
@@ -12,7 +14,9 @@ import { LazyQrScanner } from '../platform/web/lazy_members';
 
 /** The browser build's platform: the only place the web implementations are named. */
 export function composeWebPlatform(): void {
-  setAppPlatform(createWebPlatform(collectorUrl));
+  setOutboxStore(new DexieOutboxStore());
+  // Analytics events wait in the durable queue while they cannot be sent.
+  setAppPlatform(createWebPlatform(collectorUrl, (url, body) => OutboxService.instance.enqueue({ kind: 'analytics', url, body: JSON.stringify(body) })));
   setPushClient(new WebPushClient());
   setLocalNotifications(new WebLocalNotifications());
   setUrlOpener(new WindowUrlOpener());

@@ -2,7 +2,9 @@ import { afterEach, beforeEach } from 'vitest';
 import { connectServerClient } from '../composition/server_client_wiring';
 import { overrideEnvironments } from '../models/environments/environment_settings';
 import { resetServiceRegistry } from '../models/service_registry/service_registry';
-import { setLocalNotifications, setPushClient, setUrlOpener } from '../platform/app_platform';
+import { OutboxService } from '../models/outbox/outbox_service';
+import { setLocalNotifications, setOutboxStore, setPushClient, setUrlOpener } from '../platform/app_platform';
+import { MemoryOutboxStore } from '../platform/memory/memory_outbox_store';
 import { MemoryLocalNotifications } from '../platform/memory/memory_local_notifications';
 import { MemoryPushClient } from '../platform/memory/memory_push_client';
 import { MemoryUrlOpener } from '../platform/memory/memory_url_opener';
@@ -24,10 +26,12 @@ beforeEach(() => {
   setPushClient(new MemoryPushClient());
   setLocalNotifications(new MemoryLocalNotifications());
   setUrlOpener(new MemoryUrlOpener());
+  setOutboxStore(new MemoryOutboxStore());
 });
 
 // Every test starts from an empty service registry and the build-time environments.
 afterEach(() => {
+  OutboxService.disposeInstance();
   resetServiceRegistry();
   overrideEnvironments(undefined);
 });

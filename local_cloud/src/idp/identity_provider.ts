@@ -11,6 +11,7 @@ import { isLoopbackOrigin } from '../web/origins';
 import { readBody } from '../web/read_body';
 import { accountPolicy, addressPolicy, throttleMessage, type LoginThrottle } from './login_throttle';
 import { removeExpired, revokeAccount, SqliteAdapter } from './sqlite_adapter';
+import { shapeTokenAnswers, type TokenAnswerSettings } from './token_answers';
 
 export const appScopes = ['openid', 'profile', 'offline_access', 'roles'] as const;
 
@@ -33,6 +34,8 @@ export interface IdentityProviderOptions {
    * an empty account. Off otherwise: a deleted account's login stays refused.
    */
   restoreDeletedDemoUsers?: boolean;
+  /** ID-token lifetime and refresh answers without an ID token; by default as long as access tokens, always given. */
+  tokenAnswers?: Partial<TokenAnswerSettings>;
 }
 
 export interface IdentityProvider {
@@ -120,7 +123,8 @@ export function createIdentityProvider(options: IdentityProviderOptions): Identi
     conformIdTokenClaims: false,
     responseTypes: ['code'],
     pkce: { required: () => true },
-    features: { devInteractions: { enabled: false } },
+    // Revocation lets the app end its refresh token at sign-out.
+    features: { devInteractions: { enabled: false }, revocation: { enabled: true } },
     jwks: { keys: [secrets.idpSigningKey as never] },
     cookies: {
       keys: [...secrets.cookieKeys],
@@ -128,7 +132,7 @@ export function createIdentityProvider(options: IdentityProviderOptions): Identi
     },
     ttl: {
       AccessToken: ttl,
-      IdToken: ttl,
+      IdToken: options.tokenAnswers?.idTokenTtlSeconds ?? ttl,
       AuthorizationCode: 120,
       Interaction: 600,
       Grant: 14 * 24 * 3600,
@@ -166,6 +170,10 @@ export function createIdentityProvider(options: IdentityProviderOptions): Identi
   };
 
   const provider = new Provider(issuer, configuration);
+  shapeTokenAnswers(provider, {
+    idTokenTtlSeconds: options.tokenAnswers?.idTokenTtlSeconds ?? ttl,
+    omitIdTokenOnRefresh: options.tokenAnswers?.omitIdTokenOnRefresh ?? false,
+  });
   const callback = provider.callback();
 
   const throttle = options.loginThrottle;

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderComponent, settle, startComponentCore } from '../../testing/component_harness';
-import { LineItemButton, LineItemConcurrentSwitch, LineItemSwitch, LineItemText } from './line_items';
+import { LineItemButton, LineItemConcurrentSwitch, LineItemDelete, LineItemSlider, LineItemSwitch, LineItemText } from './line_items';
 
 type Toggle = HTMLElement & { checked: boolean };
 const toggle = (name: string) => screen.getByLabelText(name) as Toggle;
@@ -132,5 +132,34 @@ describe('other rows', () => {
     expect(taps).toEqual(['settings']);
     expect(screen.getByText('Version')).toBeTruthy();
     expect(screen.getByText('2.4.0')).toBeTruthy();
+  });
+
+  it('LineItemSlider moves at once while dragged and reports only the released value', async () => {
+    const ends: number[] = [];
+    renderComponent(<LineItemSlider label="Brightness" info="How bright the logo shines." value={0.2} onChangeEnd={(v) => ends.push(v)} />);
+    await settle();
+    // Ionic moves the name onto the knob inside its shadow root.
+    const range = document.querySelector('ion-range') as HTMLElement & { value: number };
+    expect(range.value).toBe(0.2);
+    act(() => {
+      range.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 0.5 }, bubbles: true }));
+    });
+    expect(range.value).toBe(0.5);
+    expect(ends).toEqual([]);
+    act(() => {
+      range.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 0.7 }, bubbles: true }));
+    });
+    expect(ends).toEqual([0.7]);
+    fireEvent.click(screen.getByRole('button', { name: 'About Brightness' }));
+    await settle();
+    expect(screen.getByText('How bright the logo shines.')).toBeTruthy();
+  });
+
+  it('LineItemDelete reads "Linked Account" and calls back on a tap', () => {
+    const taps: number[] = [];
+    renderComponent(<LineItemDelete onTap={() => taps.push(1)} />);
+    expect(screen.getByText('Linked Account')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Linked Account, remove' }));
+    expect(taps).toEqual([1]);
   });
 });
