@@ -18,6 +18,9 @@ const totalRequests = 2000;
 const connections = 20;
 const floodRequests = 300;
 const floodBodyBytes = 60 * 1024;
+/** No request waits longer than this, and the whole run stops after `runLimitMs`. */
+const requestTimeoutMs = 10_000;
+const runLimitMs = 120_000;
 
 async function startCloud(password: string): Promise<{ child: ChildProcess; url: string; dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nuvane-bench-'));
@@ -82,6 +85,7 @@ function send(agent: Agent, url: URL, method: string, headers: Record<string, st
       res.resume();
       res.on('end', () => resolve({ status: res.statusCode!, ms: performance.now() - start }));
     });
+    req.setTimeout(requestTimeoutMs, () => req.destroy(new Error(`No answer within ${requestTimeoutMs} ms`)));
     req.on('error', reject);
     req.end(body);
   });
@@ -138,6 +142,11 @@ const mib = (m: { rssMiB: number; peakMiB: number } | undefined) => (m ? `RSS ${
 
 const password = randomBytes(12).toString('base64url');
 const cloud = await startCloud(password);
+const overrun = setTimeout(() => {
+  console.error(`The load run took longer than ${runLimitMs / 1000} s and was stopped.`);
+  cloud.child.kill('SIGKILL');
+  process.exit(1);
+}, runLimitMs);
 try {
   const origin = cloud.url;
   const env: EnvUrls = {
@@ -165,6 +174,7 @@ try {
   console.log(`  p50 under flood / alone: ${(underFlood.p50 / alone.p50).toFixed(2)}`);
   console.log(`  cloud memory before: ${mib(before)}; after: ${mib(after)}`);
 } finally {
+  clearTimeout(overrun);
   const exited = new Promise<void>((resolve) => cloud.child.once('exit', () => resolve()));
   cloud.child.kill('SIGTERM');
   await exited;

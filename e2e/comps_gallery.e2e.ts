@@ -38,6 +38,11 @@ test.afterAll(async () => {
 
 const schemes = ['light', 'dark'] as const;
 
+/** Resolves once the next dialog or sheet has finished coming up (for a still picture). */
+function nextPresented(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true })));
+}
+
 async function openGallery(page: Page, scheme: (typeof schemes)[number]): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 });
   await page.emulateMedia({ colorScheme: scheme });
@@ -73,7 +78,9 @@ for (const scheme of schemes) {
     await openGallery(page, scheme);
     const dialogs = page.getByRole('region', { name: 'Dialogs', exact: true });
 
+    let presented = nextPresented(page);
     await dialogs.getByRole('button', { name: 'Message' }).click();
+    await presented;
     await expect(page.getByRole('alertdialog', { name: 'Haptics' })).toBeVisible();
     await page.screenshot({ path: join(artifacts, `dialog_message_${scheme}.png`) });
     await page.getByRole('button', { name: 'Ok' }).click();
@@ -81,23 +88,29 @@ for (const scheme of schemes) {
 
     // The connection fails a second after it starts; its message follows the closed dialog and is
     // announced: its button is reachable by role, so the page is not hidden from assistive technology.
+    presented = nextPresented(page);
     await dialogs.getByRole('button', { name: 'Connection error' }).click();
+    await presented;
+    presented = nextPresented(page);
     await expect(page.getByRole('alertdialog', { name: 'Connecting' })).toBeVisible();
     await expect(page.getByText('Searching for Nuvane Neckband')).toBeVisible();
     await page.screenshot({ path: join(artifacts, `dialog_connecting_${scheme}.png`) });
+    await presented;
     await expect(page.getByRole('alertdialog', { name: 'Connection Error' })).toBeVisible({ timeout: 10_000 });
     await expect(page.getByText('Bluetooth is disabled on your mobile device.')).toBeVisible();
     await page.screenshot({ path: join(artifacts, `dialog_connection_error_${scheme}.png`) });
     await page.getByRole('button', { name: 'Ok' }).click();
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
+    presented = nextPresented(page);
     await dialogs.getByRole('button', { name: 'Question' }).click();
+    await presented;
     await expect(page.getByRole('alertdialog', { name: 'Are you sure you want to remove a Signal?' })).toBeVisible();
     await page.screenshot({ path: join(artifacts, `dialog_question_${scheme}.png`) });
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
-    const presented = page.evaluate(() => new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true })));
+    presented = nextPresented(page);
     await dialogs.getByRole('button', { name: 'Duration sheet' }).click();
     await presented;
     await expect(page.getByRole('button', { name: 'Confirm' })).toBeVisible();
@@ -140,3 +153,29 @@ test('the controls have names and are reached by keyboard', async ({ page }) => 
   await page.keyboard.press('Enter');
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 });
+
+for (const groups of ['lists', 'carousels'] as const) {
+  test(`a catalogue twenty times the demo's: the grouped ${groups} draw only what is near the view, down to the last group`, async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(`${galleryUrl}?large=${groups}`);
+    const list = page.getByRole('region', { name: 'Playables' });
+    await expect(list).toBeVisible({ timeout: 30_000 });
+    const drawnLines = () => list.locator('.nuvane-filtered-line').count();
+    expect(await drawnLines()).toBeLessThan(40);
+    await page.screenshot({ path: join(artifacts, `large_${groups}_top.png`) });
+
+    // Scroll through the whole list in screen-sized steps, as a thumb would.
+    for (let step = 0; step < 400; step++) {
+      const atEnd = await list.evaluate((element) => {
+        element.scrollTop += element.clientHeight;
+        return element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+      });
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await drawnLines()).toBeLessThan(40);
+      if (atEnd) break;
+    }
+    const last = groups === 'lists' ? list.getByText('Blend 399', { exact: true }) : list.getByRole('button', { name: 'Blend 399' });
+    await expect(last).toBeVisible();
+    await page.screenshot({ path: join(artifacts, `large_${groups}_bottom.png`) });
+  });
+}

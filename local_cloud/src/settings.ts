@@ -68,6 +68,8 @@ export interface LocalCloudOptions {
    * (test runs sign in wrong on purpose and then at once right, many times a minute).
    */
   throttleLogins?: boolean;
+  /** The clock of the sign-in throttle and the rate limits (ms since the epoch); tests hold it still. */
+  clock?: () => number;
 }
 
 export interface ResolvedSettings {
@@ -94,6 +96,7 @@ export interface ResolvedSettings {
   bridgeLimits: Partial<BridgeLimits>;
   rateLimits: RateLimits;
   throttleLogins: boolean;
+  clock: () => number;
 }
 
 function portFrom(text: string | undefined): number | undefined {
@@ -141,6 +144,7 @@ export function resolveSettings(options: LocalCloudOptions): ResolvedSettings {
     bridgeLimits: options.bridgeLimits ?? {},
     rateLimits: { ...defaultRateLimits, ...options.rateLimits },
     throttleLogins: options.throttleLogins ?? !(options.testControls ?? false),
+    clock: options.clock ?? Date.now,
   };
 }
 

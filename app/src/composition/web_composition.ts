@@ -1,5 +1,5 @@
-import { setBleCentral } from '@nuvane/device-sdk';
-import { bleBackend, bleBridgeUrl, collectorUrl } from '../app_config';
+import { linkCipherSettingsFromHex, setBleCentral, setLinkCipherSettings } from '@nuvane/device-sdk';
+import { bleBackend, bleBridgeUrl, collectorUrl, linkCipherAssociatedDataHex, linkCipherNonceHex } from '../app_config';
 import { OutboxService } from '../models/outbox/outbox_service';
 import { setAppPlatform, setLocalNotifications, setOutboxStore, setPushClient, setUrlOpener } from '../platform/app_platform';
 import { DexieOutboxStore } from '../platform/web/dexie_outbox_store';
@@ -40,6 +40,7 @@ async function installBleCentral(): Promise<void> {
 /** Sets the browser's platform, then resolves once the BLE central is in place (or known absent). */
 export async function composeWebApp(): Promise<void> {
   composeWebPlatform();
+  setLinkCipherSettings(linkCipherSettingsFromHex(linkCipherNonceHex, linkCipherAssociatedDataHex));
   // Without a central the app still starts; every connection then reports Bluetooth as off.
   await installBleCentral().catch((error: unknown) => console.error('No BLE central:', error));
 }

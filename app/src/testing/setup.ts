@@ -9,6 +9,13 @@ import { MemoryLocalNotifications } from '../platform/memory/memory_local_notifi
 import { MemoryPushClient } from '../platform/memory/memory_push_client';
 import { MemoryUrlOpener } from '../platform/memory/memory_url_opener';
 
+// The app logs to the console by design, and some lines land after their test has ended: the run
+// prints only the runner's report. A test that reads the log spies on console.log as before;
+// NUVANE_TEST_LOGS=1 shows everything.
+if (process.env.NUVANE_TEST_LOGS !== '1') {
+  for (const method of ['log', 'info', 'debug'] as const) console[method] = () => undefined;
+}
+
 // jsdom has no matchMedia; Ionic asks for it.
 if (typeof window !== 'undefined' && !window.matchMedia) {
   window.matchMedia = ((query: string) => ({

@@ -1,6 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import './runtime_notice';
 import Provider, { type Configuration, type KoaContextWithOIDC } from 'oidc-provider';
+import './runtime_notice_end';
 import { environmentNames, type EnvironmentKey } from '../environments';
 import type { Secrets } from '../secrets/secrets';
 import type { Db } from '../storage/database';
@@ -124,7 +126,11 @@ export function createIdentityProvider(options: IdentityProviderOptions): Identi
     responseTypes: ['code'],
     pkce: { required: () => true },
     // Revocation lets the app end its refresh token at sign-out.
-    features: { devInteractions: { enabled: false }, revocation: { enabled: true } },
+    features: {
+      devInteractions: { enabled: false },
+      // A client revokes only its own tokens; another client's token is left alone (answered as revoked).
+      revocation: { enabled: true, allowedPolicy: async (_ctx, client, token) => token.clientId === client.clientId },
+    },
     jwks: { keys: [secrets.idpSigningKey as never] },
     cookies: {
       keys: [...secrets.cookieKeys],

@@ -48,6 +48,14 @@ describe('token revocation', () => {
     await expect(refresh(login, login.tokens.refresh_token!)).rejects.toMatchObject({ error: 'invalid_grant' });
   });
 
+  it("leaves a token alone that another client presents", async () => {
+    const login = await loginAs(t.cloud, t.cloud.environments.production);
+    const other = { client_id: 'someone-else' };
+    const response = await oauth.revocationRequest(login.as, other, oauth.None(), login.tokens.refresh_token!, insecure);
+    await oauth.processRevocationResponse(response).catch(() => undefined);
+    expect((await refresh(login, login.tokens.refresh_token!)).access_token).toBeTruthy();
+  });
+
   it('gives a plain refresh its ID token by default', async () => {
     const login = await loginAs(t.cloud, t.cloud.environments.production);
     expect((await refresh(login, login.tokens.refresh_token!)).id_token).toBeTruthy();

@@ -1,4 +1,5 @@
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlayableModel } from '../../models/playables/playable_model';
 import { renderComponent, settle, startComponentCore } from '../../testing/component_harness';
@@ -79,6 +80,21 @@ describe.each([
       { name: 'remove_category_filter', parameters: { category_id: 'sleep' } },
       { name: 'remove_category_filter', parameters: { category_id: 'calm' } },
     ]);
+  });
+
+  it('made before the catalogue arrived, it still applies its initial ids', async () => {
+    let load: (playables: PlayableModel[], ids: string[]) => void = () => undefined;
+    function Screen() {
+      const [state, setState] = useState<{ playables: PlayableModel[]; ids: string[] }>({ playables: [], ids: ['calm'] });
+      load = (playables, ids) => setState({ playables, ids });
+      return <View playables={state.playables} initialCategoryIds={state.ids} />;
+    }
+    renderComponent(<Screen />);
+    expect(screen.getByText('No items available')).toBeTruthy();
+    act(() => load(catalogue(), ['sleep']));
+    // The ids of its making, not the later ones.
+    expect(groupTitles()).toEqual(['Calm']);
+    expect(chip('Calm').getAttribute('aria-pressed')).toBe('true');
   });
 
   it('a tap on a playable opens its screen and is reported', async () => {

@@ -82,8 +82,11 @@ function FilteredView({ playables, initialCategoryIds, groups }: {
   groups: 'lists' | 'carousels';
 }) {
   const unique = useMemo(() => uniqueCategories(playables), [playables]);
-  // Read once, when the view is made.
-  const [selected, setSelected] = useState<CategoryModel[]>(() => unique.filter((c) => initialCategoryIds.includes(c.id)));
+  // The initial ids are read when the view is made; until the user picks, they select from
+  // whatever catalogue is shown (a view made before the catalogue arrived still applies them).
+  const [initialIds] = useState(() => [...initialCategoryIds]);
+  const [picked, setSelected] = useState<CategoryModel[] | undefined>(undefined);
+  const selected = useMemo(() => picked ?? unique.filter((c) => initialIds.includes(c.id)), [picked, unique, initialIds]);
   const scroller = useRef<HTMLDivElement>(null);
   useKeptScrollPosition(scroller, playables.length > 0);
   const open = useOpenPlayable({ logLine: groups === 'lists' });
@@ -131,7 +134,7 @@ function FilteredView({ playables, initialCategoryIds, groups }: {
   return (
     <div className="nuvane-filtered-view">
       <CategoryFilter categories={unique} initialSelection={selected} onChange={setSelected} />
-      <div ref={scroller} className="nuvane-filtered-scroll" tabIndex={0} aria-label="Playables">
+      <div ref={scroller} className="nuvane-filtered-scroll" tabIndex={0} role="region" aria-label="Playables">
         <div style={{ height: `${virtualizer.getTotalSize()}px`, position: 'relative', width: '100%' }}>
           {virtualizer.getVirtualItems().map((item) => (
             <div

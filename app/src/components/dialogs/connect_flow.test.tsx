@@ -104,4 +104,30 @@ describe('connect to device with the real connection service', () => {
     await driveUntil(() => started.connection.currentDevice === undefined, { limitMs: 30_000 });
     expect(started.registry.devices).toEqual([]);
   });
+
+  it('Cancel while the device is still being looked up: no link, no saved device, cancelled once', async () => {
+    const started = await start();
+    const sim = addDemoDevice(started.central, cloud, 'AB12CD34');
+    // The server takes a while to answer the look-up.
+    await cloud.control({ method: 'GET', path: '/prod/api/v4/Device/AB12CD34/key', latencyMs: 1_500, times: 1 });
+    const lookUp = vi.spyOn(started.registry, 'getDeviceByCode');
+    const result = track(Dialogs.connectToDevice(context, 'AB12CD34', 'My Neckband'));
+    await driveUntil(() => lookUp.mock.calls.length > 0 && shown('Searching for My Neckband')());
+    expect(started.connection.currentDevice).toBeUndefined();
+    fireEvent.click(button('Cancel'));
+    await driveUntil(shown('User Cancelled'));
+    fireEvent.click(button('Ok'));
+    await driveUntil(() => result.done);
+    // The look-up's answer has come, and time enough for a search and a link to follow it.
+    let answered = false;
+    void (lookUp.mock.results[0].value as Promise<unknown>).then(() => { answered = true; }, () => { answered = true; });
+    await driveUntil(() => answered, { limitMs: 60_000 });
+    for (let i = 0; i < 150; i++) await vi.advanceTimersByTimeAsync(100);
+    expect(result.value).toBe(ConnectionStatus.cancelled);
+    expect(started.connection.currentDevice).toBeUndefined();
+    expect(started.registry.devices).toEqual([]);
+    expect(sim.connected).toBe(false);
+    expect(started.events.filter((e) => e.startsWith('connected'))).toEqual([]);
+    expect(started.events.filter((e) => e === 'failed cancelled').length).toBeLessThanOrEqual(1);
+  });
 });

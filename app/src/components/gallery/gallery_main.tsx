@@ -28,7 +28,7 @@ import { MiniPlayer } from '../mini_player/mini_player';
 import {
   LineItemButton, LineItemConcurrentSwitch, LineItemDelete, LineItemSlider, LineItemSwitch, LineItemText,
 } from '../rows/line_items';
-import { galleryConnection, galleryPlayables, startGalleryServices } from './gallery_services';
+import { galleryConnection, galleryPlayables, largeCatalogue, startGalleryServices } from './gallery_services';
 import '../../theme/fonts';
 import '../../theme/theme.css';
 import './gallery_theme.css';
@@ -142,7 +142,25 @@ function Gallery() {
   );
 }
 
+/** "?large=lists" or "?large=carousels": one grouped view of a catalogue twenty times the demo's. */
+function LargeCatalogue({ groups }: { groups: string }) {
+  const [playables] = useState(largeCatalogue);
+  return (
+    <IonApp>
+      <GoProvider go={(location) => console.info('go', location)}>
+        <IonPage>
+          {AppBars.text('Large catalogue')}
+          <IonContent scrollY={false}>
+            {groups === 'carousels' ? <FilteredCarousels playables={playables} initialCategoryIds={[]} /> : <FilteredLists playables={playables} initialCategoryIds={[]} />}
+          </IonContent>
+        </IonPage>
+      </GoProvider>
+    </IonApp>
+  );
+}
+
 setupIonicReact({ mode: 'md' });
 startGalleryServices();
+const large = new URLSearchParams(location.search).get('large');
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<StrictMode><Gallery /></StrictMode>);
+if (root) createRoot(root).render(<StrictMode>{large ? <LargeCatalogue groups={large} /> : <Gallery />}</StrictMode>);

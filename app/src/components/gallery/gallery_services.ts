@@ -57,6 +57,15 @@ export const galleryPlayables: PlayableModel[] = [
   link(new BlendModel(fields(6, 'Evening Ease', 'calm', ''), [])),
 ];
 
+/** A catalogue twenty times the demo's: 400 playables in the three categories. */
+export function largeCatalogue(): PlayableModel[] {
+  return Array.from({ length: 400 }, (_, i) => {
+    const category = categories[i % 3].id;
+    const n = i + 1;
+    return link(i % 4 === 3 ? new RoutineModel(fields(n, `Routine ${n}`, category, 'Evening'), []) : new BlendModel(fields(n, `Blend ${n}`, category, i % 2 ? 'Relax' : ''), []));
+  });
+}
+
 class GalleryPlayback extends ChangeNotifier {
   currentPlayable?: PlayableModel;
   remainingTime = Duration.zero;

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderComponent, settle, startComponentCore } from '../../testing/component_harness';
+import { showSnackBar } from '../dialogs/snack_bar';
 import { LineItemButton, LineItemConcurrentSwitch, LineItemDelete, LineItemSlider, LineItemSwitch, LineItemText } from './line_items';
 
 type Toggle = HTMLElement & { checked: boolean };
@@ -68,6 +69,36 @@ describe('LineItemConcurrentSwitch', () => {
     else call.resolve();
     await settle();
     expect(toggle('Marketing').checked).toBe(finalValue);
+  });
+
+  it('a setting the server cannot change flips back and says so in a snack bar for 4 seconds', async () => {
+    // As a settings screen wires it: the service answers false when it cannot reach the server.
+    function MarketingSetting() {
+      const [real, setReal] = useState(false);
+      return (
+        <LineItemConcurrentSwitch
+          label="Receive Marketing Notifications"
+          value={real}
+          onChange={async (value) => {
+            const done = await new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 500));
+            if (done) setReal(value);
+            else showSnackBar('No connection - Unable to update setting');
+          }}
+        />
+      );
+    }
+    renderComponent(<MarketingSetting />);
+    await settle(10);
+    flip('Receive Marketing Notifications');
+    await settle(100);
+    expect(toggle('Receive Marketing Notifications').checked).toBe(true);
+    await settle(500);
+    expect(toggle('Receive Marketing Notifications').checked).toBe(false);
+    const toast = () => document.querySelector('ion-toast') as (HTMLElement & { message?: string; duration?: number }) | null;
+    expect(toast()?.message).toBe('No connection - Unable to update setting');
+    expect(toast()?.duration).toBe(4000);
+    await settle(4000 + 1000);
+    expect(toast()).toBeNull();
   });
 
   it('two quick changes show the last asked for until both end, then the real value', async () => {

@@ -10,7 +10,7 @@ import type { NuvaneDeviceInfoSeam } from '../device/nuvane_device_info_seam';
 import { isAccountDeviceListKey, NuvaneDeviceService } from '../device/nuvane_device_service';
 import { DocumentsService } from '../documents/documents_service';
 import { NotificationsService } from '../notifications/notifications_service';
-import { OuraModel } from '../oura/oura_model';
+import type { OuraModel } from '../oura/oura_model';
 import { OuraService } from '../oura/oura_service';
 import { PlaySessionService } from '../play_session/play_session_service';
 import { PlayablesService } from '../playables/playables_service';
@@ -152,7 +152,7 @@ export class AppStateService extends ChangeNotifier {
       await this._loadStep('Profile', () => this._profileService.init());
       const [documents, oura] = await Promise.all([
         this._loadStep('Documents', () => this._webRequestService.getDocuments()),
-        this._authenticationService.showOura ? this._webRequestService.getOura(OuraModel.fromJson) : Promise.resolve<OuraModel | undefined>(undefined),
+        this._authenticationService.showOura ? this._ouraService.fetchOura() : Promise.resolve<OuraModel | undefined>(undefined),
       ]);
       await this._loadStep('Catalogue', () => this._playablesService.init());
       await this._analyticsService.profileAnalytics.sessionStarted(

@@ -94,6 +94,8 @@ export class OutboxService {
     if (over > 0) {
       const dropped = await this._store.dropOldest(over);
       this._dropped += dropped;
+      const [front] = await this._store.oldest(1);
+      for (const seq of this._bearers.keys()) if (front === undefined || seq < front.seq) this._bearers.delete(seq);
       console.log(`Outbox full: dropped the ${dropped} oldest record(s), ${this._dropped} since start`);
     }
   }
