@@ -309,7 +309,10 @@ export class AppStateService extends ChangeNotifier {
     const firstLaunch = (await prefs.getBool(keptPreferences.firstLaunch)) ?? true;
     const uploadedTempPlayHistory = (await prefs.getStringList(keptPreferences.uploadedTempPlayHistory)) ?? [];
     const lastVersion = await prefs.getString(lastVersionKey);
-    await prefs.clear();
+    // The kept keys are never removed, not even for a moment: a login screen that appears while
+    // this runs (the sign-out shows it at once) reads them meanwhile.
+    const kept = new Set<string>([...Object.values(keptPreferences), lastVersionKey]);
+    for (const key of await prefs.keys()) if (!kept.has(key)) await prefs.remove(key);
     await this._secrueStorageService.deleteAllBut(keepSecret);
     await prefs.set(keptPreferences.locationDataDisplayed, locationDataDisplayed);
     await prefs.set(keptPreferences.firstLaunch, firstLaunch);
