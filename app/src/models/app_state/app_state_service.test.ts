@@ -364,6 +364,23 @@ describe('sign-out and account deletion', () => {
     await until(() => app.playSessions.history.length === 1);
   });
 
+  it('logout never removes the kept preferences, not even while it wipes the others', async () => {
+    const app = await seeded();
+    const prefs = app.platform.preferences;
+    const seen: (boolean | undefined)[] = [];
+    for (const name of ['remove', 'clear', 'set'] as const) {
+      const original = prefs[name].bind(prefs) as (...args: unknown[]) => Promise<void>;
+      (prefs as unknown as Record<string, unknown>)[name] = async (...args: unknown[]) => {
+        await original(...args);
+        seen.push(await prefs.getBool('LocationDataDisplayed'));
+      };
+    }
+    await app.appStateService.logout();
+    await settle();
+    expect(seen.length).toBeGreaterThan(0);
+    expect(new Set(seen)).toEqual(new Set([true]));
+  });
+
   it('a failed account deletion is passed on and clears nothing', async () => {
     const app = await seeded();
     await cloud.control({ method: 'DELETE', path: '/prod/api/v4/account/full', status: 500 });
