@@ -104,3 +104,45 @@ describe('the stored device list', () => {
     expect(await app.platform.secureStore.read(scoped)).toBe(list);
   });
 });
+
+describe('a refresh token the provider refuses mid-session', () => {
+  it('ends the whole session: signed out, the user\'s data and preferences cleared, the device list kept', async () => {
+    const app = await startFullApp(cloud);
+    await signInAs(app, cloud.demoUser);
+    await app.registry.saveDevice(await app.registry.getDeviceByCode('AB12CD34'));
+    await app.platform.preferences.set('favorites', ['blend-deep-sleep']);
+    await cloud.control({ method: 'POST', path: '/prod/idp/token', status: 400, body: { error: 'invalid_grant' } });
+    app.auth.autoRefreshToken(String(Math.floor(Date.now() / 1000)));
+    await until(() => !app.appState.loggedIn && !app.profile.hasProfile);
+    await until(async () => !(await app.platform.preferences.keys()).includes('favorites'));
+    expect(app.auth.accessToken).toBe('');
+    expect(await app.platform.secureStore.read(refreshTokenKey)).toBeUndefined();
+    expect(app.registry.devices).toEqual([]);
+    expect(Object.keys(await app.platform.secureStore.readAll()).filter(isAccountDeviceListKey)).toHaveLength(1);
+  });
+});
+
+describe('sign-out', () => {
+  it('never leaves a kept preference absent while it wipes the others (the login screen reads them at once)', async () => {
+    const app = await startFullApp(cloud);
+    await signInAs(app, cloud.demoUser);
+    const prefs = app.platform.preferences;
+    await prefs.set('LocationDataDisplayed', true);
+    await prefs.set('DevMode', true);
+    await prefs.set('favorites', ['blend-deep-sleep']);
+    app.settings.devMode = true;
+    const gaps: string[] = [];
+    for (const method of ['clear', 'remove', 'set'] as const) {
+      const original = prefs[method].bind(prefs) as (...args: unknown[]) => Promise<void>;
+      vi.spyOn(prefs, method).mockImplementation(async (...args: unknown[]) => {
+        await original(...args);
+        for (const key of ['LocationDataDisplayed', 'DevMode']) if (!prefs.values.has(key)) gaps.push(`${key} after ${method}`);
+      });
+    }
+    await app.appStateService.logout();
+    expect(gaps).toEqual([]);
+    expect(await prefs.getBool('LocationDataDisplayed')).toBe(true);
+    expect(await prefs.getBool('DevMode')).toBe(true);
+    expect(prefs.values.has('favorites')).toBe(false);
+  });
+});
