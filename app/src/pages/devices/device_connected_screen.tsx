@@ -26,7 +26,7 @@ function DeviceConnected({ info }: { info: NuvaneDeviceInfo }) {
     <IonPage>
       <DeviceAppBar title={deviceTexts.connectTitle} />
       <IonContent className="ion-padding">
-        <div className="nuvane-device-screen ion-text-center">
+        <div className="nuvane-device-screen nuvane-centred-text">
           <IonText>
             <h1 className="nuvane-text-headline-large">{deviceTexts.successHeadline}</h1>
             <p className="nuvane-text-body-large">{deviceTexts.successMessage}</p>

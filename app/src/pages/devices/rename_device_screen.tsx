@@ -67,7 +67,7 @@ function RenameDevice({ info }: { info: NuvaneDeviceInfo }) {
               onIonInput={(event) => setText(String(event.detail.value ?? ''))}
             />
           </form>
-          <p className="nuvane-text-body-medium ion-text-center">{formatText(deviceTexts.deviceIdLine, info.code)}</p>
+          <p className="nuvane-text-body-medium nuvane-centred-text">{formatText(deviceTexts.deviceIdLine, info.code)}</p>
           <IonButton expand="block" onClick={() => void save()}>
             {deviceTexts.renameDevice}
           </IonButton>
