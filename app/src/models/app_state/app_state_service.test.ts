@@ -216,6 +216,7 @@ function standInDevice(firmware: FirmwareVersion) {
   const info = {
     code: 'AB12CD34',
     deviceType: NuvaneDeviceType.zr40Neckband,
+    get isConnected() { return state.value === DeviceConnectionState.connected; },
     device: {
       connectionManager: { connectionState: { deviceConnectionState: state } },
       informationManager: { firmwareVersion: { value: firmware } },

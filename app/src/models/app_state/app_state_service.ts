@@ -1,4 +1,4 @@
-import { DeviceConnectionState, FirmwareVersionState } from '@nuvane/device-sdk';
+import { FirmwareVersionState } from '@nuvane/device-sdk';
 import { SemVer } from 'semver';
 import { appPlatform } from '../../platform/app_platform';
 import { AnalyticsService } from '../analytics/analytics_service';
@@ -189,7 +189,7 @@ export class AppStateService extends ChangeNotifier {
   private async _onConnect(seam: NuvaneDeviceInfoSeam): Promise<void> {
     const info = seam as NuvaneDeviceInfo;
     try {
-      if (info.device.connectionManager.connectionState.deviceConnectionState.value !== DeviceConnectionState.connected) return;
+      if (!info.isConnected) return;
       const state = info.device.informationManager.firmwareVersion.value.state;
       if (state === FirmwareVersionState.upToDate) {
         await this._playablesService.refreshLoadedSignals();

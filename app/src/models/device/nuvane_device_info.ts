@@ -9,9 +9,9 @@ import { unwrapDeviceKey } from './device_key';
 import { NuvaneDeviceRecord, type NuvaneDeviceJson } from './nuvane_device_record';
 import type { NuvaneDeviceType } from './nuvane_device_type';
 
-/** Builds a record's facade; the device registry is the one implementation. */
+/** Builds the facade of a record from its unwrapped key; the device registry is the one implementation. */
 export interface NuvaneDeviceFactory {
-  createNewDevice(info: NuvaneDeviceInfo): Promise<NuvaneDevice>;
+  createNewDevice(record: NuvaneDeviceRecord, key: Uint8Array): Promise<NuvaneDevice>;
 }
 
 /** Numbers shown to users for device errors: 5542 + the firmware's code. */
@@ -34,18 +34,31 @@ export class NuvaneDeviceInfo extends ChangeNotifier {
   private _disposal?: Promise<void>;
 
   private constructor(
-    readonly code: string,
-    /** Device order. */
-    readonly serialNumber: string,
-    /** Hexadecimal text of the wrapped key as the server sent it. Never log it. */
-    readonly deviceKey: string,
-    readonly deviceType: NuvaneDeviceType,
-    name: string,
+    /** The server's record as it was read; the name lives on (renaming), the rest never changes. */
+    private readonly _record: NuvaneDeviceRecord,
     private readonly _factory: NuvaneDeviceFactory,
     private readonly _bus: MessagesBus,
   ) {
     super();
-    this._name = name === '' ? code : name;
+    this._name = _record.name === '' ? _record.code : _record.name;
+  }
+
+  get code(): string {
+    return this._record.code;
+  }
+
+  /** Device order. */
+  get serialNumber(): string {
+    return this._record.serialNumber;
+  }
+
+  /** Hexadecimal text of the wrapped key as the server sent it. Never log it. */
+  get deviceKey(): string {
+    return this._record.deviceKey;
+  }
+
+  get deviceType(): NuvaneDeviceType {
+    return this._record.deviceType;
   }
 
   /** A record from a device JSON object, its initialisation started (not waited for). */
@@ -54,7 +67,7 @@ export class NuvaneDeviceInfo extends ChangeNotifier {
   }
 
   static fromRecord(record: NuvaneDeviceRecord, factory: NuvaneDeviceFactory, bus: MessagesBus): NuvaneDeviceInfo {
-    const info = new NuvaneDeviceInfo(record.code, record.serialNumber, record.deviceKey, record.deviceType, record.name, factory, bus);
+    const info = new NuvaneDeviceInfo(record, factory, bus);
     info._initialization = info.initializeDevice();
     // Whoever needs the facade waits for `initialized` and sees the failure there.
     info._initialization.catch(() => undefined);
@@ -81,13 +94,19 @@ export class NuvaneDeviceInfo extends ChangeNotifier {
     return this._device !== undefined;
   }
 
+  /** True while the facade's link is up (not while it is still scanning and connecting). */
+  get isConnected(): boolean {
+    return this._device !== undefined && this._device.connectionManager.deviceConnectionState === DeviceConnectionState.connected;
+  }
+
   /** Completes when the initialisation started at construction has; fails with it. */
   get initialized(): Promise<void> {
     return this._initialization;
   }
 
   toJson(): NuvaneDeviceJson {
-    return new NuvaneDeviceRecord(this.code, this.serialNumber, this.deviceKey, this.deviceType, this._name).toJson();
+    const record = this._record;
+    return new NuvaneDeviceRecord(record.code, record.serialNumber, record.deviceKey, record.deviceType, this._name).toJson();
   }
 
   /**
@@ -98,7 +117,7 @@ export class NuvaneDeviceInfo extends ChangeNotifier {
   initializeDevice(): Promise<void> {
     return this._initializationLock.runExclusive(async () => {
       if (this._disposal !== undefined) return;
-      const device = await this._factory.createNewDevice(this);
+      const device = await this._factory.createNewDevice(this._record, await this.generateEncryptionKey());
       // Still observed while it goes: a connected facade's release is the disconnected event.
       await this._device?.dispose();
       this._connectionSubscription?.unsubscribe();
@@ -114,7 +133,7 @@ export class NuvaneDeviceInfo extends ChangeNotifier {
   /** The device's AES key, unwrapped with the application's private key asset. */
   async generateEncryptionKey(): Promise<Uint8Array> {
     const pem = await appPlatform().assetBundle.loadString(deviceKeyAsset);
-    return unwrapDeviceKey(this.deviceKey, pem);
+    return unwrapDeviceKey(this._record.deviceKey, pem);
   }
 
   connectionStateUpdated(state: DeviceConnectionState): void {

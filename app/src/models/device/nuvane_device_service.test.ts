@@ -265,8 +265,8 @@ describe('NuvaneDeviceService releasing facades', () => {
     const dispose = vi.spyOn(NuvaneDevice.prototype, 'dispose');
     const built: NuvaneDevice[] = [];
     const create = service.createNewDevice.bind(service);
-    vi.spyOn(service, 'createNewDevice').mockImplementation(async (info) => {
-      const facade = await create(info);
+    vi.spyOn(service, 'createNewDevice').mockImplementation(async (record, key) => {
+      const facade = await create(record, key);
       built.push(facade);
       return facade;
     });

@@ -107,9 +107,8 @@ export class NuvaneDeviceService extends ChangeNotifier implements NuvaneDeviceF
     this.notifyListeners();
   }
 
-  async createNewDevice(info: NuvaneDeviceInfo): Promise<NuvaneDevice> {
-    const key = await info.generateEncryptionKey();
-    return NuvaneDevice.bluetooth(info.code, key, info.serialNumber);
+  async createNewDevice(record: NuvaneDeviceRecord, key: Uint8Array): Promise<NuvaneDevice> {
+    return NuvaneDevice.bluetooth(record.code, key, record.serialNumber);
   }
 
   /** Removes the device and disposes its record, which ends its link and its facade's timers. */

@@ -9,7 +9,7 @@ import { NuvaneDeviceType } from '../device/nuvane_device_type';
 import { MessagesBus } from './messages_bus';
 
 function deviceIn(state: DeviceConnectionState, deviceType = NuvaneDeviceType.sleepPad): NuvaneDeviceInfoSeam {
-  return { deviceType, device: { connectionManager: { connectionState: { deviceConnectionState: { value: state } } } } };
+  return { deviceType, isConnected: state === DeviceConnectionState.connected };
 }
 
 const microtasks = () => new Promise<void>((r) => setTimeout(r, 0));

@@ -1,4 +1,3 @@
-import { DeviceConnectionState } from '@nuvane/device-sdk';
 import { asapScheduler, observeOn, Subject, type Observable } from 'rxjs';
 import { AnalyticsService } from '../analytics/analytics_service';
 import type { ConnectionStatus } from '../device/connection/connection_status';
@@ -63,7 +62,7 @@ export class MessagesBus extends ChangeNotifier {
 
   /** Publishes only while the entry's facade reports connected. */
   raiseConnected(info: NuvaneDeviceInfoSeam): void {
-    if (info.device.connectionManager.connectionState.deviceConnectionState.value !== DeviceConnectionState.connected) return;
+    if (!info.isConnected) return;
     this._analytics.bleAnalytics.deviceConnected(info.deviceType);
     this._connect.publish(info);
   }

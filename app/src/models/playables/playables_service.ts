@@ -1,4 +1,4 @@
-import { DeviceConnectionState, Signal } from '@nuvane/device-sdk';
+import { Signal } from '@nuvane/device-sdk';
 import { appPlatform } from '../../platform/app_platform';
 import { ConnectionService } from '../device/connection/connection_service';
 import { Preference } from '../profile/blend_preferences_model';
@@ -122,10 +122,8 @@ export class PlayablesService extends ChangeNotifier {
    * device (a transfer's event can come after the link dropped) nothing changes.
    */
   async refreshLoadedSignals(): Promise<void> {
-    const device = this._connection.currentDevice;
-    if (!device?.hasDevice) return;
-    const facade = device.device;
-    if (facade.connectionManager.connectionState.deviceConnectionState.value !== DeviceConnectionState.connected) return;
+    const facade = this._connection.connectedDevice()?.device;
+    if (facade === undefined) return;
     this._loadedSignals = [...facade.signalManager.signals.value];
     this._hasDeviceView = true;
     this._applyDeviceView();

@@ -1,4 +1,4 @@
-import { DeviceConnectionState, nilUuid, PlaybackMode, PlaybackState } from '@nuvane/device-sdk';
+import { nilUuid, PlaybackMode, PlaybackState } from '@nuvane/device-sdk';
 import { AnalyticsService } from '../analytics/analytics_service';
 import { AppSettingsService } from '../app_settings/app_settings_service';
 import { ConnectionService } from '../device/connection/connection_service';
@@ -101,7 +101,7 @@ export class PlaybackService extends ChangeNotifier {
   async stop(iscomplete = false): Promise<void> {
     const playNumber = this._playNumber;
     await new Promise<void>((resolve) => setTimeout(resolve, stopDelayMs));
-    const device = this._connectedDevice();
+    const device = this._connection.connectedDevice();
     const playable = this._currentPlayable;
     if (!device || !playable || playNumber !== this._playNumber) return;
 
@@ -128,7 +128,7 @@ export class PlaybackService extends ChangeNotifier {
   /** Picks up a play the connected device is still running, so the mini player counts on. */
   async loadState(): Promise<void> {
     try {
-      const device = this._connectedDevice();
+      const device = this._connection.connectedDevice();
       if (!device) return;
       const state = device.device.playbackManager.playState.value;
       if (state.playbackState === PlaybackState.stop || state.playbackState === PlaybackState.unknown) return;
@@ -159,20 +159,20 @@ export class PlaybackService extends ChangeNotifier {
     if (this._isStarting) return;
     this._isStarting = true;
     try {
-      if (!this._connectedDevice() || !playable.isPlayable || playable.isPlaying) return;
+      if (!this._connection.connectedDevice() || !playable.isPlayable || playable.isPlaying) return;
       if (this._currentPlayable) {
         await this.stop();
         if (this._powerOffAfterPlay) return;
       }
 
-      const device = this._connectedDevice();
+      const device = this._connection.connectedDevice();
       const request = device && this._scheduleRequest(device, playable, duration, sleepMode);
       if (!device || !request) return;
       const clearings = this._clearings;
       await device.device.playbackManager.schedulePlayback(request);
       // The link went while the script was going over: the disconnection has cleared the playing
       // state already, and a play entered now would tick on with no device to stop.
-      if (this._clearings !== clearings || this._connectedDevice() !== device) {
+      if (this._clearings !== clearings || this._connection.connectedDevice() !== device) {
         log(`PlaybackService - play - Device disconnected while starting ${playable.id}`);
         return;
       }
@@ -212,12 +212,6 @@ export class PlaybackService extends ChangeNotifier {
       log(`PlaybackService - play - Error ${errorText(error)}`);
       return undefined;
     }
-  }
-
-  private _connectedDevice(): NuvaneDeviceInfo | undefined {
-    const info = this._connection.currentDevice;
-    if (!info?.hasDevice) return undefined;
-    return info.device.connectionManager.connectionState.deviceConnectionState.value === DeviceConnectionState.connected ? info : undefined;
   }
 
   private _findPlayable(id: string): PlayableModel | undefined {

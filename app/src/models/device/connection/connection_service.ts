@@ -71,6 +71,15 @@ export class ConnectionService extends ChangeNotifier {
     return this._currentDevice;
   }
 
+  /**
+   * The current device while its link is up, else nothing: the one answer to "is a device
+   * connected?" (a device still scanning and connecting is current, not connected).
+   */
+  connectedDevice(): NuvaneDeviceInfo | undefined {
+    const info = this._currentDevice;
+    return info?.isConnected ? info : undefined;
+  }
+
   /** Type of the device of the last lookup (the app bar's connection icon). */
   get connectedDeviceType(): NuvaneDeviceType {
     return this._connectedDeviceType;
@@ -158,8 +167,8 @@ export class ConnectionService extends ChangeNotifier {
       this._logDisconnectError(error);
     }
     try {
-      const current = this._currentDevice;
-      if (current?.hasDevice && current.device.connectionManager.deviceConnectionState === DeviceConnectionState.connected) {
+      const current = this.connectedDevice();
+      if (current !== undefined) {
         current.device.connectionManager.disconnect().catch((error: unknown) => this._logDisconnectError(error));
         this._setCurrentDevice(undefined);
         this._bus.raiseDisconnected();

@@ -1,4 +1,3 @@
-import { DeviceConnectionState } from '@nuvane/device-sdk';
 import { appPlatform } from '../../../platform/app_platform';
 import { ProfileService } from '../../profile/profile_service';
 import { errorText, log, stackText } from '../../usage_logs/app_logs_service';
@@ -35,8 +34,8 @@ export class DeviceLogsService {
   /** Announces the outcome on the bus; a call while one runs is ignored. Never throws. */
   async sendSupportLogs(): Promise<void> {
     if (this._isSending) return;
-    const info = this._connection.currentDevice;
-    if (info === undefined || !info.hasDevice || info.device.connectionManager.deviceConnectionState !== DeviceConnectionState.connected) {
+    const info = this._connection.connectedDevice();
+    if (info === undefined) {
       this._bus.raiseSendDeviceLogsComplete(false);
       return;
     }

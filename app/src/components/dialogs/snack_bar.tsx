@@ -1,0 +1,68 @@
+import { IonToast } from '@ionic/react';
+import { useSyncExternalStore } from 'react';
+
+interface SnackBar {
+  readonly id: number;
+  readonly message: string;
+}
+
+/** Floating snack bars, one at a time: a new one replaces the one showing. */
+class SnackBarQueue {
+  private _current: SnackBar | undefined;
+  private _nextId = 1;
+  private readonly _listeners = new Set<() => void>();
+
+  get current(): SnackBar | undefined {
+    return this._current;
+  }
+
+  show(message: string): void {
+    this._current = { id: this._nextId++, message };
+    this._emit();
+  }
+
+  dismissed(id: number): void {
+    if (this._current?.id !== id) return;
+    this._current = undefined;
+    this._emit();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _emit(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+export const snackBars = new SnackBarQueue();
+
+/** Shows a floating snack bar with a centred text, as the screens' short notices. */
+export function showSnackBar(message: string): void {
+  snackBars.show(message);
+}
+
+/** How long a snack bar stays. */
+export const snackBarDurationMs = 4000;
+
+export function SnackBarHost() {
+  const current = useSyncExternalStore(
+    (listener) => snackBars.subscribe(listener),
+    () => snackBars.current,
+    () => snackBars.current,
+  );
+  if (!current) return null;
+  return (
+    <IonToast
+      key={current.id}
+      isOpen
+      className="nuvane-snack-bar"
+      message={current.message}
+      duration={snackBarDurationMs}
+      position="bottom"
+      onDidDismiss={() => snackBars.dismissed(current.id)}
+    />
+  );
+}

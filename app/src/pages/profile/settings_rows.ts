@@ -1,0 +1,105 @@
+import type { SettingsAnalytics } from '../../models/analytics/families';
+
+/* The settings screen's rows as data: which rows a user sees, what each shows and what a change
+   does. The screen draws them with the shared switch rows. */
+
+export type SettingRowKind = 'concurrentSwitch' | 'switch';
+
+export interface SettingRow {
+  readonly id: string;
+  readonly kind: SettingRowKind;
+  readonly label: string;
+  readonly info?: string;
+  readonly value: boolean;
+  /** A concurrent switch waits for the returned promise; it shows the real value when it ends. */
+  readonly onChange: (value: boolean) => void | Promise<void>;
+}
+
+export interface SettingsValues {
+  hapticsMode: boolean;
+  powerOffDeviceAfterPlay: boolean;
+  turnOffLightsWhilePlaying: boolean;
+  deviceAirplaneMode: boolean;
+  devMode: boolean;
+  testEncryption: boolean;
+  ignoreErrorCodes: boolean;
+}
+
+export interface SettingsRowsInput {
+  settings: SettingsValues;
+  appLogs: { onlineLogging: boolean };
+  /** True when the profile's list of marketing channels is not empty. */
+  receivesMarketing: boolean;
+  updateReceiveMarketingNotification(value: boolean): Promise<boolean>;
+  analytics: Pick<SettingsAnalytics,
+    'addHaptics' | 'removeHaptics' | 'addPowerOffDeviceAfterPlay' | 'removePowerOffDeviceAfterPlay' | 'addTurnOffLightsWhilePlaying'
+    | 'removeTurnOffLightsWhilePlaying' | 'addDeviceAirplaneMode' | 'removeDeviceAirplaneMode' | 'addMarketingNotifications' | 'removeMarketingNotifications'>;
+  showDevEnvironmentToggle: boolean;
+  /** The marketing change did not reach the server. */
+  onMarketingUpdateFailed(): void;
+  /** The user asked to switch the environment; the screen confirms before anything changes. */
+  onDevEnvironmentChange(value: boolean): void;
+}
+
+export const marketingFailedText = 'No connection - Unable to update setting';
+
+export const settingInfoTexts = {
+  haptics: "Turn off Device vibrations. This setting can be useful if you don't want to be disturbed when your Blend or Routine finishes playing.",
+  powerOff: 'Turn off your Device after playback completes. Press the power button after playback is over to turn the Device on again.',
+  lightsOff: 'Turn off the Headband breathing logo indicator animation while the Device is playing. Great for keeping your bedroom dark during Sleep Blends and Routines.',
+  airplane: "Turn off Device Bluetooth and disconnect from your phone during playback. Your Device will power off after playback. Your mobile device's Bluetooth will need to be manually disabled if desired.",
+} as const;
+
+type SettingName = keyof SettingsValues;
+
+export function settingsRows(input: SettingsRowsInput): SettingRow[] {
+  const { settings, analytics } = input;
+  const set = (name: SettingName) => (value: boolean) => {
+    settings[name] = value;
+  };
+  const reported = (name: SettingName, add: () => void, remove: () => void) => (value: boolean) => {
+    if (value) add();
+    else remove();
+    settings[name] = value;
+  };
+  const rows: SettingRow[] = [
+    {
+      id: 'onlineLogging', kind: 'concurrentSwitch', label: 'Track Application Logs for 10 minutes', value: input.appLogs.onlineLogging,
+      onChange: (value) => {
+        input.appLogs.onlineLogging = value;
+      },
+    },
+    {
+      id: 'marketing', kind: 'concurrentSwitch', label: 'Receive Marketing Notifications', value: input.receivesMarketing,
+      onChange: async (value) => {
+        if (value) analytics.addMarketingNotifications();
+        else analytics.removeMarketingNotifications();
+        if (!(await input.updateReceiveMarketingNotification(value))) input.onMarketingUpdateFailed();
+      },
+    },
+    {
+      id: 'haptics', kind: 'switch', label: 'Haptics', info: settingInfoTexts.haptics, value: settings.hapticsMode,
+      onChange: reported('hapticsMode', () => analytics.addHaptics(), () => analytics.removeHaptics()),
+    },
+    {
+      id: 'powerOff', kind: 'switch', label: 'Power Off Device After Play', info: settingInfoTexts.powerOff, value: settings.powerOffDeviceAfterPlay,
+      onChange: reported('powerOffDeviceAfterPlay', () => analytics.addPowerOffDeviceAfterPlay(), () => analytics.removePowerOffDeviceAfterPlay()),
+    },
+    {
+      id: 'lightsOff', kind: 'switch', label: 'Turn Off Lights While Playing', info: settingInfoTexts.lightsOff, value: settings.turnOffLightsWhilePlaying,
+      onChange: reported('turnOffLightsWhilePlaying', () => analytics.addTurnOffLightsWhilePlaying(), () => analytics.removeTurnOffLightsWhilePlaying()),
+    },
+    {
+      id: 'airplane', kind: 'switch', label: 'Device Airplane Mode', info: settingInfoTexts.airplane, value: settings.deviceAirplaneMode,
+      onChange: reported('deviceAirplaneMode', () => analytics.addDeviceAirplaneMode(), () => analytics.removeDeviceAirplaneMode()),
+    },
+  ];
+  if (input.showDevEnvironmentToggle) {
+    rows.push(
+      { id: 'devMode', kind: 'switch', label: 'Dev Environment', value: settings.devMode, onChange: (value) => input.onDevEnvironmentChange(value) },
+      { id: 'testEncryption', kind: 'switch', label: 'Test Encryption', value: settings.testEncryption, onChange: set('testEncryption') },
+      { id: 'ignoreErrorCodes', kind: 'switch', label: 'Ignore Error Codes', value: settings.ignoreErrorCodes, onChange: set('ignoreErrorCodes') },
+    );
+  }
+  return rows;
+}
