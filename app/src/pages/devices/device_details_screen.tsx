@@ -65,7 +65,7 @@ function DeviceDetails({ info }: { info: NuvaneDeviceInfo }) {
         if (wasConnected) void ServiceRegistry.get(ConnectionService).manualDisconnect();
         if (stillShown()) navigation.pop(deviceLocations.devices);
       })(),
-    sendSupportLogs: () => void dialogs.sendDeviceLogs(info.code, navigation.go),
+    sendSupportLogs: () => void dialogs.sendDeviceLogs(info.code),
     updateFirmware: () =>
       void (async () => {
         const yes = await dialogs.confirm(deviceTexts.updateRestoreFirmware, deviceTexts.updateFirmwareMessage, deviceTexts.continue, deviceTexts.cancel);

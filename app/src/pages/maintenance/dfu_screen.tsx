@@ -1,6 +1,6 @@
 import { DeviceFirmwareUpdateState } from '@nuvane/device-sdk';
 import { IonButton, IonText } from '@ionic/react';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { appPlatform } from '../../platform/app_platform';
 import { screenWakeLock } from '../../platform/screen_wake_lock';
@@ -42,10 +42,16 @@ function FirmwareUpdate({ info, leadOnTo }: { info: NuvaneDeviceInfo; leadOnTo: 
     () => run?.view ?? idleView,
   );
   const [leaving, setLeaving] = useState(false);
+  const notice = useBackBlockedNotice(maintenanceTexts.backBlockedFirmware);
+  // Only while firmware is on its way: once it ended (or stopped) the user may leave.
+  const unblock = useBlockBackNavigation(view.phase === 'running' && !leaving, notice);
+  const unblockRef = useRef(unblock);
+  unblockRef.current = unblock;
 
   useEffect(() => {
     const hold = screenWakeLock().acquire();
     const leadOn = () => {
+      unblockRef.current();
       if (stillShown()) navigation.goRoot(leadOnTo);
     };
     const next = new FirmwareUpdateRun({
@@ -71,13 +77,11 @@ function FirmwareUpdate({ info, leadOnTo }: { info: NuvaneDeviceInfo; leadOnTo: 
     // One run per record and screen: the dialogs and navigation it uses are stable.
   }, [info]);
 
-  const notice = useBackBlockedNotice(maintenanceTexts.backBlockedFirmware);
-  const settled = view.phase === 'failed' || view.phase === 'notStarted' || view.phase === 'inBootloader';
-  useBlockBackNavigation(!settled && !leaving, notice);
 
   /** Lets a stuck facade go (a new one is built) and leaves. */
   const leave = async () => {
     setLeaving(true);
+    unblock();
     try {
       await info.discardAndRecreateDevice();
     } catch (error) {

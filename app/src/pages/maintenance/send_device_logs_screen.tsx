@@ -1,5 +1,5 @@
 import { IonText } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { DeviceLogsService } from '../../models/device/device_logs/device_logs_service';
 import type { NuvaneDeviceInfo } from '../../models/device/nuvane_device_info';
@@ -29,6 +29,11 @@ function SendDeviceLogs({ info }: { info: NuvaneDeviceInfo }) {
   /** Undefined while sending (the bar runs indeterminate); full once the outcome is in. */
   const [bar, setBar] = useState<number>();
 
+  const notice = useBackBlockedNotice(maintenanceTexts.backBlockedLogs);
+  const unblock = useBlockBackNavigation(bar === undefined, notice);
+  const unblockRef = useRef(unblock);
+  unblockRef.current = unblock;
+
   useEffect(() => {
     const hold = screenWakeLock().acquire();
     const subscription = ServiceRegistry.get(MessagesBus).onSendDeviceLogsComplete.subscribe((sent) => {
@@ -38,6 +43,7 @@ function SendDeviceLogs({ info }: { info: NuvaneDeviceInfo }) {
         ? [maintenanceTexts.logsSentTitle, maintenanceTexts.logsSentMessage]
         : [maintenanceTexts.logsFailedTitle, maintenanceTexts.logsFailedMessage];
       void dialogs.alert(title, message).then(() => {
+        unblockRef.current();
         if (stillShown()) navigation.goRoot(deviceLocations.deviceDetails(info.code));
       });
     });
@@ -48,8 +54,6 @@ function SendDeviceLogs({ info }: { info: NuvaneDeviceInfo }) {
     };
   }, [info]);
 
-  const notice = useBackBlockedNotice(maintenanceTexts.backBlockedLogs);
-  useBlockBackNavigation(bar === undefined, notice);
 
   return (
     <MaintenanceFrame>

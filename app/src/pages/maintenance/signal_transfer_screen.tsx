@@ -1,5 +1,5 @@
 import { IonButton, IonText } from '@ionic/react';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { EMPTY } from 'rxjs';
 import { AnalyticsService } from '../../models/analytics/analytics_service';
@@ -44,6 +44,11 @@ function SignalTransfer({ info, leadOnTo }: { info: NuvaneDeviceInfo; leadOnTo: 
     () => run?.flags ?? startFlags,
   );
 
+  const notice = useBackBlockedNotice(maintenanceTexts.backBlockedSignals);
+  const unblock = useBlockBackNavigation(!flags.done && !flags.failed, notice);
+  const unblockRef = useRef(unblock);
+  unblockRef.current = unblock;
+
   useEffect(() => {
     const bus = ServiceRegistry.get(MessagesBus);
     const hold = screenWakeLock().acquire();
@@ -57,6 +62,7 @@ function SignalTransfer({ info, leadOnTo }: { info: NuvaneDeviceInfo; leadOnTo: 
       cancelTransfer: () => ServiceRegistry.get(SignalTransferService).cancel(),
       release: () => hold.release(),
       leadOn: () => {
+        unblockRef.current();
         if (stillShown()) navigation.goRoot(leadOnTo);
       },
       reportCancelled: () => ServiceRegistry.get(AnalyticsService).bleAnalytics.signalTransferCancelled(),
@@ -69,8 +75,6 @@ function SignalTransfer({ info, leadOnTo }: { info: NuvaneDeviceInfo; leadOnTo: 
     };
   }, [info]);
 
-  const notice = useBackBlockedNotice(maintenanceTexts.backBlockedSignals);
-  useBlockBackNavigation(!flags.done && !flags.failed, notice);
 
   const buttonText = flags.done ? maintenanceTexts.done : maintenanceTexts.cancel;
   return (
