@@ -1,10 +1,23 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 const nodeBuiltins = ['fs', 'path', 'crypto', 'os', 'child_process', 'http', 'https', 'net', 'url', 'util', 'stream', 'events', 'buffer', 'worker_threads'];
 
+// The other end of the link (the simulator, the cloud) sees only the SDK's byte format.
+const protocolOnlyMessage = 'Import only @nuvane/device-sdk/protocol: the byte format, not the client.';
+const protocolOnlyPaths = [{ name: '@nuvane/device-sdk', message: protocolOnlyMessage }];
+const protocolOnly = [
+  { group: ['@nuvane/device-sdk/*', '!@nuvane/device-sdk/protocol'], message: protocolOnlyMessage },
+  { group: ['**/device_sdk/**'], message: protocolOnlyMessage },
+];
+
+// Folders kept free of import cycles.
+const acyclic = ['device_sdk/src/**/*.ts', 'app/src/**/*.ts', 'app/src/**/*.tsx'];
+
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/.tsbuild/**', 'local_cloud/data/**', 'e2e/artifacts/**', 'test-results/**', 'app/public/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/.tsbuild/**', 'local_cloud/data/**', 'e2e/artifacts/**', 'test-results/**', 'app/public/**', 'device_sdk/src/testing/lint_fixtures/**', 'app/src/testing/lint_fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -30,13 +43,14 @@ export default tseslint.config(
     },
   },
   {
-    // The simulator is the other end of the link: it may share record codecs, never the app side.
-    files: ['device_sim/src/**/*.ts'],
+    // The simulator is the other end of the link: it shares the byte format, never the client.
+    files: ['device_sim/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', {
+        paths: protocolOnlyPaths,
         patterns: [
           { group: ['@nuvane/app', '@nuvane/app/*', '@nuvane/local-cloud', '@nuvane/local-cloud/*', '**/app/src/**', '**/local_cloud/**'], message: 'The simulator does not import the app or the cloud.' },
-          { group: ['@nuvane/device-sdk/*', '**/device_sdk/src/**'], message: 'Import the SDK through its index.' },
+          ...protocolOnly,
         ],
       }],
     },
@@ -56,9 +70,23 @@ export default tseslint.config(
     },
   },
   {
-    files: ['local_cloud/src/**/*.ts'],
+    // The cloud hosts the simulator and bridges its link: the byte format, never the client.
+    files: ['local_cloud/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['@nuvane/app', '@nuvane/app/*', '**/app/src/**'], message: 'The cloud never imports the app.' }] }],
+      'no-restricted-imports': ['error', {
+        paths: protocolOnlyPaths,
+        patterns: [{ group: ['@nuvane/app', '@nuvane/app/*', '**/app/src/**'], message: 'The cloud never imports the app.' }, ...protocolOnly],
+      }],
     },
+  },
+  {
+    files: acyclic,
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['device_sdk/tsconfig.test.json', 'app/tsconfig.json'], noWarnOnMultipleProjects: true })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
 );

@@ -19,7 +19,7 @@ async function imageOverLink(link: LinkModel, imageSize: number, clock: Clock): 
   BluetoothDeviceFinder.reset();
   const central = new SimulatedBleCentral({ link });
   setBleCentral(central);
-  const device = central.addDevice({ code: 'AB12CD34', serialNumber: '89ABCDEF01234567', key: new Uint8Array(16), inBootloader: true });
+  const device = central.addGattDevice({ code: 'AB12CD34', serialNumber: '89ABCDEF01234567', key: new Uint8Array(16), inBootloader: true });
   const bootloader = installSimulatedBootloader(device);
   bootloader.stayInBootloader = true;
   const image = syntheticFirmwareImage('6.0.2', imageSize);

@@ -11,13 +11,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { EnvUrls, LocalCloud } from '@nuvane/local-cloud';
-import type { FirmwareDevice } from '@nuvane/device-sim';
+import type { SimulatedDevice } from '@nuvane/device-sim';
 import type { EnvironmentModel } from '../app/src/models/environments/environment_model';
 
 // The app loads its RSA code on first use; loaded here, that import settles at once under the virtual clock.
 await import('node-forge');
 const { startLocalCloud } = await import('@nuvane/local-cloud');
-const { addFirmwareDevice, installSimulatedCentral } = await import('@nuvane/device-sim');
+const { installSimulatedCentral } = await import('@nuvane/device-sdk/testing');
 const { AppState } = await import('../app/src/models/app_state/app_state');
 const { AppStateService } = await import('../app/src/models/app_state/app_state_service');
 const { AuthenticationService } = await import('../app/src/models/authentication/authentication_service');
@@ -205,7 +205,7 @@ async function journey(cloud: LocalCloud, clock: VirtualClock): Promise<void> {
 
   const central = installSimulatedCentral({ link: { mtu: 247, connectionIntervalMs: 15, packetsPerEvent: 6 } });
   const demo = cloud.demoDevices.find((d) => d.code === deviceCode)!;
-  const sim: FirmwareDevice = addFirmwareDevice(central, {
+  const sim: SimulatedDevice = central.addDevice({
     code: demo.code, serialNumber: deviceOrder(demo.serialNumber), key: bytesFromHex(cloud.deviceKeyHex(demo.serialNumber)),
     kind: 'zr40Neckband', firmwareVersion: demo.firmwareVersion, battery: demo.battery,
   });

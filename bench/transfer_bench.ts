@@ -3,6 +3,8 @@
 // over the same bytes. Ratios from one run; these machines are noisy.
 import { createCipheriv } from 'node:crypto';
 import {
+  AesEncryptedBluetoothCommunication,
+  LinkCipher,
   BluetoothCommunication,
   BluetoothDeviceFinder,
   buildPages,
@@ -19,6 +21,7 @@ import { virtualClock } from './virtual_clock';
 
 const link: LinkModel = { mtu: 247, connectionIntervalMs: 15, packetsPerEvent: 6 };
 const key = Uint8Array.from({ length: 16 }, (_, i) => 0x30 + i);
+const cipher = new LinkCipher(key);
 const serialNumber = '89ABCDEF01234567';
 
 function median(values: number[]): number {
@@ -42,10 +45,10 @@ async function linkThroughput(): Promise<void> {
   const central = new SimulatedBleCentral({ link });
   setBleCentral(central);
   BluetoothDeviceFinder.reset();
-  const device = central.addDevice({ code: 'BENCH001', serialNumber, key });
+  const device = central.addGattDevice({ code: 'BENCH001', serialNumber, key });
   const receiver = installTransferReceiver(device);
   const channel = BluetoothCommunication.fromDeviceName(device.advertisedName);
-  const tarsa = new ServiceFactory().getTarsaService(channel, key);
+  const tarsa = new ServiceFactory().getTarsaService(channel, new AesEncryptedBluetoothCommunication(channel, cipher));
   const log = console.log;
   console.log = () => undefined; // the channel prints every discovered characteristic
   try {
@@ -58,7 +61,7 @@ async function linkThroughput(): Promise<void> {
       },
       mtu: channel.mtu,
     };
-    const handler = new SignalTransferHandler(connection, undefined, tarsa, 1, undefined, file, serialNumber, key, { pageBuilder: inlinePageBuilder });
+    const handler = new SignalTransferHandler(connection, undefined, tarsa, 1, undefined, file, serialNumber, cipher, { pageBuilder: inlinePageBuilder });
     const wallStart = performance.now();
     const start = Date.now();
     await clock.run(handler.start());
@@ -86,7 +89,7 @@ function equal(a: Uint8Array | undefined, b: Uint8Array): boolean {
 function pageBuilding(): void {
   const content = makeSignalContent(1024 * 1024 - 256 * 16, 7);
   const file = buildSignalFile(content); // exactly 1 MiB, 256 pages
-  const request = { payload: file, serialNumber, key, isSignal: true, fileId: 1, mtu: link.mtu };
+  const request = { payload: file, serialNumber, cipher, isSignal: true, fileId: 1, mtu: link.mtu };
   const rounds = 9;
   const ours = timeMs(() => buildPages(request), rounds);
   const withCrc = timeMs(() => buildPages({ ...request, payload: buildSignalFile(content) }), rounds);

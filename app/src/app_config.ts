@@ -42,3 +42,22 @@ export function bleBridgeUrl(origin: string): string {
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.href;
 }
+
+/**
+ * The address the app is served from (Vite's base, "/" unless the build says otherwise), as an
+ * absolute URL ending in "/". Assets resolve from here, never from the page's own location,
+ * which on a deep route ("/profile/connect_device/…") would put them under that route. A
+ * relative base ("./", for a packaged build) also counts from the root of the page's host.
+ */
+export function appBaseUrl(pageUrl: string | undefined = globalThis.location?.href, base: string = env.BASE_URL ?? '/'): string {
+  const page = pageUrl !== undefined && /^[a-z][a-z\d+.-]*:\/\//i.test(pageUrl) ? pageUrl : 'http://127.0.0.1/';
+  const rootedBase = base.startsWith('/') ? base : `/${base.replace(/^(\.\/)+/, '').replace(/^\.$/, '')}`;
+  const url = new URL(rootedBase, page);
+  url.search = '';
+  url.hash = '';
+  if (!url.pathname.endsWith('/')) url.pathname += '/';
+  return url.href;
+}
+
+/** This application's page in the platform's store (a deployment setting). */
+export const storePageUrl: string = env.VITE_STORE_PAGE_URL ?? 'https://play.google.com/store/apps/details?id=com.nuvane.app';

@@ -6,18 +6,32 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
-import { AppShell } from './app_shell';
+import './theme/fonts';
+import './theme/theme.css';
+import { MyApp } from './my_app';
+import { appRoutes, gateLocations } from './app_routes';
+import { preloadScreens } from './screen_element';
 import { composeWebApp } from './composition/web_composition';
 import { main, serviceStartupSteps } from './startup';
 import { registerServices } from './service_registration';
 
-void composeWebApp().then(() => main({
+// The gate screens load while the app starts, so the first of them draws as soon as it is due.
+void preloadScreens(appRoutes.filter((r) => gateLocations.includes(r.pattern)));
+
+// The platform is set at once; the BLE central (the simulator's, loaded on demand) arrives
+// alongside the first start-up steps and is in place before the services are built.
+const composed = composeWebApp();
+
+void main({
   ensureToolkit: () => setupIonicReact({ mode: 'md' }),
   requestOrientation: async () => {
     const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
     await orientation.lock?.('portrait');
   },
   ...serviceStartupSteps,
+  initSettings: async () => {
+    await Promise.all([serviceStartupSteps.initSettings(), composed]);
+  },
   registerServices,
   renderRoot: (onFrameworkError) => {
     const element = document.getElementById('root');
@@ -27,8 +41,8 @@ void composeWebApp().then(() => main({
       onCaughtError: (error, info) => onFrameworkError(error, info.componentStack),
     }).render(
       <StrictMode>
-        <AppShell />
+        <MyApp />
       </StrictMode>,
     );
   },
-}));
+});

@@ -5,6 +5,7 @@
 export * from './central/simulated_ble_central';
 export { SimulatedPeripheral, directConnectTimeoutMs, type GattRole } from './central/simulated_peripheral';
 export * from './device/simulated_device';
+export * from './device/simulated_gatt_device';
 export * from './device/simulated_device_config';
 
 // GATT layer
@@ -13,9 +14,6 @@ export * from './gatt/gatt_log';
 export * from './gatt/gatt_faults';
 export * from './gatt/link_model';
 export { defaultApplicationServices, fixedValueHandler, type DefaultGattValues } from './gatt/default_services';
-
-// test support
-export * from './testing/install_simulated_central';
 
 // tools
 export * from './tools';

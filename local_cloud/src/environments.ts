@@ -17,8 +17,10 @@ export interface EnvUrls {
   issuer: string;
   /** Ends with "/". */
   partnerBase: string;
-  /** The public OAuth client of the app at this environment's identity provider. */
+  /** The app's public OAuth client of the Android build (its custom-scheme redirect only). */
   clientId: string;
+  /** The app's public OAuth client of the browser build (its exact redirect page only). */
+  webClientId: string;
   /** Redirect page on the app's own origin (web build). */
   webRedirectUrl: string;
   /** Custom-scheme redirect of the Android build. */
@@ -31,6 +33,7 @@ export interface EnvUrls {
 
 export interface EnvironmentSettings {
   clientIds: Record<EnvironmentKey, string>;
+  webClientIds: Record<EnvironmentKey, string>;
   nativeRedirectUrl: string;
   ouraClientId: string;
 }
@@ -45,6 +48,7 @@ export function environmentUrls(origin: string, env: EnvironmentKey, settings: E
     issuer: `${origin}/${env}/idp`,
     partnerBase: `${origin}/${env}/partner/`,
     clientId: settings.clientIds[env],
+    webClientId: settings.webClientIds[env],
     webRedirectUrl: `${origin}/auth/callback.html`,
     nativeRedirectUrl: settings.nativeRedirectUrl,
     ouraClientId: settings.ouraClientId,

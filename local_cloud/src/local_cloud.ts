@@ -3,27 +3,29 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { jsonError } from './api/http_helpers';
 import { operatorApi, partialSerialErrorBody } from './api/operator_api';
 import { Collector, collectorIngest } from './collector/collector';
 import { environmentKeys, environmentNames, environmentUrls, type EnvironmentKey, type EnvUrls } from './environments';
 import { claimNames, createIdentityProvider, type IdentityProvider } from './idp/identity_provider';
+import { LoginThrottle } from './idp/login_throttle';
 import { OuraCloud } from './partner/oura_cloud';
 import { partnerApi } from './partner/partner_api';
 import { loadSecrets, writeKeyAsset, type Secrets } from './secrets/secrets';
 import { resolveSettings, type LocalCloudOptions, type MobileVersionsSetting, type ResolvedSettings } from './settings';
-import { openCollectorDatabase, openEnvironmentDatabase, type Db } from './storage/database';
+import { ensurePrivateDir, openCollectorDatabase, openEnvironmentDatabase, type Db } from './storage/database';
 import { demoDevices, demoUsers, type DemoDevice } from './storage/demo_catalogue';
 import { EnvironmentStore } from './storage/environment_store';
 import { seedEnvironment } from './storage/seed';
 import { foldApiPath, TestControls } from './test_controls/test_controls';
 import { testRoutes } from './test_controls/test_routes';
 import { createAppStatic } from './web/app_static';
+import { RateLimiter } from './web/rate_limit';
 import { page } from './web/html';
 import { mediaRoutes } from './web/media';
-import { isLoopbackOrigin } from './web/origins';
+import { demoPictureRoutes } from './storage/demo_picture_routes';
+import { addHeadersOnWrite, HostPolicy, refuseStateChange, securityHeaders } from './web/origin_policy';
 import { createDeviceHost, type DeviceHost } from './devices/device_host';
 
 export interface DemoUserLogin {
@@ -93,7 +95,7 @@ function errorBodyFor(path: string, status: number): unknown {
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
   const settings = resolveSettings(options);
   const fresh = settings.fresh || settings.resetKeys;
-  mkdirSync(settings.dataDir, { recursive: true });
+  ensurePrivateDir(settings.dataDir);
   const secrets = loadSecrets(settings.dataDir, { demoPassword: settings.demoPassword, reset: settings.resetKeys });
   if (settings.keyAssetFile) writeKeyAsset(settings.keyAssetFile, secrets.rsaPrivateKeyPem);
 
@@ -104,6 +106,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     dbs.push(db);
     seedEnvironment(db, secrets, settings.mobileVersions);
     stores[env] = new EnvironmentStore(db);
+    // A demo account deleted in an earlier run comes back as a new, empty identity.
+    for (const demo of demoUsers) stores[env].restoreDemoUser(demo);
     if (options.mobileVersions) stores[env].setMobileVersions(options.mobileVersions);
   }
   const collectorDb = openCollectorDatabase(join(settings.dataDir, 'collector.sqlite'), fresh);
@@ -111,29 +115,39 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const collector = new Collector(collectorDb);
   const controls = new TestControls();
   const extensions: HostedExtension[] = [];
+  const hosts = new HostPolicy(settings.allowedHosts);
+  const isLoopbackOrigin = (o: string) => hosts.allowsOrigin(o);
 
   const server = createServer();
   const port = await listen(server, settings.port, settings.host);
   const origin = `http://127.0.0.1:${port}`;
   const envSettings = {
     clientIds: { prod: 'LocalNuvaneProductionClient00001', dev: 'LocalNuvaneDevelopmentClient0001' },
+    webClientIds: { prod: 'LocalNuvaneProductionWebClient01', dev: 'LocalNuvaneDevelopmentWebClient1' },
     nativeRedirectUrl: `${settings.androidApplicationId}://login-callback`,
     ouraClientId: 'NUVANELOCALOURA1',
   };
   const urls = { prod: environmentUrls(origin, 'prod', envSettings), dev: environmentUrls(origin, 'dev', envSettings) };
 
   const idps = {} as Record<EnvironmentKey, IdentityProvider>;
+  const loginThrottle = settings.throttleLogins ? new LoginThrottle() : undefined;
   for (const env of environmentKeys) {
     idps[env] = createIdentityProvider({
       env,
       origin,
-      clientId: urls[env].clientId,
-      redirectUris: [urls[env].webRedirectUrl, urls[env].nativeRedirectUrl],
+      nativeClient: { clientId: urls[env].clientId, redirectUris: [urls[env].nativeRedirectUrl] },
+      // The page may be opened through any host name this server answers, each one exactly.
+      webClient: {
+        clientId: urls[env].webClientId,
+        redirectUris: [...new Set(['127.0.0.1', 'localhost', ...settings.allowedHosts].map((h) => `http://${h}:${port}/auth/callback.html`))],
+      },
       db: dbs[environmentKeys.indexOf(env)]!,
       store: stores[env],
       secrets,
       claimNamespace: settings.claimNamespace,
       accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
+      loginThrottle,
+      restoreDeletedDemoUsers: settings.testControls,
     });
   }
   const ouraCloud = new OuraCloud(envSettings.ouraClientId, environmentKeys.map((env) => urls[env].ouraRedirectUrl));
@@ -148,6 +162,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       deviceKeyHex: (serial) => secrets.deviceKeyHex(serial),
       qrPrefix: `${origin}/qr/`,
       isAllowedOrigin: isLoopbackOrigin,
+      bridgeLimits: settings.bridgeLimits,
     });
     const host = deviceHost;
     extensions.push({
@@ -157,6 +172,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     });
   }
 
+  const limiter = new RateLimiter(settings.rateLimits);
   const app = new Hono();
   app.onError((error, c) => {
     if (!settings.quiet) console.error(`local cloud: internal error on ${c.req.method} ${c.req.routePath}: ${error.name}: ${error.message}`);
@@ -172,11 +188,12 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   for (const path of ['/prod/*', '/dev/*', '/collector/*']) app.use(path, loopbackCors);
   for (const env of environmentKeys) {
     const verify = (token: string) => idps[env].verifyAccessToken(token);
-    app.route(`/${env}/api`, operatorApi({ env, store: stores[env], collector, origin, verifyAccessToken: verify, revokeAccount: (sub) => idps[env].revokeAccount(sub) }));
-    app.route(`/${env}/partner`, partnerApi({ env, store: stores[env], collector, ouraCloud, ouraRedirectUrl: urls[env].ouraRedirectUrl, appOrigin: origin, verifyAccessToken: verify }));
+    app.route(`/${env}/api`, operatorApi({ env, store: stores[env], collector, origin, verifyAccessToken: verify, revokeAccount: (sub) => idps[env].revokeAccount(sub), limiter }));
+    app.route(`/${env}/partner`, partnerApi({ env, store: stores[env], collector, ouraCloud, ouraRedirectUrl: urls[env].ouraRedirectUrl, appOrigin: origin, verifyAccessToken: verify, limiter }));
   }
   app.route('/oura-cloud', ouraCloud.routes());
-  app.route('/collector', collectorIngest(collector));
+  app.route('/collector', collectorIngest(collector, limiter));
+  app.route('/media/pictures', demoPictureRoutes());
   app.route('/media', mediaRoutes());
   app.get('/qr/:code', (c) =>
     c.html(page('Nuvane device', `<main><h1>Nuvane device</h1><p>Open the Nuvane app and scan this code to pair the device.</p></main>`)),
@@ -202,14 +219,39 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const extensionPrefixes = extensions.flatMap((e) => (e.routes ? [e.routes.mountPath] : []));
   const honoListener = getRequestListener(app.fetch);
 
+  const bridgePath = extensions.find((e) => e.upgrade)?.upgrade?.path;
+  const nativeRedirectScheme = `${settings.androidApplicationId}:`;
+  const sendJson = (res: ServerResponse, status: number, message: string, headers: Record<string, string> = {}) =>
+    res.writeHead(status, { 'Content-Type': 'application/json', ...headers }).end(JSON.stringify({ statusCode: status, message }));
+  // Pages that change state here; a page of another site must not reach them (the API needs a token).
+  const guardedPrefixes = ['/devices', '/collector', '/__test__'];
+
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Another host name pointing here (DNS rebinding) is not this server.
+    const host = req.headers.host;
+    if (!hosts.allowsHost(host)) {
+      sendJson(res, 421, 'Unknown host name', { Connection: 'close' });
+      return;
+    }
     const rawUrl = req.url ?? '/';
     if (!rawUrl.startsWith('/') || rawUrl.startsWith('//')) {
-      res.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify({ statusCode: 400, message: 'Bad request path' }));
+      addHeadersOnWrite(res, securityHeaders({ host: host!, path: '/', bridgePath, nativeRedirectScheme }));
+      sendJson(res, 400, 'Bad request path');
       return;
     }
     const url = new URL(`${origin}${rawUrl}`);
     const path = url.pathname;
+    addHeadersOnWrite(res, securityHeaders({ host: host!, path, bridgePath, nativeRedirectScheme }));
+    const guarded = guardedPrefixes.find((p) => underPrefix(path, p));
+    if (guarded) {
+      const sameOrigin = (o: string) => o === `http://${host!.toLowerCase()}`;
+      // The app's analytics clients may run on a development server of another loopback port.
+      const refusal = refuseStateChange(req, guarded === '/collector' ? (o) => sameOrigin(o) || isLoopbackOrigin(o) : sameOrigin);
+      if (refusal) {
+        sendJson(res, refusal.status, refusal.message);
+        return;
+      }
+    }
     if (!underPrefix(path, '/__test__') && (await controls.apply(req, res, path, errorBodyFor))) return;
 
     for (const env of environmentKeys) {
@@ -235,6 +277,10 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     });
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!hosts.allowsHost(req.headers.host)) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
     // An absolute or "*" target would make the URL below throw outside any handler.
     const rawUrl = req.url ?? '/';
     if (!rawUrl.startsWith('/') || rawUrl.startsWith('//')) {

@@ -1,4 +1,6 @@
 import { dirname, join, resolve } from 'node:path';
+import type { BridgeLimits } from './devices/ble_bridge';
+import { defaultRateLimits, type RateLimits } from './web/rate_limit';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -51,6 +53,17 @@ export interface LocalCloudOptions {
   androidApplicationId?: string;
   /** Host simulated devices and the WebSocket bridge. */
   devices?: boolean;
+  /** Host names answered besides the loopback ones (127.0.0.1, localhost, [::1]). */
+  allowedHosts?: readonly string[];
+  /** Limits of each WebSocket bridge session. */
+  bridgeLimits?: Partial<BridgeLimits>;
+  /** Per-client budgets of the API, the partner server and the collector. */
+  rateLimits?: Partial<RateLimits>;
+  /**
+   * Slow down and lock repeated failed sign-ins. Default: on, except with the test controls
+   * (test runs sign in wrong on purpose and then at once right, many times a minute).
+   */
+  throttleLogins?: boolean;
 }
 
 export interface ResolvedSettings {
@@ -71,6 +84,10 @@ export interface ResolvedSettings {
   claimNamespace: string;
   androidApplicationId: string;
   devices: boolean;
+  allowedHosts: readonly string[];
+  bridgeLimits: Partial<BridgeLimits>;
+  rateLimits: RateLimits;
+  throttleLogins: boolean;
 }
 
 function portFrom(text: string | undefined): number | undefined {
@@ -107,6 +124,13 @@ export function resolveSettings(options: LocalCloudOptions): ResolvedSettings {
     claimNamespace: options.claimNamespace ?? 'https://nuvane.local/claims',
     androidApplicationId: options.androidApplicationId ?? 'com.nuvane.app',
     devices: options.devices ?? true,
+    allowedHosts: (options.allowedHosts ?? []).map((h) => {
+      if (!/^[A-Za-z0-9.-]{1,253}$/.test(h)) throw new Error(`Invalid host name: ${h}`);
+      return h.toLowerCase();
+    }),
+    bridgeLimits: options.bridgeLimits ?? {},
+    rateLimits: { ...defaultRateLimits, ...options.rateLimits },
+    throttleLogins: options.throttleLogins ?? !(options.testControls ?? false),
   };
 }
 
@@ -125,6 +149,7 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv, argv: readonly st
     keyAssetName: env.NUVANE_KEY_ASSET_NAME || undefined,
     claimNamespace: env.NUVANE_CLAIM_NAMESPACE || undefined,
     androidApplicationId: env.NUVANE_ANDROID_APP_ID || undefined,
+    allowedHosts: env.NUVANE_ALLOWED_HOSTS ? env.NUVANE_ALLOWED_HOSTS.split(',').map((h) => h.trim()).filter(Boolean) : undefined,
   };
   if (env.NUVANE_KEY_ASSET_FILE !== undefined) options.keyAssetFile = env.NUVANE_KEY_ASSET_FILE === '' ? null : env.NUVANE_KEY_ASSET_FILE;
   if (env.NUVANE_MOBILE_MIN_VERSION || env.NUVANE_MOBILE_LATEST_VERSION) {

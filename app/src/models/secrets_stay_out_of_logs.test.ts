@@ -73,3 +73,35 @@ it('no console line or collector record carries an access, refresh or ID token o
   const logged = [...consoleText, ...records.map((r) => JSON.stringify(r.body))].join('\n');
   for (const secret of secrets) expect(logged.includes(secret), `a secret of ${secret.length} characters was logged`).toBe(false);
 });
+
+it('no console line, collector record or cached preference carries the e-mail address or Oura health data', async () => {
+  const consoleText: string[] = [];
+  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void consoleText.push(args.map(String).join(' ')));
+  }
+  await cloud.clearCollector();
+  const linked = await fetch(`${cloud.url}/__test__/prod/oura/${encodeURIComponent(cloud.demoUser.email)}`, {
+    method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: '{}',
+  });
+  expect(linked.status).toBe(200);
+  const app = await startAppAgainst(cloud);
+  AppLogsService.instance.onlineLogging = true;
+  await app.auth.login();
+  const profiles = ServiceRegistry.get(ProfileService);
+  await profiles.init();
+  const oura = await app.web.getOura(OuraModel.fromJson);
+  expect(oura?.userInfo?.email).toBe(cloud.demoUser.email);
+  await app.web.getDocuments();
+  await vi.waitFor(async () => expect((await cloud.collected('customer_log')).length).toBeGreaterThan(0));
+  AppLogsService.instance.onlineDebugPrint('last line');
+  await vi.waitFor(async () => expect((await cloud.collected('customer_log')).some((r) => (r.body as { line: string }).line === 'last line')).toBe(true));
+
+  const records = (await cloud.collected('customer_log')).map((r) => JSON.stringify(r.body));
+  const cached = [...app.platform.preferences.values.values()].map((v) => JSON.stringify(v));
+  const personal = [cloud.demoUser.email, 'biological_sex', 'class_5_min', 'active_calories'];
+  for (const text of [...consoleText, ...records, ...cached]) {
+    for (const item of personal) expect(text.includes(item), `"${item}" in ${text.slice(0, 80)}`).toBe(false);
+  }
+  expect(consoleText.some((l) => /^Saving cache: documents, \d+ characters$/.test(l))).toBe(true);
+  vi.restoreAllMocks();
+});

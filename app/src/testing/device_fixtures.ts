@@ -2,7 +2,8 @@
    simulated devices with their whole firmware, and a driver that runs virtual time while the
    local cloud (a child process) answers in real time. */
 import { constants, generateKeyPairSync, publicEncrypt } from 'node:crypto';
-import { addFirmwareDevice, installSimulatedCentral, type FirmwareDevice, type SimulatedBleCentral } from '@nuvane/device-sim';
+import { type SimulatedDevice, type SimulatedDeviceOptions, type SimulatedBleCentral } from '@nuvane/device-sim';
+import { installSimulatedCentral } from '@nuvane/device-sdk/testing';
 import { vi } from 'vitest';
 import { ConnectionService } from '../models/device/connection/connection_service';
 import { bytesFromHex } from '../models/device/device_key';
@@ -17,6 +18,7 @@ import { deviceKeyAsset } from '../platform/asset_bundle';
 import { MemoryAssetBundle } from '../platform/memory/memory_asset_bundle';
 import { startAppAgainst, type AppAgainstCloud } from './sign_in';
 import type { TestCloud } from './test_cloud';
+import { advanceUntilDone } from '@nuvane/device-sim/testing';
 
 /** The timers the SDK and the simulator use; Date and setImmediate stay real for the HTTP side. */
 export const deviceTimers = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] as const;
@@ -36,18 +38,8 @@ function realTurn(): Promise<void> {
  * Waits for `work` while advancing virtual time in `stepMs` steps, giving real I/O (the
  * cloud's answers) a turn between steps. Fails when `limitMs` of virtual time pass first.
  */
-export async function drive<T>(work: Promise<T>, options: { stepMs?: number; limitMs?: number } = {}): Promise<T> {
-  const stepMs = options.stepMs ?? 20;
-  const limitMs = options.limitMs ?? 120_000;
-  let settled = false;
-  const watched = work.finally(() => { settled = true; });
-  watched.catch(() => undefined);
-  for (let elapsed = 0; !settled; elapsed += stepMs) {
-    if (elapsed > limitMs) throw new Error(`Still running after ${limitMs} ms of virtual time`);
-    await vi.advanceTimersByTimeAsync(stepMs);
-    if (!settled) await realTurn();
-  }
-  return watched;
+export function drive<T>(work: Promise<T>, options: { stepMs?: number; limitMs?: number } = {}): Promise<T> {
+  return advanceUntilDone(work, { stepMs: options.stepMs ?? 20, limitMs: options.limitMs ?? 120_000, betweenSteps: realTurn });
 }
 
 /** Advances virtual time until `condition` holds (real I/O gets its turns too). */
@@ -98,18 +90,18 @@ export function swapHalves(serial: string): string {
   return serial.slice(8, 16) + serial.slice(0, 8);
 }
 
-export interface SimulatedDemoDevice extends FirmwareDevice {
+export interface SimulatedDemoDevice extends SimulatedDevice {
   readonly aesKey: Uint8Array;
 }
 
 /** A demo device of the cloud, stood up in the simulator with its own key and firmware. */
-export function addDemoDevice(central: SimulatedBleCentral, cloud: TestCloud, code: string, options: Parameters<typeof addFirmwareDevice>[2] = {}): SimulatedDemoDevice {
+export function addDemoDevice(central: SimulatedBleCentral, cloud: TestCloud, code: string, options: SimulatedDeviceOptions = {}): SimulatedDemoDevice {
   const demo = cloud.demoDevices.find((d) => d.code === code);
   if (!demo) throw new Error(`No demo device ${code}`);
   const aesKey = bytesFromHex(cloud.deviceKeysHex[code]);
   const kind = demo.deviceType as 'zr40Neckband' | 'zr40XLNeckband' | 'sleepPad';
-  const sim = addFirmwareDevice(central, { code, serialNumber: swapHalves(demo.serialNumber), key: aesKey, kind, firmwareVersion: demo.firmwareVersion }, options);
-  return { ...sim, aesKey };
+  const sim = central.addDevice({ code, serialNumber: swapHalves(demo.serialNumber), key: aesKey, kind, firmwareVersion: demo.firmwareVersion }, options);
+  return Object.assign(sim, { aesKey });
 }
 
 export { installSimulatedCentral };

@@ -65,7 +65,7 @@ export async function startTestCloud(options: LocalCloudOptions = {}): Promise<T
 
   const environmentPair = (redirect: 'native' | 'web' = 'native'): EnvironmentPair => {
     const model = (urls: EnvUrls) => new EnvironmentModel({
-      clientId: urls.clientId,
+      clientId: redirect === 'native' ? urls.clientId : urls.webClientId,
       redirectUrl: redirect === 'native' ? urls.nativeRedirectUrl : urls.webRedirectUrl,
       issuer: urls.issuer,
       apiBaseUrl: urls.apiBase,

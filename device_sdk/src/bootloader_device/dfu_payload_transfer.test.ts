@@ -3,31 +3,32 @@ import {
   buildInitPacket,
   DfuOp,
   installSimulatedBootloader,
-  installSimulatedCentral,
   syntheticFirmwareImage,
   type DfuObjectEngine,
   type SimulatedBleCentral,
   type SimulatedBootloader,
   type SimulatedBootloaderOptions,
-  type SimulatedDevice,
+  type SimulatedGattDevice,
 } from '@nuvane/device-sim';
+import { installSimulatedCentral } from '../testing/install_simulated_central';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InMemoryDeviceLogger } from '../device_logger/in_memory_device_logger';
 import { DfuResponseError } from '../models/device_firmware_update/dfu_response';
 import { BootloaderDevice } from './bootloader_device';
 import { DfuTimeoutError } from './dfu_errors';
 import { DfuFirmwareImageTransfer, DfuInitPacketTransfer } from './dfu_payload_transfer';
+import { advanceUntilSettled, type Settled } from '@nuvane/device-sim/testing';
 
 const key = Uint8Array.from({ length: 16 }, (_, i) => i + 1);
 const u32 = (v: number) => [v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, (v >>> 24) & 0xff];
 
 let central: SimulatedBleCentral;
-let device: SimulatedDevice;
+let device: SimulatedGattDevice;
 let bootloader: SimulatedBootloader;
 let logger: InMemoryDeviceLogger;
 
 function setUp(options: SimulatedBootloaderOptions = {}): void {
-  device = central.addDevice({ code: 'AB12CD34', serialNumber: '89ABCDEF01234567', key, inBootloader: true });
+  device = central.addGattDevice({ code: 'AB12CD34', serialNumber: '89ABCDEF01234567', key, inBootloader: true });
   bootloader = installSimulatedBootloader(device, options);
   // These tests look at the transfer alone; the restart after a good image is tested elsewhere.
   bootloader.stayInBootloader = true;
@@ -47,16 +48,8 @@ afterEach(() => {
 });
 
 /** Lets virtual time run until the promise settles. */
-async function settle<T>(promise: Promise<T>, limitMs = 600_000): Promise<{ value?: T; error?: Error; elapsedMs: number }> {
-  const start = Date.now();
-  let result: { value?: T; error?: Error } | undefined;
-  promise.then(
-    (value) => (result = { value }),
-    (error: Error) => (result = { error }),
-  );
-  while (result === undefined && Date.now() - start < limitMs) await vi.advanceTimersByTimeAsync(50);
-  if (result === undefined) throw new Error('did not settle');
-  return { ...result, elapsedMs: Date.now() - start };
+function settle<T>(promise: Promise<T>, limitMs = 600_000): Promise<Settled<T>> {
+  return advanceUntilSettled(promise, { stepMs: 50, limitMs });
 }
 
 async function connectedBootloader(): Promise<BootloaderDevice> {

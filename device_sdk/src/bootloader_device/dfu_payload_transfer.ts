@@ -1,5 +1,5 @@
 import { EMPTY, timeout, type Subscription } from 'rxjs';
-import { cancelTimer, startTimer } from '../bluetooth/generic/timers';
+import { cancelTimer, startTimer } from '../timing/timers';
 import type { IDeviceLogger } from '../device_logger/i_device_logger';
 import {
   DfuCommandCalculateCrc,

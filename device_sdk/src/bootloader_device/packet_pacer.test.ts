@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { delay } from '../bluetooth/generic/timers';
+import { delay } from '../timing/timers';
 import { PacketPacer } from './packet_pacer';
+import { advanceUntilDone } from '@nuvane/device-sim/testing';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -25,10 +26,7 @@ async function pacedWrites(count: number, writeMs = 0): Promise<number[]> {
     }
     pacer.dispose();
   })();
-  let done = false;
-  void run.then(() => (done = true));
-  while (!done) await vi.advanceTimersByTimeAsync(1);
-  await run;
+  await advanceUntilDone(run, { stepMs: 1, limitMs: 600_000 });
   return times;
 }
 

@@ -1,4 +1,4 @@
-import { cancelTimer, delay, startTimer } from '../bluetooth/generic/timers';
+import { cancelTimer, delay, now, startTimer } from '../timing/timers';
 
 // The host's clock and message channel, looked up at call time so that fake timers in tests apply.
 interface MessagePortLike {
@@ -9,15 +9,8 @@ interface MessagePortLike {
 }
 interface PacerHost {
   MessageChannel?: new () => { port1: MessagePortLike; port2: MessagePortLike };
-  performance?: { now(): number };
-  Date: { now(): number };
 }
 const host = globalThis as unknown as PacerHost;
-
-function now(): number {
-  // Sub-millisecond where the host has it, so a 1 ms gap is not cut short by a coarse clock.
-  return host.performance?.now() ?? host.Date.now();
-}
 
 /**
  * Keeps at least `gapMs` between one packet write and the next, measured on the clock, without

@@ -31,9 +31,9 @@ import { LightBrightness } from './settings/light_brightness';
 import { StandbyTimer } from './settings/standby_timer';
 import { RemainingStorage } from './signals/remaining_storage';
 import { Signal } from './signals/signal';
-import { DeviceErrorCode } from './utilities/device_error_code';
-import { FirmwareError } from './utilities/firmware_error';
-import { FirmwareLog } from './utilities/firmware_log';
+import { DeviceErrorCode } from './device_reports/device_error_code';
+import { FirmwareError } from './device_reports/firmware_error';
+import { FirmwareLog } from './device_reports/firmware_log';
 import { InputCode, InputCodeEnableDfu, InputCodeEraseSignal, InputCodeOpCode } from './signals/input_code';
 
 interface Vector<T> {

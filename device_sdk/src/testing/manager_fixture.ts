@@ -1,18 +1,18 @@
 // What the device managers' tests share: a facade linked to a simulated device with its whole
 // firmware, and the helpers that move virtual time until the device has done its part.
 import {
-  addFirmwareDevice,
-  installSimulatedCentral,
   type FirmwareConfig,
-  type FirmwareDevice,
+  type SimulatedDevice,
   type GattLogEntry,
   type GattOp,
   type SimulatedBleCentral,
   type SimulatedDeviceConfig,
 } from '@nuvane/device-sim';
+import { installSimulatedCentral } from './install_simulated_central';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { NuvaneDevice } from '../managers/device_manager_factory/nuvane_device';
 import { DeviceConnectionState } from '../models/connection/device_connection_state';
+import { advanceUntilDone, advanceUntilSettled } from '@nuvane/device-sim/testing';
 
 export interface VirtualTimeOptions {
   /** How long `until`, `run`, `settle` and `connect` wait by default before they give up. */
@@ -59,23 +59,13 @@ export function useVirtualTime({ maxMs = 60_000, stepMs = 10 }: VirtualTimeOptio
     throw new Error(`condition not reached within ${limitMs} ms`);
   }
 
-  async function run<T>(operation: Promise<T>, limitMs = maxMs): Promise<T> {
-    let done = false;
-    const result = operation.finally(() => {
-      done = true;
-    });
-    await until(() => done, limitMs);
-    return result;
+  function run<T>(operation: Promise<T>, limitMs = maxMs): Promise<T> {
+    return advanceUntilDone(operation, { stepMs, limitMs });
   }
 
   async function settle<T>(operation: Promise<T>, limitMs = maxMs): Promise<Outcome<T>> {
-    let outcome: Outcome<T> | undefined;
-    operation.then(
-      (value) => (outcome = { value }),
-      (error: Error) => (outcome = { error }),
-    );
-    await until(() => outcome !== undefined, limitMs);
-    return outcome!;
+    const { value, error } = await advanceUntilSettled(operation, { stepMs, limitMs });
+    return error === undefined ? { value } : { error };
   }
 
   async function connect({ facade }: { readonly facade: NuvaneDevice }): Promise<void> {
@@ -97,7 +87,7 @@ export interface DeviceRigOptions {
 
 export interface DeviceRig {
   readonly central: SimulatedBleCentral;
-  readonly sim: FirmwareDevice;
+  readonly sim: SimulatedDevice;
   readonly facade: NuvaneDevice;
   /** The device's GATT operations of one kind, on one characteristic. */
   gattOps(op: GattOp, characteristic: string): GattLogEntry[];
@@ -108,13 +98,13 @@ export interface DeviceRig {
 /** A fresh simulated central with one firmware device on it, and a facade for that device. */
 export function deviceRig({ code, serialNumber, key, device = {}, firmware = {} }: DeviceRigOptions): DeviceRig {
   const central = installSimulatedCentral();
-  const sim = addFirmwareDevice(central, { code, serialNumber, key, ...device }, { firmware });
+  const sim = central.addDevice({ code, serialNumber, key, ...device }, { firmware });
   const facade = NuvaneDevice.bluetooth(code, key, serialNumber);
   return {
     central,
     sim,
     facade,
-    gattOps: (op, characteristic) => sim.device.gattLog.filter((e) => e.op === op && e.characteristic === characteristic),
+    gattOps: (op, characteristic) => sim.gattLog.filter((e) => e.op === op && e.characteristic === characteristic),
     logged: (prefix) => facade.logger.lines.filter((l) => l.startsWith(prefix)).length,
   };
 }

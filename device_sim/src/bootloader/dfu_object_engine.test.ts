@@ -1,5 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { crc32 } from '@nuvane/device-sdk';
+import { crc32 } from '@nuvane/device-sdk/protocol';
 import { describe, expect, it } from 'vitest';
 import { buildInitPacket, syntheticFirmwareImage } from '../firmware_archive/firmware_archive_builder';
 import { DfuFirmwareType, DfuHashType, encodeInitPacket } from '../firmware_archive/init_packet';

@@ -1,5 +1,5 @@
 import { createHash, type KeyObject } from 'node:crypto';
-import { crc32 } from '@nuvane/device-sdk';
+import { crc32 } from '@nuvane/device-sdk/protocol';
 import {
   decodeInitPacket,
   DfuFirmwareType,

@@ -6,7 +6,5 @@ export {
   installSimulatedBootloader,
   defaultActivationDelayMs,
   defaultBootloaderInactivityMs,
-  defaultBootloaderEnterDelayMs,
-  type BootloaderEntryPoint,
   type SimulatedBootloaderOptions,
 } from './simulated_bootloader';

@@ -1,7 +1,7 @@
-import { BleStackError } from '@nuvane/device-sdk';
+import { BleStackError } from '@nuvane/device-sdk/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedBleCentral } from '../central/simulated_ble_central';
-import type { SimulatedDevice } from '../device/simulated_device';
+import type { SimulatedGattDevice } from '../device/simulated_gatt_device';
 import { buildInitPacket, syntheticFirmwareImage } from '../firmware_archive/firmware_archive_builder';
 import { dfuControlPointUuid, DfuOp, dfuServiceUuid } from './dfu_protocol_constants';
 import { installSimulatedBootloader, type SimulatedBootloader } from './simulated_bootloader';
@@ -9,13 +9,13 @@ import { installSimulatedBootloader, type SimulatedBootloader } from './simulate
 const u32 = (v: number) => [v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, (v >>> 24) & 0xff];
 
 let central: SimulatedBleCentral;
-let device: SimulatedDevice;
+let device: SimulatedGattDevice;
 let bootloader: SimulatedBootloader;
 
 beforeEach(() => {
   vi.useFakeTimers();
   central = new SimulatedBleCentral();
-  device = central.addDevice({ code: 'AB12CD34', serialNumber: '89ABCDEF01234567', key: new Uint8Array(16), firmwareVersion: '6.0.1' });
+  device = central.addGattDevice({ code: 'AB12CD34', serialNumber: '89ABCDEF01234567', key: new Uint8Array(16), firmwareVersion: '6.0.1' });
   bootloader = installSimulatedBootloader(device);
 });
 

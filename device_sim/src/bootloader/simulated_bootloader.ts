@@ -1,5 +1,4 @@
-import { InputCodeOpCode } from '@nuvane/device-sdk';
-import type { SimulatedDevice } from '../device/simulated_device';
+import type { SimulatedGattDevice } from '../device/simulated_gatt_device';
 import type { GattServiceDefinition, SimulatedFirmwareModule, SimulatedGattContext } from '../gatt/gatt_types';
 import { DfuObjectEngine, type DfuActivation, type DfuEngineOptions } from './dfu_object_engine';
 import { dfuControlPointUuid, dfuPacketUuid, dfuServiceUuid } from './dfu_protocol_constants';
@@ -9,20 +8,12 @@ export interface SimulatedBootloaderOptions extends DfuEngineOptions {
   readonly activationDelayMs?: number;
   /** With no DFU traffic for this long the bootloader restarts the firmware it has (2 minutes). */
   readonly inactivityTimeoutMs?: number;
-  /** From the accepted enable-DFU input code to the restart into the bootloader. */
+  /** From the accepted enable-DFU input code to the restart into the bootloader (the firmware restarts). */
   readonly enterDelayMs?: number;
-}
-
-/** The running firmware's side of the hand-over: its input codes and a way to stop what it is doing. */
-export interface BootloaderEntryPoint {
-  readonly inputCodes: { on(opCode: number, action: (parameter: number) => void): void };
-  halt(): void;
 }
 
 export const defaultActivationDelayMs = 200;
 export const defaultBootloaderInactivityMs = 120_000;
-/** Long enough for the write's acknowledgement to reach the phone first, as on the device. */
-export const defaultBootloaderEnterDelayMs = 100;
 
 /**
  * The device's bootloader face: the Secure DFU service over the object-protocol engine, entered
@@ -46,7 +37,7 @@ export class SimulatedBootloader implements SimulatedFirmwareModule {
   private readonly _inactivityMs: number;
 
   constructor(
-    private readonly _device: SimulatedDevice,
+    private readonly _device: SimulatedGattDevice,
     options: SimulatedBootloaderOptions = {},
   ) {
     this._activationDelayMs = options.activationDelayMs ?? defaultActivationDelayMs;
@@ -138,23 +129,12 @@ export class SimulatedBootloader implements SimulatedFirmwareModule {
 }
 
 /**
- * Gives a simulated device its bootloader face. With the running firmware given, its enable-DFU
- * input code restarts the device into the bootloader once the write has been acknowledged.
+ * Gives a simulated device its bootloader face. The running firmware's enable-DFU input code
+ * restarts the device into it (wired where the firmware is installed).
  */
-export function installSimulatedBootloader(
-  device: SimulatedDevice,
-  options: SimulatedBootloaderOptions & { readonly firmware?: BootloaderEntryPoint } = {},
-): SimulatedBootloader {
+export function installSimulatedBootloader(device: SimulatedGattDevice, options: SimulatedBootloaderOptions = {}): SimulatedBootloader {
   const bootloader = new SimulatedBootloader(device, options);
   device.install(bootloader, 'bootloader');
-  const firmware = options.firmware;
-  if (firmware !== undefined) {
-    const enterDelayMs = options.enterDelayMs ?? defaultBootloaderEnterDelayMs;
-    firmware.inputCodes.on(InputCodeOpCode.enableDfu.value, () => {
-      firmware.halt();
-      setTimeout(() => device.setBootloaderMode(true), enterDelayMs);
-    });
-  }
   device.modeChanges.subscribe((inBootloader) => bootloader.modeChanged(inBootloader));
   if (device.inBootloader) bootloader.modeChanged(true);
   return bootloader;

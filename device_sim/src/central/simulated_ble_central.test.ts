@@ -1,20 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BleStackError, CharacteristicUuid as C, ServiceUuid as S, type BleCharacteristic, type ScanResult } from '@nuvane/device-sdk';
-import type { SimulatedDevice } from '../device/simulated_device';
+import { BleStackError, CharacteristicUuid as C, ServiceUuid as S, type BleCharacteristic, type ScanResult } from '@nuvane/device-sdk/protocol';
+import type { SimulatedGattDevice } from '../device/simulated_gatt_device';
 import type { GattCharacteristicHandler, SimulatedGattContext } from '../gatt/gatt_types';
 import { linkCapacityBytesPerSecond } from '../gatt/link_model';
 import { SimulatedBleCentral } from './simulated_ble_central';
 import { directConnectTimeoutMs, type SimulatedPeripheral } from './simulated_peripheral';
+import { advanceUntilDone } from '../testing/virtual_time';
 
 const key = new Uint8Array(16);
 const config = { code: 'AB12CD34', serialNumber: '89ABCDEF01234567', key };
 let central: SimulatedBleCentral;
-let device: SimulatedDevice;
+let device: SimulatedGattDevice;
 
 beforeEach(() => {
   vi.useFakeTimers();
   central = new SimulatedBleCentral({ link: { mtu: 247, connectionIntervalMs: 15, packetsPerEvent: 6 } });
-  device = central.addDevice(config);
+  device = central.addGattDevice(config);
 });
 
 afterEach(() => {
@@ -29,12 +30,8 @@ function outcome<T>(promise: Promise<T>): Promise<{ value?: T; error?: Error }> 
   );
 }
 
-async function settled<T>(promise: Promise<T>, ms = 500): Promise<T> {
-  const result = outcome(promise);
-  await vi.advanceTimersByTimeAsync(ms);
-  const { value, error } = await result;
-  if (error !== undefined) throw error;
-  return value as T;
+function settled<T>(promise: Promise<T>, ms = 500): Promise<T> {
+  return advanceUntilDone(promise, { advanceMs: ms });
 }
 
 async function connect(peripheral: SimulatedPeripheral = device.peripheral): Promise<Map<string, BleCharacteristic>> {
@@ -45,7 +42,7 @@ async function connect(peripheral: SimulatedPeripheral = device.peripheral): Pro
 
 describe('scanning', () => {
   it('opens every scan with an empty update, then reports advertising devices until the time-out', async () => {
-    central.addDevice({ ...config, code: 'B', serialNumber: 'FEDCBA9876543210', inBootloader: true });
+    central.addGattDevice({ ...config, code: 'B', serialNumber: 'FEDCBA9876543210', inBootloader: true });
     const updates: (readonly ScanResult[])[] = [];
     central.scanResults.subscribe((results) => updates.push(results));
     await central.startScan({ timeoutMs: 1_000 });
@@ -63,7 +60,7 @@ describe('scanning', () => {
 
   it('does not advertise a connected device, nor one out of range', async () => {
     await connect();
-    const other = central.addDevice({ ...config, serialNumber: '1111111122222222', inRange: false });
+    const other = central.addGattDevice({ ...config, serialNumber: '1111111122222222', inRange: false });
     const names: string[] = [];
     central.scanResults.subscribe((results) => names.push(...results.map((r) => r.advertisedName)));
     await central.startScan({ timeoutMs: 250 });
@@ -106,7 +103,7 @@ describe('link model', () => {
     [185, 247, 185],
   ])('device max %i: asking %i grants %i', async (deviceMtu, asked, granted) => {
     central = new SimulatedBleCentral({ link: { mtu: deviceMtu, connectionIntervalMs: 15, packetsPerEvent: 6 } });
-    const peripheral = central.addDevice(config).peripheral;
+    const peripheral = central.addGattDevice(config).peripheral;
     const seen: number[] = [];
     peripheral.mtu.subscribe((mtu) => seen.push(mtu));
     await connect(peripheral);
@@ -128,7 +125,7 @@ describe('link model', () => {
     [10, 2],
   ])('lets a writer pausing 1 ms after each write fill the %i ms events with %i packets each', async (connectionIntervalMs, packetsPerEvent) => {
     central = new SimulatedBleCentral({ link: { mtu: 247, connectionIntervalMs, packetsPerEvent } });
-    device = central.addDevice(config);
+    device = central.addGattDevice(config);
     const writeSignal = (await connect()).get(C.writeSignalCharacteristicUuid)!;
     device.clearGattLog();
     const count = 10 * packetsPerEvent;
@@ -155,7 +152,7 @@ describe('link model', () => {
 
   it('makes writers wait for room once the transmit buffer is full, and frees it as packets go out', async () => {
     central = new SimulatedBleCentral({ link: { mtu: 247, connectionIntervalMs: 15, packetsPerEvent: 2, transmitBufferPackets: 3 } });
-    device = central.addDevice(config);
+    device = central.addGattDevice(config);
     const writeSignal = (await connect()).get(C.writeSignalCharacteristicUuid)!;
     device.clearGattLog();
     const start = Date.now();
@@ -176,7 +173,7 @@ describe('link model', () => {
 
   it('loses the queued packets when the link drops and fails the writes still waiting for room', async () => {
     central = new SimulatedBleCentral({ link: { mtu: 247, connectionIntervalMs: 15, packetsPerEvent: 2, transmitBufferPackets: 3 } });
-    device = central.addDevice(config);
+    device = central.addGattDevice(config);
     await settled(device.peripheral.connect({ autoConnect: true }));
     const writeSignal = (await settled(device.peripheral.discoverServices())).flatMap((s) => s.characteristics).find((c) => c.uuid === C.writeSignalCharacteristicUuid)!;
     await vi.advanceTimersByTimeAsync(15); // between two events
@@ -212,7 +209,7 @@ describe('link model', () => {
 
   it('answers on the next microtask on an instant link', async () => {
     central = new SimulatedBleCentral({ link: { mtu: 247, connectionIntervalMs: 0, packetsPerEvent: 1 } });
-    const peripheral = central.addDevice(config).peripheral;
+    const peripheral = central.addGattDevice(config).peripheral;
     const handles = await connect(peripheral);
     const start = Date.now();
     await settled(handles.get(C.batteryVoltageCharacteristicUuid)!.read(), 0);

@@ -1,6 +1,7 @@
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
-import { BleStackError, type AdapterState, type BleCentral, type ScanResult } from '@nuvane/device-sdk';
-import { SimulatedDevice } from '../device/simulated_device';
+import { BleStackError, type AdapterState, type BleCentral, type ScanResult } from '@nuvane/device-sdk/protocol';
+import { SimulatedDevice, type SimulatedDeviceOptions } from '../device/simulated_device';
+import { SimulatedGattDevice } from '../device/simulated_gatt_device';
 import type { SimulatedDeviceConfig } from '../device/simulated_device_config';
 import { resolveLinkModel, type LinkModel, type ResolvedLinkModel } from '../gatt/link_model';
 
@@ -17,7 +18,7 @@ export class SimulatedBleCentral implements BleCentral {
   readonly link: ResolvedLinkModel;
   private readonly _adapterState = new BehaviorSubject<AdapterState>('on');
   private readonly _scanResults = new Subject<readonly ScanResult[]>();
-  private readonly _devices: SimulatedDevice[] = [];
+  private readonly _devices: SimulatedGattDevice[] = [];
   private _scanTicker: ReturnType<typeof setInterval> | undefined;
   private _scanEnd: ReturnType<typeof setTimeout> | undefined;
   private _scanCount = 0;
@@ -34,7 +35,7 @@ export class SimulatedBleCentral implements BleCentral {
     return this._scanResults.asObservable();
   }
 
-  get devices(): readonly SimulatedDevice[] {
+  get devices(): readonly SimulatedGattDevice[] {
     return this._devices;
   }
 
@@ -51,14 +52,22 @@ export class SimulatedBleCentral implements BleCentral {
     return this._adapterState.getValue() === 'on';
   }
 
-  addDevice(config: SimulatedDeviceConfig): SimulatedDevice {
-    const device = new SimulatedDevice(config, { link: this.link, adapterOn: () => this.adapterOn });
+  /** A device with its whole firmware, its side of paged transfer and its bootloader. */
+  addDevice(config: SimulatedDeviceConfig, options: SimulatedDeviceOptions = {}): SimulatedDevice {
+    const device = new SimulatedDevice(config, { link: this.link, adapterOn: () => this.adapterOn }, options);
+    this._devices.push(device);
+    return device;
+  }
+
+  /** The GATT layer of a device alone: fixed answers from the config, no firmware behind them. */
+  addGattDevice(config: SimulatedDeviceConfig): SimulatedGattDevice {
+    const device = new SimulatedGattDevice(config, { link: this.link, adapterOn: () => this.adapterOn });
     this._devices.push(device);
     return device;
   }
 
   /** Takes a device away for good: its link drops and it no longer advertises. */
-  removeDevice(device: SimulatedDevice): void {
+  removeDevice(device: SimulatedGattDevice): void {
     const index = this._devices.indexOf(device);
     if (index < 0) return;
     device.setInRange(false);

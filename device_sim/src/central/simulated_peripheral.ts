@@ -6,11 +6,11 @@ import {
   type BlePeripheral,
   type BleService,
   type PeripheralConnectionState,
-} from '@nuvane/device-sdk';
+} from '@nuvane/device-sdk/protocol';
 import type { GattFaultEffect, SimulatedGattFaults } from '../gatt/gatt_faults';
 import type { GattLogEntry, GattOp, GattOutcome } from '../gatt/gatt_log';
 import type { GattCharacteristicHandler, GattServiceDefinition, SimulatedGattContext } from '../gatt/gatt_types';
-import { defaultAttMtu, LinkScheduler, schedule, TransmitBuffer, type ResolvedLinkModel } from '../gatt/link_model';
+import { defaultAttMtu, LinkEventQueue, LinkScheduler, schedule, TransmitBuffer, type ResolvedLinkModel } from '../gatt/link_model';
 
 /** A direct (non-auto) connect request gives up after this long, as phone stacks do. */
 export const directConnectTimeoutMs = 30_000;
@@ -44,7 +44,8 @@ interface OutgoingPacket {
 }
 
 interface Connection {
-  readonly scheduler: LinkScheduler;
+  /** Every packet, request and notification of the link, in the order asked for. */
+  readonly events: LinkEventQueue;
   /** Writes without response the phone has taken and not yet sent. */
   readonly transmit: TransmitBuffer<OutgoingPacket>;
   /** Characteristics whose notifications the central switched on. */
@@ -325,10 +326,10 @@ export class SimulatedPeripheral implements BlePeripheral {
   // ---- internals -------------------------------------------------------------------------
 
   private _establish(): void {
-    const scheduler = new LinkScheduler(this._host.link, Date.now());
+    const events = new LinkEventQueue(new LinkScheduler(this._host.link, Date.now()));
     const connection: Connection = {
-      scheduler,
-      transmit: new TransmitBuffer<OutgoingPacket>(this._host.link.transmitBufferPackets, scheduler, (packet) => this._deliverPacket(connection, packet)),
+      events,
+      transmit: new TransmitBuffer<OutgoingPacket>(this._host.link.transmitBufferPackets, events, (packet) => this._deliverPacket(connection, packet)),
       notifying: new Set(),
       pending: new Set(),
       values: new Map(),
@@ -357,6 +358,7 @@ export class SimulatedPeripheral implements BlePeripheral {
     connection.pending.clear();
     // Packets still in the phone's buffer never go out; writers waiting for room fail.
     connection.transmit.close(failure);
+    connection.events.close();
     this._log(op, {}, undefined, 'ok', reason);
     this._state.next('disconnected');
     this._tellListeners(false);
@@ -430,7 +432,7 @@ export class SimulatedPeripheral implements BlePeripheral {
       this._log('notify', target, bytes, 'dropped');
       return;
     }
-    schedule(connection.scheduler.reserve(), () => {
+    connection.events.atNextSlot(() => {
       if (connection !== this._connection) return;
       this._log('notify', target, bytes, 'ok');
       connection.values.get(uuid)?.next(bytes.slice());
@@ -519,7 +521,7 @@ export class SimulatedPeripheral implements BlePeripheral {
         this._log(op, target, written, 'noAnswer', detail);
         return;
       }
-      schedule(connection.scheduler.reserve(), () => {
+      connection.events.atNextSlot(() => {
         if (connection !== this._connection) return;
         Promise.resolve()
           .then(() => serve(connection, fault))

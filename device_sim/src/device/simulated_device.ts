@@ -1,207 +1,196 @@
-import { Subject, type Observable } from 'rxjs';
-import type { ScanResult } from '@nuvane/device-sdk';
-import { SimulatedPeripheral, type GattRole, type PeripheralHost } from '../central/simulated_peripheral';
-import { defaultApplicationServices } from '../gatt/default_services';
-import { SimulatedGattFaults } from '../gatt/gatt_faults';
-import type { GattLogEntry } from '../gatt/gatt_log';
-import type { GattCharacteristicHandler, GattServiceDefinition, SimulatedFirmwareModule, SimulatedGattContext } from '../gatt/gatt_types';
-import type { ResolvedLinkModel } from '../gatt/link_model';
-import { resolveDeviceConfig, type ResolvedSimulatedDeviceConfig, type SimulatedDeviceConfig } from './simulated_device_config';
+import { installSimulatedBootloader, type SimulatedBootloader, type SimulatedBootloaderOptions } from '../bootloader/simulated_bootloader';
+import type { DeviceFirmware } from '../firmware/device_firmware';
+import type { FirmwareConfig, FirmwareFaults } from '../firmware/firmware_config';
+import { installDeviceFirmware } from '../firmware/install_device_firmware';
+import { installTransferReceiver } from '../firmware/transfer/install_transfer_receiver';
+import type { TransferFaults } from '../firmware/transfer/transfer_faults';
+import type { TransferReceiver, TransferReceiverOptions } from '../firmware/transfer/transfer_receiver';
+import { SimulatedGattFaults, type GattFaultTarget } from '../gatt/gatt_faults';
+import type { Signal } from '@nuvane/device-sdk/protocol';
+import { SimulatedGattDevice, type DeviceEnvironment } from './simulated_gatt_device';
+import type { SimulatedDeviceConfig } from './simulated_device_config';
 
-export const bootloaderAdvertisedName = 'DfuTarg';
-
-/** What the device needs from the central it is seen through. */
-export interface DeviceEnvironment {
-  readonly link: ResolvedLinkModel;
-  adapterOn(): boolean;
+export interface SimulatedDeviceOptions {
+  readonly firmware?: Partial<FirmwareConfig>;
+  readonly transfer?: Omit<TransferReceiverOptions, 'serialNumber' | 'key' | 'gatt'>;
+  readonly bootloader?: SimulatedBootloaderOptions;
 }
 
-let nextDeviceNumber = 1;
+interface FaultParts {
+  readonly transfer: TransferFaults;
+  readonly firmware: FirmwareFaults;
+  readonly bootloader: SimulatedBootloader;
+}
 
 /**
- * A simulated device: two faces (the running firmware and, after a restart into it, the
- * bootloader), each a peripheral with its own GATT table, plus range, faults and the GATT log.
- * Firmware modules plug in through `install`, `registerService` and `replaceCharacteristic`.
+ * Every fault a simulated device offers, in one place: the link's (connecting, dropping, failing or
+ * silencing GATT operations), the paged transfer's, the firmware's and the bootloader's.
  */
-export class SimulatedDevice {
-  readonly config: ResolvedSimulatedDeviceConfig;
-  readonly faults: SimulatedGattFaults;
-  /** Every GATT operation the device saw, in order, across both faces. */
-  readonly gattLog: GattLogEntry[] = [];
-  /** The firmware's face: advertises "Nuvane " + serial prefix. */
-  readonly peripheral: SimulatedPeripheral;
-  /** The bootloader's face: advertises "DfuTarg" while the device is in bootloader mode. */
-  readonly bootloaderPeripheral: SimulatedPeripheral;
-  private _inRange: boolean;
-  private _inBootloader: boolean;
-  private _firmwareVersion: string;
-  private readonly _modeChanges = new Subject<boolean>();
+export class SimulatedDeviceFaults extends SimulatedGattFaults {
+  private _parts: FaultParts | undefined;
 
-  constructor(config: SimulatedDeviceConfig, private readonly _environment: DeviceEnvironment) {
-    this.config = resolveDeviceConfig(config);
-    this._inRange = this.config.inRange ?? true;
-    this._inBootloader = this.config.inBootloader ?? false;
-    this._firmwareVersion = this.config.firmwareVersion;
-    this.faults = new SimulatedGattFaults({
-      dropLink: (reason) => this._activeFace.dropLink(reason),
-      resetServices: () => this._activeFace.resetServices(),
-      connectabilityChanged: () => this._reevaluate(),
+  /** @internal The device hands over its modules once they are installed. */
+  _attach(parts: FaultParts): void {
+    this._parts = parts;
+  }
+
+  private get _p(): FaultParts {
+    if (this._parts === undefined) throw new Error('the device is still being built');
+    return this._parts;
+  }
+
+  // paged transfer
+  /** Page `page` (of a signal, a script or either) is answered with `code` (243 unless given), `times` times. */
+  refusePage(page: number, options: Parameters<TransferFaults['refusePage']>[1] = {}): void {
+    this._p.transfer.refusePage(page, options);
+  }
+
+  /** A storage fault (50, 52, 53 or 54) at a page, reported in place of that page's answer. */
+  storageFault(code: 50 | 52 | 53 | 54, options: Parameters<TransferFaults['storageFault']>[1] = {}): void {
+    this._p.transfer.storageFault(code, options);
+  }
+
+  /** The device stores the last page of a file and answers nothing. */
+  get silentAfterLastPage(): boolean {
+    return this._p.transfer.silentAfterLastPage;
+  }
+  set silentAfterLastPage(value: boolean) {
+    this._p.transfer.silentAfterLastPage = value;
+  }
+
+  // firmware
+  /** The report-all request gets no answer at all. */
+  get silentReportAll(): boolean {
+    return this._p.firmware.silentReportAll;
+  }
+  set silentReportAll(value: boolean) {
+    this._p.firmware.silentReportAll = value;
+  }
+
+  /** The next n reads of the signal list carry one blank (all-zero) entry. */
+  get blankSignalListReads(): number {
+    return this._p.firmware.blankSignalListReads;
+  }
+  set blankSignalListReads(value: number) {
+    this._p.firmware.blankSignalListReads = value;
+  }
+
+  /** The firmware log never runs out: every read returns a line. */
+  get endlessFirmwareLog(): boolean {
+    return this._p.firmware.endlessFirmwareLog;
+  }
+  set endlessFirmwareLog(value: boolean) {
+    this._p.firmware.endlessFirmwareLog = value;
+  }
+
+  /** Characteristic uuid → bytes answered instead of the real value (short or garbled reads). */
+  get readOverrides(): Map<string, Uint8Array> {
+    return this._p.firmware.readOverrides;
+  }
+
+  // bootloader
+  /** In bootloader mode the device is never seen (it comes back with its old firmware on inactivity). */
+  get bootloaderNeverAdvertises(): boolean {
+    return this._p.bootloader.neverAdvertise;
+  }
+  set bootloaderNeverAdvertises(value: boolean) {
+    this._p.bootloader.neverAdvertise = value;
+  }
+
+  /** The device stays in its bootloader, after a good image and on inactivity alike. */
+  get stayInBootloader(): boolean {
+    return this._p.bootloader.stayInBootloader;
+  }
+  set stayInBootloader(value: boolean) {
+    this._p.bootloader.stayInBootloader = value;
+  }
+
+  /** The first packet of DFU data object `index` arrives corrupted, `times` times. */
+  corruptDfuObject(index: number, times = 1): void {
+    this._p.bootloader.engine.faults.corruptObject(index, times);
+  }
+
+  /** The next `times` DFU commands of `opCode` go unanswered (and unprocessed). */
+  silenceDfuOp(opCode: number, times = 1): void {
+    this._p.bootloader.engine.faults.silence(opCode, times);
+  }
+
+  /** The next DFU command(s) of `opCode` are answered with this result (and extended error). */
+  dfuErrorResult(opCode: number, result: number, options: { extError?: number; times?: number } = {}): void {
+    this._p.bootloader.engine.faults.errorResult(opCode, result, options);
+  }
+
+  /** The next DFU command(s) of `opCode` are answered with these bytes, unprocessed. */
+  answerDfuOp(opCode: number, answer: Uint8Array, times = 1): void {
+    this._p.bootloader.engine.faults.answer(opCode, answer, times);
+  }
+
+  /** The link drops once `afterBytes` of DFU data object `index` have arrived. */
+  dropLinkInDfuObject(index: number, afterBytes: number): void {
+    this._p.bootloader.engine.faults.dropLinkInObject(index, afterBytes);
+  }
+
+  override clear(): void {
+    super.clear();
+    if (this._parts === undefined) return;
+    this._parts.transfer.clear();
+    Object.assign(this._parts.firmware, { silentReportAll: false, blankSignalListReads: 0, endlessFirmwareLog: false });
+    this._parts.firmware.readOverrides.clear();
+    this._parts.bootloader.neverAdvertise = false;
+    this._parts.bootloader.stayInBootloader = false;
+    this._parts.bootloader.engine.faults.clear();
+  }
+}
+
+/**
+ * A simulated device as a test or the device panel meets it: the GATT layer with the whole firmware
+ * (status, play engine, input codes), its side of paged transfer and its bootloader behind it, the
+ * points to look inside it, and one `faults` object.
+ */
+export class SimulatedDevice extends SimulatedGattDevice {
+  declare readonly faults: SimulatedDeviceFaults;
+  /** Play engine, schedule, settings, status, errors, input codes. */
+  readonly firmware: DeviceFirmware;
+  /** Paged transfers, signal storage and the last script. */
+  readonly transfer: TransferReceiver;
+  /** The "DfuTarg" face the device restarts into after the enable-DFU input code. */
+  readonly bootloader: SimulatedBootloader;
+
+  constructor(config: SimulatedDeviceConfig, environment: DeviceEnvironment, options: SimulatedDeviceOptions = {}) {
+    super(config, environment, (target: GattFaultTarget) => new SimulatedDeviceFaults(target));
+    this.transfer = installTransferReceiver(this, options.transfer);
+    this.firmware = installDeviceFirmware(this, {
+      config: options.firmware,
+      signals: this.transfer,
+      transferHandlers: this.transfer.handlers,
+      bootloaderRestartDelayMs: options.bootloader?.enterDelayMs,
     });
-    const host: PeripheralHost = {
-      link: _environment.link,
-      faults: this.faults,
-      reachable: (role) => this._reachable(role),
-      connectable: (role) => this._reachable(role) && !this.faults.neverConnect,
-      adapterOn: () => _environment.adapterOn(),
-      record: (entry) => this.gattLog.push(entry),
-    };
-    const number = nextDeviceNumber++;
-    this.peripheral = new SimulatedPeripheral(`sim-${number}-${this.config.code}`, this.config.platformName, 'application', host);
-    this.bootloaderPeripheral = new SimulatedPeripheral(`sim-${number}-${this.config.code}-dfu`, bootloaderAdvertisedName, 'bootloader', host);
-    const values = new Map(Object.entries(this.config.values ?? {}).map(([uuid, bytes]) => [uuid.toLowerCase(), bytes]));
-    for (const service of defaultApplicationServices({
-      serialNumber: this.config.serialNumber,
-      modelNumber: this.config.modelNumber,
-      hardwareRevision: this.config.hardwareRevision,
-      manufacturerName: this.config.manufacturerName,
-      firmwareVersion: () => this._firmwareVersion,
-      battery: () => this.config.battery,
-      values,
-    })) {
-      this.peripheral.registerService(service);
-    }
+    this.bootloader = installSimulatedBootloader(this, options.bootloader);
+    this.faults._attach({ transfer: this.transfer.faults, firmware: this.firmware.faults, bootloader: this.bootloader });
   }
 
-  get code(): string {
-    return this.config.code;
+  // what the device holds
+  /** The stored bytes of signal `id` (the file as sent), or undefined. */
+  storedSignal(id: number): Uint8Array | undefined {
+    return this.transfer.storedSignal(id);
   }
 
-  get serialNumber(): string {
-    return this.config.serialNumber;
+  get signalList(): readonly Signal[] {
+    return this.transfer.signalList;
   }
 
-  /** The device's AES key, for firmware modules that decipher. */
-  get key(): Uint8Array {
-    return this.config.key;
+  /** Deciphered bytes of the last instruction script received. */
+  get lastScript(): Uint8Array | undefined {
+    return this.transfer.lastScript;
   }
 
-  /** The software revision the device reports; a firmware update sets it. */
-  get firmwareVersion(): string {
-    return this._firmwareVersion;
+  /** Every status the device answered a page with, in order. */
+  get sentCodes(): readonly number[] {
+    return this.transfer.sentCodes;
   }
 
-  set firmwareVersion(version: string) {
-    this._firmwareVersion = version;
-  }
-
-  get inRange(): boolean {
-    return this._inRange;
-  }
-
-  /** Out of range: the link drops and the device neither advertises nor connects until back. */
-  setInRange(inRange: boolean): void {
-    this._inRange = inRange;
-    this._reevaluate();
-  }
-
-  get inBootloader(): boolean {
-    return this._inBootloader;
-  }
-
-  /** True on entering the bootloader, false on restarting into the firmware. */
-  get modeChanges(): Observable<boolean> {
-    return this._modeChanges.asObservable();
-  }
-
-  /**
-   * Restarts into the bootloader (true) or back into the firmware (false): the current link
-   * drops, the other face starts advertising and takes connections.
-   */
-  setBootloaderMode(inBootloader: boolean): void {
-    if (this._inBootloader === inBootloader) return;
-    this._activeFace.dropLink(inBootloader ? 'restart into bootloader' : 'restart into firmware');
-    this._inBootloader = inBootloader;
-    this._modeChanges.next(inBootloader);
-    this._reevaluate();
-  }
-
-  /** The name in the device's advertisements right now. */
-  get advertisedName(): string {
-    return this._inBootloader ? bootloaderAdvertisedName : this.config.advertisedName;
-  }
-
-  /** True while a central holds a link to the active face. */
-  get connected(): boolean {
-    return this._activeFace.isConnected;
-  }
-
-  /** The GATT context of the firmware's face. */
-  get gatt(): SimulatedGattContext {
-    return this.peripheral.gatt;
-  }
-
-  /** The GATT context of the bootloader's face. */
-  get bootloaderGatt(): SimulatedGattContext {
-    return this.bootloaderPeripheral.gatt;
-  }
-
-  /** The services of one face, in discovery order. */
-  services(role: GattRole = 'application'): readonly GattServiceDefinition[] {
-    return this._face(role).services;
-  }
-
-  /** Adds a service or replaces the one with the same UUID. */
-  registerService(definition: GattServiceDefinition, role: GattRole = 'application'): void {
-    this._face(role).registerService(definition);
-  }
-
-  replaceCharacteristic(serviceUuid: string, handler: GattCharacteristicHandler, role: GattRole = 'application'): void {
-    this._face(role).replaceCharacteristic(serviceUuid, handler);
-  }
-
-  /** Registers a firmware module's services on one face and hands it that face's context. */
-  install(module: SimulatedFirmwareModule, role: GattRole = 'application'): void {
-    for (const service of module.services) this.registerService(service, role);
-    module.attach?.(this._face(role).gatt);
-  }
-
-  /** The scan result of this device right now, or nothing when it does not advertise. */
-  advertisement(): ScanResult | undefined {
-    if (!this._inRange || !this._environment.adapterOn()) return undefined;
-    const face = this._activeFace;
-    // A connected device stops advertising.
-    if (face.isConnected) return undefined;
-    return { peripheral: face, advertisedName: this.advertisedName };
-  }
-
-  clearGattLog(): void {
-    this.gattLog.length = 0;
-  }
-
-  /** Called by the central when its adapter changes state. */
-  adapterChanged(on: boolean): void {
-    if (on) {
-      this._reevaluate();
-      return;
-    }
-    this.peripheral.adapterOff();
-    this.bootloaderPeripheral.adapterOff();
-  }
-
-  private get _activeFace(): SimulatedPeripheral {
-    return this._inBootloader ? this.bootloaderPeripheral : this.peripheral;
-  }
-
-  private _face(role: GattRole): SimulatedPeripheral {
-    return role === 'bootloader' ? this.bootloaderPeripheral : this.peripheral;
-  }
-
-  private _reachable(role: GattRole): boolean {
-    return this._environment.adapterOn() && this._inRange && (role === 'bootloader') === this._inBootloader;
-  }
-
-  private _reevaluate(): void {
-    this.peripheral.reevaluate();
-    this.bootloaderPeripheral.reevaluate();
+  /** Reports a device error (a critical code such as 53 makes the device fail its checks). */
+  reportError(code: number): void {
+    this.firmware.errors.set(code);
   }
 }

@@ -1,6 +1,6 @@
 import {
   CharacteristicUuid as C,
-  Cryptography,
+ 
   FirmwareError,
   FirmwareVersion,
   InputCodeEnableDfu,
@@ -18,12 +18,13 @@ import {
   Signal,
   WaitInstruction,
   latin1Text,
-} from '@nuvane/device-sdk';
+} from '@nuvane/device-sdk/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GattCharacteristicHandler, GattServerContext } from '../gatt/gatt_types';
 import { DeviceFirmware, type FirmwareSignalStore } from './device_firmware';
 import { firmwareCipher } from './firmware_cipher';
 import type { FirmwareConfig } from './firmware_config';
+import { nodeCcmCipher } from './transfer/transfer_cipher';
 
 const key = Uint8Array.from({ length: 16 }, (_, i) => i * 7 + 1);
 const serialNumber = '89ABCDEF01234567';
@@ -117,7 +118,7 @@ describe('DeviceFirmware services', () => {
 });
 
 describe('error register', () => {
-  const readError = async (f: Fixture) => FirmwareError.fromBytes(Cryptography.decrypt(await f.read(C.errorCharacteristicUuid), key));
+  const readError = async (f: Fixture) => FirmwareError.fromBytes(nodeCcmCipher(key).decrypt(await f.read(C.errorCharacteristicUuid)));
 
   it('holds the configured error, enciphered', async () => {
     const f = fixture({ errorCode: 50, errorDetail: 3 });
@@ -130,7 +131,7 @@ describe('error register', () => {
     const f = fixture();
     f.firmware.errors.set(41);
     f.firmware.errors.report(81);
-    const codes = f.notified.filter((n) => n.uuid === C.errorCharacteristicUuid).map((n) => FirmwareError.fromBytes(Cryptography.decrypt(n.value, key)).code.code);
+    const codes = f.notified.filter((n) => n.uuid === C.errorCharacteristicUuid).map((n) => FirmwareError.fromBytes(nodeCcmCipher(key).decrypt(n.value)).code.code);
     expect(codes).toEqual([41, 81]);
     expect((await readError(f)).code.code).toBe(41);
   });
@@ -238,8 +239,8 @@ describe('report-all', () => {
 });
 
 describe('input codes', () => {
-  const send = (f: Fixture, bytes: Uint8Array) => f.write(C.inputCodeCharacteristicUuid, Cryptography.encryptBytes(bytes, key));
-  const errorCodes = (f: Fixture) => f.notified.filter((n) => n.uuid === C.errorCharacteristicUuid).map((n) => FirmwareError.fromBytes(Cryptography.decrypt(n.value, key)).code.code);
+  const send = (f: Fixture, bytes: Uint8Array) => f.write(C.inputCodeCharacteristicUuid, nodeCcmCipher(key).encrypt(bytes));
+  const errorCodes = (f: Fixture) => f.notified.filter((n) => n.uuid === C.errorCharacteristicUuid).map((n) => FirmwareError.fromBytes(nodeCcmCipher(key).decrypt(n.value)).code.code);
 
   it('erases a signal file for its own serial number', async () => {
     const f = fixture();
@@ -271,7 +272,7 @@ describe('input codes', () => {
 
   it('refuses a code enciphered with another key', async () => {
     const f = fixture();
-    await f.write(C.inputCodeCharacteristicUuid, Cryptography.encryptBytes(new InputCodeEraseSignal(serialNumber, 9).toBytes(), new Uint8Array(16)));
+    await f.write(C.inputCodeCharacteristicUuid, nodeCcmCipher(new Uint8Array(16)).encrypt(new InputCodeEraseSignal(serialNumber, 9).toBytes()));
     expect(f.signals.erased).toEqual([]);
   });
 });

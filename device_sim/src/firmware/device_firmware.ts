@@ -7,7 +7,7 @@ import type { FirmwareCipher } from './firmware_cipher';
 import { noFirmwareFaults, resolveFirmwareConfig, type FirmwareConfig, type FirmwareFaults, type ResolvedFirmwareConfig } from './firmware_config';
 import { FirmwareUuid } from './gatt_ids';
 import { InputCodeService, InputOpCode } from './input_code_service';
-import type { PlayState } from '@nuvane/device-sdk';
+import type { PlayState } from '@nuvane/device-sdk/protocol';
 import type { HapticState, LightState } from './play_engine';
 import { PlayService } from './play_service';
 import { StatusService } from './status_service';

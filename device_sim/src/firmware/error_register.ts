@@ -1,4 +1,4 @@
-import { FirmwareError } from '@nuvane/device-sdk';
+import { FirmwareError } from '@nuvane/device-sdk/protocol';
 import type { GattCharacteristicHandler, GattServerContext } from '../gatt/gatt_types';
 import type { FirmwareCipher } from './firmware_cipher';
 import { FirmwareUuid, properties } from './gatt_ids';

@@ -1,4 +1,4 @@
-import { CharacteristicUuid, ServiceUuid, type BleCharacteristicProperties } from '@nuvane/device-sdk';
+import { CharacteristicUuid, ServiceUuid, type BleCharacteristicProperties } from '@nuvane/device-sdk/protocol';
 
 // The identifiers the firmware answers on, in the GATT layer's lower-case text form.
 

@@ -10,4 +10,3 @@ export { PlayService, playHistoryCapacity, scheduleCapacity, type PlayEvent, typ
 export { StatusService } from './status_service';
 export { InvalidScriptError, readScript, type DeviceInstruction, type DeviceScript } from './script_reader';
 export { bootloaderRestartDelayMs, installDeviceFirmware, type InstallDeviceFirmwareOptions } from './install_device_firmware';
-export { addFirmwareDevice, type FirmwareDevice, type FirmwareDeviceOptions } from './add_firmware_device';

@@ -1,4 +1,4 @@
-import { DeviceErrorCode, InputCode, InputCodeOpCode, serialNumberWords } from '@nuvane/device-sdk';
+import { DeviceErrorCode, InputCode, InputCodeOpCode, serialNumberWords } from '@nuvane/device-sdk/protocol';
 import type { GattCharacteristicHandler } from '../gatt/gatt_types';
 import type { FirmwareCipher } from './firmware_cipher';
 import { FirmwareUuid, properties } from './gatt_ids';

@@ -1,4 +1,4 @@
-import type { SimulatedDevice } from '../device/simulated_device';
+import type { SimulatedGattDevice } from '../device/simulated_gatt_device';
 import type { GattCharacteristicHandler } from '../gatt/gatt_types';
 import { DeviceFirmware, type FirmwareSignalStore } from './device_firmware';
 import { firmwareCipher } from './firmware_cipher';
@@ -11,10 +11,15 @@ export interface InstallDeviceFirmwareOptions {
   /** The signal storage; without one, erasing does nothing and no script is ever received. */
   readonly signals?: FirmwareSignalStore;
   readonly transferHandlers?: readonly GattCharacteristicHandler[];
+  /** From the accepted enable-DFU input code to the restart into the bootloader. */
+  readonly bootloaderRestartDelayMs?: number;
 }
 
-/** From the enable-DFU input code to the restart into the bootloader. */
-export const bootloaderRestartDelayMs = 250;
+/**
+ * From the enable-DFU input code to the restart into the bootloader: long enough for the write's
+ * acknowledgement to reach the phone first, as on the device.
+ */
+export const bootloaderRestartDelayMs = 100;
 
 const noSignals: FirmwareSignalStore = { lastScript: undefined, eraseSignal: () => {} };
 
@@ -23,7 +28,7 @@ const noSignals: FirmwareSignalStore = { lastScript: undefined, eraseSignal: () 
  * characteristic, so handlers it does not bring (another module's) stay in place. The
  * enable-DFU input code restarts the device into its bootloader.
  */
-export function installDeviceFirmware(device: SimulatedDevice, options: InstallDeviceFirmwareOptions = {}): DeviceFirmware {
+export function installDeviceFirmware(device: SimulatedGattDevice, options: InstallDeviceFirmwareOptions = {}): DeviceFirmware {
   const c = device.config;
   const firmware = new DeviceFirmware({
     config: {
@@ -47,7 +52,7 @@ export function installDeviceFirmware(device: SimulatedDevice, options: InstallD
   firmware.inputCodes.on(InputOpCode.enableDfu, () => {
     firmware.halt();
     // The device acknowledges the write, then restarts: the answer must be on its way first.
-    setTimeout(() => device.setBootloaderMode(true), bootloaderRestartDelayMs);
+    setTimeout(() => device.setBootloaderMode(true), options.bootloaderRestartDelayMs ?? bootloaderRestartDelayMs);
   });
   firmware.attach(device.gatt);
   return firmware;

@@ -9,7 +9,7 @@ import {
   SignalsStartInstruction,
   SignalsStopInstruction,
   WaitInstruction,
-} from '@nuvane/device-sdk';
+} from '@nuvane/device-sdk/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayEngine, PlayModeFlag, type PlayHistoryEntry } from './play_engine';
 import { readScript } from './script_reader';

@@ -1,4 +1,4 @@
-import { PlaybackMode, PlaybackState, PlayState } from '@nuvane/device-sdk';
+import { PlaybackMode, PlaybackState, PlayState } from '@nuvane/device-sdk/protocol';
 import { concatBytes, nilUuid, u32le, uuidText } from './bytes';
 import type { DeviceInstruction, DeviceScript } from './script_reader';
 

@@ -4,7 +4,7 @@ import {
   ScheduledPlaySessionResponse,
   ScheduledPlaySessionTransactionOpCode,
   ScheduledPlaySessionTransactionResponse,
-} from '@nuvane/device-sdk';
+} from '@nuvane/device-sdk/protocol';
 import type { GattCharacteristicHandler, GattServerContext } from '../gatt/gatt_types';
 import { concatBytes, u32le } from './bytes';
 import { FirmwareUuid, properties } from './gatt_ids';

@@ -8,7 +8,7 @@ import {
   SignalsStartInstruction,
   SignalsStopInstruction,
   WaitInstruction,
-} from '@nuvane/device-sdk';
+} from '@nuvane/device-sdk/protocol';
 import { describe, expect, it } from 'vitest';
 import { uuidText } from './bytes';
 import { InvalidScriptError, readScript, type DeviceInstruction } from './script_reader';

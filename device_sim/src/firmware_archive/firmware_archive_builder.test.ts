@@ -1,5 +1,5 @@
 import { createHash, generateKeyPairSync } from 'node:crypto';
-import { FirmwareUpdate } from '@nuvane/device-sdk';
+import { FirmwareUpdate } from '@nuvane/device-sdk/protocol';
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { buildFirmwareArchive, syntheticFirmwareImage } from './firmware_archive_builder';

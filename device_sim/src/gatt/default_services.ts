@@ -1,4 +1,4 @@
-import { CharacteristicUuid, ServiceUuid, type BleCharacteristicProperties } from '@nuvane/device-sdk';
+import { CharacteristicUuid, ServiceUuid, type BleCharacteristicProperties } from '@nuvane/device-sdk/protocol';
 import type { GattCharacteristicHandler, GattServiceDefinition } from './gatt_types';
 
 /** What the default handlers answer with. */

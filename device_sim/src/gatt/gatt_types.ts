@@ -1,4 +1,4 @@
-import type { BleCharacteristicProperties } from '@nuvane/device-sdk';
+import type { BleCharacteristicProperties } from '@nuvane/device-sdk/protocol';
 
 /**
  * How a piece of simulated firmware plugs into the simulated GATT server. The GATT layer

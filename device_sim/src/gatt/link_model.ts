@@ -62,11 +62,11 @@ export class LinkScheduler {
     return this._model.connectionIntervalMs;
   }
 
-  /** Milliseconds from now until the next free packet slot (0 on an instant link). */
-  reserve(): number {
+  /** The time (on `Date.now()`'s clock) of the next free packet slot; now on an instant link. */
+  reserveSlot(): number {
     const interval = this._model.connectionIntervalMs;
-    if (interval <= 0) return 0;
     const now = Date.now();
+    if (interval <= 0) return now;
     let event = Math.max(Math.ceil((now - this._anchor) / interval), this._event);
     if (event === this._event && this._used >= this._model.packetsPerEvent) event++;
     if (event !== this._event) {
@@ -74,7 +74,68 @@ export class LinkScheduler {
       this._used = 0;
     }
     this._used++;
-    return this._anchor + event * interval - now;
+    return this._anchor + event * interval;
+  }
+
+  /** Milliseconds from now until the next free packet slot (0 on an instant link). */
+  reserve(): number {
+    return this.reserveSlot() - Date.now();
+  }
+}
+
+/**
+ * The one ordered queue of what happens on a connection: each packet, request and notification
+ * takes its slot when it is asked for and runs at that slot, after everything asked for before it.
+ * Each slot still has a timer of its own (every event reaches the device or the central as a task
+ * of its own), but a timer that fires runs the head of the queue, not "its" event: under real
+ * timers Node fires timers from its cached loop clock, and a later, shorter timer could otherwise
+ * overtake an earlier one (a write with response served before writes without response queued
+ * ahead of it).
+ */
+export class LinkEventQueue {
+  private _events: (() => void)[] = [];
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _closed = false;
+
+  constructor(private readonly _scheduler: LinkScheduler) {}
+
+  /** Events waiting for their slot. */
+  get pending(): number {
+    return this._events.length;
+  }
+
+  /** Takes the next packet slot for `task`, which runs then, in the order asked. */
+  atNextSlot(task: () => void): void {
+    if (this._closed) return;
+    this._events.push(task);
+    const waitMs = this._scheduler.reserveSlot() - Date.now();
+    if (waitMs <= 0) {
+      queueMicrotask(() => this._runHead());
+      return;
+    }
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      this._runHead();
+    }, waitMs);
+    this._timers.add(timer);
+  }
+
+  /** The link went: nothing queued runs. */
+  close(): void {
+    this._closed = true;
+    this._events = [];
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+  }
+
+  private _runHead(): void {
+    if (this._closed) return;
+    const task = this._events.shift();
+    try {
+      task?.();
+    } catch {
+      // A faulty handler must not stall the link.
+    }
   }
 }
 
@@ -87,12 +148,6 @@ export function schedule(delayMs: number, task: () => void): void {
   setTimeout(task, delayMs);
 }
 
-interface QueuedPacket<P> {
-  readonly packet: P;
-  timer: ReturnType<typeof setTimeout> | undefined;
-  sent: boolean;
-}
-
 interface RoomWaiter<P> {
   readonly packet: P;
   resolve(): void;
@@ -102,17 +157,17 @@ interface RoomWaiter<P> {
 /**
  * The phone's transmit buffer for writes without response on one connection. A write is done
  * once its packet is queued; the packet reaches the device at the slot it was given then, in
- * order. While the buffer is full, writers wait for a packet to leave it. Closing it (the link
- * went) loses what was queued and fails the writers still waiting.
+ * order with every other event of the connection. While the buffer is full, writers wait for a
+ * packet to leave it. Closing it (the link went) loses what was queued and fails the writers still waiting.
  */
 export class TransmitBuffer<P> {
-  private _queue: QueuedPacket<P>[] = [];
+  private _queue: P[] = [];
   private _waiting: RoomWaiter<P>[] = [];
   private _closedWith: Error | undefined;
 
   constructor(
     private readonly _capacity: number,
-    private readonly _scheduler: LinkScheduler,
+    private readonly _events: LinkEventQueue,
     private readonly _deliver: (packet: P) => void,
   ) {}
 
@@ -140,7 +195,6 @@ export class TransmitBuffer<P> {
   close(error: Error): void {
     if (this._closedWith !== undefined) return;
     this._closedWith = error;
-    for (const entry of this._queue) if (entry.timer !== undefined) clearTimeout(entry.timer);
     this._queue = [];
     const waiting = this._waiting;
     this._waiting = [];
@@ -148,36 +202,20 @@ export class TransmitBuffer<P> {
   }
 
   private _accept(packet: P): void {
-    const entry: QueuedPacket<P> = { packet, timer: undefined, sent: false };
-    this._queue.push(entry);
+    this._queue.push(packet);
     // The slot is taken now, so other traffic asked for later goes after this packet.
-    const delayMs = this._scheduler.reserve();
-    if (delayMs <= 0) {
-      queueMicrotask(() => this._sendThrough(entry));
-    } else {
-      entry.timer = setTimeout(() => {
-        entry.timer = undefined;
-        this._sendThrough(entry);
-      }, delayMs);
-    }
+    this._events.atNextSlot(() => this._sendHead());
   }
 
-  /** Sends every packet up to `entry`: an earlier one that is due goes first, never after it. */
-  private _sendThrough(entry: QueuedPacket<P>): void {
-    if (entry.sent || this._closedWith !== undefined) return;
-    while (this._queue.length > 0 && this._closedWith === undefined) {
-      const head = this._queue.shift()!;
-      head.sent = true;
-      if (head.timer !== undefined) clearTimeout(head.timer);
-      head.timer = undefined;
-      try {
-        this._deliver(head.packet);
-      } catch {
-        // A faulty receiver must not stall the buffer.
-      }
-      this._admitWaiting();
-      if (head === entry) break;
+  private _sendHead(): void {
+    if (this._closedWith !== undefined || this._queue.length === 0) return;
+    const packet = this._queue.shift()!;
+    try {
+      this._deliver(packet);
+    } catch {
+      // A faulty receiver must not stall the buffer.
     }
+    this._admitWaiting();
   }
 
   private _admitWaiting(): void {

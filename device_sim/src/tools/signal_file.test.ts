@@ -1,4 +1,4 @@
-import { crc32 } from '@nuvane/device-sdk';
+import { crc32 } from '@nuvane/device-sdk/protocol';
 import { describe, expect, it } from 'vitest';
 import { buildSignalFile, makeSignalContent, makeSignalFile, signalFileLength } from './signal_file';
 

@@ -1,4 +1,4 @@
-import { crc32 } from '@nuvane/device-sdk';
+import { crc32 } from '@nuvane/device-sdk/protocol';
 
 /** Bytes of signal content carried by one page; a 16-byte header precedes them. */
 export const signalPageContentSize = 4080;

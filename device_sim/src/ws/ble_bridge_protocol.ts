@@ -1,4 +1,4 @@
-import type { AdapterState, BleCharacteristicProperties, PeripheralConnectionState } from '@nuvane/device-sdk';
+import type { AdapterState, BleCharacteristicProperties, PeripheralConnectionState } from '@nuvane/device-sdk/protocol';
 
 // What travels over the WebSocket between the browser's BLE central and the simulated devices
 // hosted by the local cloud. One JSON text message per frame; bytes travel as base64.

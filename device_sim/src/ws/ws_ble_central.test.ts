@@ -1,6 +1,6 @@
 import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BleStackError } from '@nuvane/device-sdk';
+import { BleStackError } from '@nuvane/device-sdk/protocol';
 import { base64ToBytes, bytesToBase64, type BridgeMessage } from './ble_bridge_protocol';
 import { WebSocketBleCentral, type BridgeSocket } from './ws_ble_central';
 
@@ -68,7 +68,7 @@ describe('WebSocketBleCentral', () => {
     central.scanResults.subscribe((b) => batches.push(b.map((r) => r.advertisedName)));
     socket.push({ type: 'scanResults', results: [] });
     socket.push({ type: 'scanResults', results: [{ peripheralId: 'p1', platformName: 'Nuvane 89ABCDEF', advertisedName: 'Nuvane 89ABCDEF' }] });
-    let peripheral!: import('@nuvane/device-sdk').BlePeripheral;
+    let peripheral!: import('@nuvane/device-sdk/protocol').BlePeripheral;
     central.scanResults.subscribe((b) => (peripheral = b[0]!.peripheral));
     socket.push({ type: 'scanResults', results: [{ peripheralId: 'p1', platformName: 'Nuvane 89ABCDEF', advertisedName: 'Nuvane 89ABCDEF' }] });
     expect(batches).toEqual([[], ['Nuvane 89ABCDEF'], ['Nuvane 89ABCDEF']]);
@@ -82,7 +82,7 @@ describe('WebSocketBleCentral', () => {
   it('routes notifications to the characteristics of the latest discovery and carries bytes as base64', async () => {
     const { central, socket } = setup();
     socket.open();
-    let peripheral!: import('@nuvane/device-sdk').BlePeripheral;
+    let peripheral!: import('@nuvane/device-sdk/protocol').BlePeripheral;
     central.scanResults.subscribe((b) => (peripheral = b[0]!.peripheral));
     socket.push({ type: 'scanResults', results: [{ peripheralId: 'p1', platformName: 'n', advertisedName: 'n' }] });
     const services = [{ uuid: 'aaaa', characteristics: [{ uuid: 'bbbb', properties: { read: true, write: true, writeWithoutResponse: true, notify: true, indicate: false }, isNotifying: false }] }];
@@ -127,7 +127,7 @@ describe('WebSocketBleCentral', () => {
     const { central, socket } = setup();
     socket.open();
     socket.push({ type: 'adapterState', state: 'on' });
-    let peripheral!: import('@nuvane/device-sdk').BlePeripheral;
+    let peripheral!: import('@nuvane/device-sdk/protocol').BlePeripheral;
     central.scanResults.subscribe((b) => (peripheral = b[0]!.peripheral));
     socket.push({ type: 'scanResults', results: [{ peripheralId: 'p1', platformName: 'n', advertisedName: 'n' }] });
     socket.push({ type: 'connectionState', peripheralId: 'p1', state: 'connected' });

@@ -9,7 +9,7 @@ import {
   type BleService,
   type PeripheralConnectionState,
   type ScanResult,
-} from '@nuvane/device-sdk';
+} from '@nuvane/device-sdk/protocol';
 import { base64ToBytes, bytesToBase64, characteristicKey, type BridgeMessage, type BridgeRequest, type BridgeServiceInfo } from './ble_bridge_protocol';
 
 export * from './ble_bridge_protocol';

@@ -46,10 +46,12 @@ export async function readJson(c: Context): Promise<JsonResult> {
 export function requireBearer(verify: (token: string) => Promise<string | undefined>): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const header = c.req.header('authorization') ?? '';
-    const match = /^Bearer (\S+)$/.exec(header);
+    // The scheme name is case-insensitive (RFC 6750 over RFC 7235).
+    const match = /^bearer +([A-Za-z0-9\-._~+/]+=*) *$/i.exec(header);
     const sub = match ? await verify(match[1]!) : undefined;
     if (!sub) {
-      c.header('WWW-Authenticate', 'Bearer');
+      // A token that was sent and refused is "invalid_token"; a request without one gets the bare challenge.
+      c.header('WWW-Authenticate', header === '' ? 'Bearer' : 'Bearer error="invalid_token", error_description="The access token is invalid or expired"');
       return jsonError(c, 401, 'A valid access token is required');
     }
     c.set('sub', sub);

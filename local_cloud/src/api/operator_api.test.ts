@@ -48,12 +48,12 @@ describe('bearer tokens', () => {
 });
 
 describe('device lookups', () => {
-  it('by partial serial routes through the doubled slash and answers records without statusCode', async () => {
+  it('by partial serial routes through the doubled slash and answers records without statusCode or wrapped key', async () => {
     const response = await get('/v4/Device/serial/89ABCDEF');
     expect(response.url).toContain('/prod/api//v4/');
     expect(response.status).toBe(200);
     const body = (await response.json()) as Record<string, unknown>[];
-    expect(body).toEqual([{ serialNumber: '0123456789ABCDEF', code: 'AB12CD34', deviceKey: expect.stringMatching(/^[0-9a-f]{512}$/), deviceType: 'zr40Neckband' }]);
+    expect(body).toEqual([{ serialNumber: '0123456789ABCDEF', code: 'AB12CD34', deviceKey: '', deviceType: 'zr40Neckband' }]);
   });
 
   it('by partial serial answers an element with an empty code for a device that has none', async () => {

@@ -2,6 +2,7 @@ import { Hono, type Context } from 'hono';
 import type { Collector } from '../collector/collector';
 import type { EnvironmentKey } from '../environments';
 import type { DeviceRow, EnvironmentStore, FavoriteKind, ProfileRow } from '../storage/environment_store';
+import { rateLimit, type RateLimiter } from '../web/rate_limit';
 import { isRecord, isStringArray, jsonError, limitBody, readJson, requireBearer, type AppEnv } from './http_helpers';
 
 // The operator's API of one environment, mounted at /<env>/api.
@@ -13,6 +14,22 @@ export interface OperatorApiDeps {
   origin: string;
   verifyAccessToken(token: string): Promise<string | undefined>;
   revokeAccount(sub: string): void;
+  limiter: RateLimiter;
+}
+
+const kib = 1024;
+/** The largest body each route takes; anything else takes the default (no route needs more). */
+const bodyLimits: readonly [method: string, path: RegExp, bytes: number][] = [
+  ['POST', /^\/v4\/DeviceLogs$/, 1024 * kib],
+  ['POST', /^\/v4\/UsageLogs$/, 256 * kib],
+  ['POST', /^\/v4\/customerlogs\/NuvaneApp$/, 256 * kib],
+  ['POST', /^\/v4\/profile\/[^/]+\/(?:favorite|signalbundlepreference)$/, 64 * kib],
+  ['DELETE', /^\/v4\/profile\/[^/]+\/favorite$/, 64 * kib],
+];
+const defaultBodyLimit = 16 * kib;
+
+export function bodyLimitFor(method: string, pathInApi: string): number {
+  return bodyLimits.find(([m, path]) => m === method && path.test(pathInApi))?.[2] ?? defaultBodyLimit;
 }
 
 const patterns = {
@@ -60,8 +77,10 @@ export function operatorApi(deps: OperatorApiDeps): Hono<AppEnv> {
   const { store, collector, env } = deps;
   const app = new Hono<AppEnv>();
 
+  const limitOf = (c: Context<AppEnv>) => bodyLimitFor(c.req.method, c.req.path.replace(/^\/(?:prod|dev)\/api/, ''));
   app.use('*', requireBearer(deps.verifyAccessToken));
-  app.use('*', limitBody());
+  app.use('*', rateLimit<AppEnv>(deps.limiter, (c) => `account ${c.get('sub')}`, limitOf));
+  app.use('*', (c, next) => limitBody(limitOf(c))(c, next));
 
   const currentUser = (c: Context<AppEnv>) => store.user(c.get('sub'));
 
@@ -82,7 +101,9 @@ export function operatorApi(deps: OperatorApiDeps): Hono<AppEnv> {
     if (!patterns.partialSerial.test(partial)) return c.json(partialSerialErrorBody(partial.slice(0, 32), 400, 'Invalid serial number'), 400);
     const rows = store.devicesByPartialSerial(partial);
     if (rows.length === 0) return c.json(partialSerialErrorBody(partial, 404, 'No device has this serial number'), 404);
-    return c.json(rows.map(deviceJson));
+    // Anyone near a device sees its advertised serial: this answer names the device for the nearby
+    // list, and the wrapped key comes only from the look-up by code (the code or QR in hand).
+    return c.json(rows.map((row) => ({ ...deviceJson(row), deviceKey: '' })));
   });
 
   app.get('/v4/Device/:code/key', (c) => {
@@ -257,9 +278,11 @@ export function operatorApi(deps: OperatorApiDeps): Hono<AppEnv> {
 
   app.delete('/v4/account/full', (c) => {
     const sub = c.get('sub');
-    store.deleteAccountData(sub);
+    const { identifiers } = store.deleteAccount(sub);
     deps.revokeAccount(sub);
-    collector.add('account_deletion', env, { sub });
+    collector.forget(identifiers);
+    // That a deletion happened, naming no one.
+    collector.add('account_deletion', env, { deleted: true });
     return c.json({ statusCode: 200, deleted: true });
   });
 

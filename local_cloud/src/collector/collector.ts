@@ -1,6 +1,8 @@
 import { Hono } from 'hono';
 import type { EnvironmentKey } from '../environments';
+import type { IncomingMessage } from 'node:http';
 import { jsonError, limitBody, readJson } from '../api/http_helpers';
+import { rateLimit, type RateLimiter } from '../web/rate_limit';
 import type { Db } from '../storage/database';
 
 // Keeps every record the app sends for support and analysis: usage logs, customer log lines,
@@ -61,12 +63,34 @@ export class Collector {
   clear(): void {
     this._clear.run();
   }
+
+  /**
+   * Removes every record that names one of these values (a deleted account's id, email, profile
+   * and push tokens), wherever in the record it stands. Short values are skipped: they could
+   * match unrelated records.
+   */
+  forget(identifiers: readonly string[]): number {
+    const forget = this._db.prepare('DELETE FROM records WHERE instr(body, ?) > 0');
+    let removed = 0;
+    this._db.transaction(() => {
+      for (const value of new Set(identifiers)) {
+        if (value.length < 8) continue;
+        // The body is JSON text: the value appears there as JSON writes it.
+        removed += forget.run(JSON.stringify(value).slice(1, -1)).changes;
+      }
+    })();
+    return removed;
+  }
 }
 
 /** POST /collector/<kind>: what the app's console clients copy here (analytics, onboarding, crash). */
-export function collectorIngest(collector: Collector): Hono {
+export const maxCollectorRecordBytes = 64 * 1024;
+
+export function collectorIngest(collector: Collector, limiter: RateLimiter): Hono {
   const app = new Hono();
-  app.post('/:kind', limitBody(256 * 1024), async (c) => {
+  // No account here: each address has its budget.
+  const address = (c: { env: unknown }) => `address ${(c.env as { incoming?: IncomingMessage }).incoming?.socket.remoteAddress ?? ''}`;
+  app.post('/:kind', rateLimit(limiter, address, () => maxCollectorRecordBytes), limitBody(maxCollectorRecordBytes), async (c) => {
     const kind = c.req.param('kind');
     if (!collectorKindPattern.test(kind)) return jsonError(c, 400, 'Unknown record kind');
     const body = await readJson(c);

@@ -2,9 +2,10 @@ import { firstValueFrom, filter } from 'rxjs';
 import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  BleStackError, BluetoothCommunication, BluetoothDeviceFinder, CharacteristicUuid, ServiceUuid, setBleCentral, type BlePeripheral, type ScanResult,
-} from '@nuvane/device-sdk';
+import { BleStackError, CharacteristicUuid, ServiceUuid, type BlePeripheral, type ScanResult } from '@nuvane/device-sdk/protocol';
+// This test drives the SDK's own client through the bridge, end to end; nothing else here may.
+// eslint-disable-next-line no-restricted-imports
+import { BluetoothCommunication, BluetoothDeviceFinder, setBleCentral } from '@nuvane/device-sdk';
 import { WebSocketBleCentral, type BridgeSocket } from '@nuvane/device-sim/ws_central';
 import { startTestCloud, type TestCloud } from '../testing/test_cloud';
 
@@ -20,16 +21,17 @@ afterAll(async () => {
 afterEach(async () => {
   for (const central of centrals.splice(0)) central.close();
   for (const d of t.cloud.deviceHost!.devices) {
-    d.sim.device.faults.neverConnect = false;
+    d.sim.faults.neverConnect = false;
     d.sim.firmware.errors.set(0);
   }
 });
 
-function openCentral(origin?: string): WebSocketBleCentral {
+/** The app's pages connect with their Origin, which the bridge requires. */
+function openCentral(origin = t.cloud.url): WebSocketBleCentral {
   const central = new WebSocketBleCentral({
     url: t.cloud.bleBridgeUrl!,
     reconnectDelayMs: 0,
-    createSocket: (url) => new WebSocket(url, origin ? { origin } : {}) as unknown as BridgeSocket,
+    createSocket: (url) => new WebSocket(url, { origin }) as unknown as BridgeSocket,
   });
   centrals.push(central);
   return central;
@@ -57,7 +59,7 @@ describe('the WebSocket BLE bridge', () => {
     const info = services.find((s) => s.uuid === ServiceUuid.deviceInformationServiceUuid)!;
     const revision = info.characteristics.find((c) => c.uuid === CharacteristicUuid.softwareRevisionCharacteristicUuid)!;
     expect(new TextDecoder().decode(await revision.read())).toBe('6.0.2');
-    expect(t.cloud.deviceHost!.devices[0]!.sim.device.connected).toBe(true);
+    expect(t.cloud.deviceHost!.devices[0]!.sim.connected).toBe(true);
     await peripheral.disconnect();
     await waitFor(peripheral, 'disconnected');
   });
@@ -72,7 +74,7 @@ describe('the WebSocket BLE bridge', () => {
     expect(await error.setNotifyValue(true)).toBe(true);
     expect(error.isNotifying).toBe(true);
     const received = firstValueFrom(error.value);
-    const panel = await fetch(`${t.cloud.url}/devices/AB12CD34/actions`, { method: 'POST', body: JSON.stringify({ action: 'setError', code: 41 }) });
+    const panel = await fetch(`${t.cloud.url}/devices/AB12CD34/actions`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action: 'setError', code: 41 }) });
     expect(panel.status).toBe(200);
     expect((await received).length).toBeGreaterThan(0);
     await peripheral.disconnect();
@@ -96,7 +98,7 @@ describe('the WebSocket BLE bridge', () => {
     const peripheral = await findPeripheral(central, 'Nuvane E5F60718');
     await peripheral.connect({ autoConnect: false });
     await waitFor(peripheral, 'connected');
-    const device = t.cloud.deviceHost!.devices.find((d) => d.code === 'XL56EF78')!.sim.device;
+    const device = t.cloud.deviceHost!.devices.find((d) => d.code === 'XL56EF78')!.sim;
     expect(device.connected).toBe(true);
     central.close();
     await waitFor(peripheral, 'disconnected');
@@ -107,7 +109,7 @@ describe('the WebSocket BLE bridge', () => {
   it('cancels the auto-connect a page was still waiting for when it goes away', async () => {
     const central = openCentral();
     const peripheral = await findPeripheral(central, 'Nuvane 89ABCDEF');
-    const device = t.cloud.deviceHost!.devices.find((d) => d.code === 'AB12CD34')!.sim.device;
+    const device = t.cloud.deviceHost!.devices.find((d) => d.code === 'AB12CD34')!.sim;
     device.faults.neverConnect = true;
     void peripheral.connect({ autoConnect: true }).catch(() => undefined);
     while (!device.peripheral.connectRequested) await new Promise((r) => setImmediate(r));
@@ -127,7 +129,7 @@ describe('the WebSocket BLE bridge', () => {
   });
 
   it('survives malformed messages', async () => {
-    const socket = new WebSocket(t.cloud.bleBridgeUrl!);
+    const socket = new WebSocket(t.cloud.bleBridgeUrl!, { origin: t.cloud.url });
     await new Promise((resolve) => socket.once('open', resolve));
     const answers: unknown[] = [];
     socket.on('message', (data) => answers.push(JSON.parse(data.toString())));
@@ -184,14 +186,14 @@ describe('the device panel', () => {
   });
 
   it('switches a fault and refuses unknown ones', async () => {
-    const on = await fetch(`${t.cloud.url}/devices/AB12CD34/faults`, { method: 'POST', body: JSON.stringify({ name: 'neverConnect', value: true }) });
+    const on = await fetch(`${t.cloud.url}/devices/AB12CD34/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'neverConnect', value: true }) });
     expect(((await on.json()) as { faults: Record<string, boolean> }).faults.neverConnect).toBe(true);
-    expect(t.cloud.deviceHost!.devices[0]!.sim.device.faults.neverConnect).toBe(true);
-    expect((await fetch(`${t.cloud.url}/devices/AB12CD34/faults`, { method: 'POST', body: JSON.stringify({ name: 'selfDestruct', value: true }) })).status).toBe(400);
-    expect((await fetch(`${t.cloud.url}/devices/NOPE/faults`, { method: 'POST', body: '{}' })).status).toBe(404);
-    expect((await fetch(`${t.cloud.url}/devices/AB12CD34/actions`, { method: 'POST', body: '{"action":"setError","code":999}' })).status).toBe(400);
-    expect((await fetch(`${t.cloud.url}/devices/AB12CD34/faults`, { method: 'POST', body: '{bad' })).status).toBe(400);
-    expect((await fetch(`${t.cloud.url}/devices/adapter`, { method: 'POST', body: JSON.stringify({ on: true, pad: 'x'.repeat(32 * 1024) }) })).status).toBe(413);
+    expect(t.cloud.deviceHost!.devices[0]!.sim.faults.neverConnect).toBe(true);
+    expect((await fetch(`${t.cloud.url}/devices/AB12CD34/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'selfDestruct', value: true }) })).status).toBe(400);
+    expect((await fetch(`${t.cloud.url}/devices/NOPE/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).status).toBe(404);
+    expect((await fetch(`${t.cloud.url}/devices/AB12CD34/actions`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"action":"setError","code":999}' })).status).toBe(400);
+    expect((await fetch(`${t.cloud.url}/devices/AB12CD34/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{bad' })).status).toBe(400);
+    expect((await fetch(`${t.cloud.url}/devices/adapter`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ on: true, pad: 'x'.repeat(32 * 1024) }) })).status).toBe(413);
   });
 });
 

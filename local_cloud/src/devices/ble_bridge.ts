@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Subscription } from 'rxjs';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { BleCentral, BleCharacteristic, BlePeripheral } from '@nuvane/device-sdk';
+import type { BleCentral, BleCharacteristic, BlePeripheral } from '@nuvane/device-sdk/protocol';
 import {
   base64ToBytes, bytesToBase64, characteristicKey, type BridgeMessage, type BridgeRequest, type BridgeServiceInfo,
 } from '@nuvane/device-sim/ws_central';
@@ -12,8 +12,30 @@ import {
 
 export interface BleBridgeOptions {
   central: BleCentral;
-  /** Browsers may connect only from these origins (requests without an Origin are tools and tests). */
+  /** Pages may connect only from these origins; a request without an Origin is refused. */
   isAllowedOrigin(origin: string): boolean;
+  limits?: Partial<BridgeLimits>;
+}
+
+export interface BridgeLimits {
+  /** Answers and events a session may leave unread before it is closed. */
+  maxBufferedBytes: number;
+  /** Requests of one session being worked on at once; more are answered with an error. */
+  maxRequestsInFlight: number;
+  /** How long a message may stay unfinished (a fragment or a frame whose rest never comes). */
+  incompleteMessageTimeoutMs: number;
+}
+
+export const defaultBridgeLimits: BridgeLimits = { maxBufferedBytes: 1024 * 1024, maxRequestsInFlight: 1024, incompleteMessageTimeoutMs: 10_000 };
+
+/** Close codes the bridge uses: 1008 policy (unread answers piling up), 1002 protocol (an unfinished message). */
+export const bridgeCloseCodes = { tooMuchUnread: 1008, incompleteMessage: 1002 } as const;
+
+/** Which session holds each peripheral's link; a session drives only the links it opened. */
+type LinkOwners = Map<BlePeripheral, BridgeSession>;
+
+function stackError(message: string): Error {
+  return Object.assign(new Error(message), { name: 'BleStackError' });
 }
 
 export interface BleBridge {
@@ -31,12 +53,16 @@ class BridgeSession {
   private readonly _characteristics = new Map<string, BleCharacteristic>();
   private readonly _forwarding = new Set<BleCharacteristic>();
   private readonly _connected = new Set<BlePeripheral>();
-  /** Peripherals this page asked to connect, so an auto-connect still pending ends with it. */
-  private readonly _requested = new Set<BlePeripheral>();
+  /** Peripherals this page asked to connect (and whether to auto-connect), so a pending one ends with it. */
+  private readonly _requested = new Map<BlePeripheral, boolean>();
+  private _inFlight = 0;
+  private _closed = false;
 
   constructor(
     private readonly _socket: WebSocket,
     private readonly _central: BleCentral,
+    private readonly _owners: LinkOwners,
+    private readonly _limits: BridgeLimits,
   ) {
     this._subscriptions.push(_central.adapterState.subscribe((state) => this._send({ type: 'adapterState', state })));
     this._subscriptions.push(
@@ -54,7 +80,33 @@ class BridgeSession {
   }
 
   private _send(message: BridgeMessage): void {
-    if (this._socket.readyState === this._socket.OPEN) this._socket.send(JSON.stringify(message));
+    if (this._closed || this._socket.readyState !== this._socket.OPEN) return;
+    // A page that stops reading would otherwise grow the server without bound.
+    if (this._socket.bufferedAmount > this._limits.maxBufferedBytes) {
+      this.close(bridgeCloseCodes.tooMuchUnread, 'Too many unread messages');
+      return;
+    }
+    this._socket.send(JSON.stringify(message));
+  }
+
+  close(code: number, reason: string): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._socket.close(code, reason);
+    // A peer that does not answer the close handshake is cut off.
+    const timer = setTimeout(() => this._socket.terminate(), 1000);
+    timer.unref?.();
+    this._socket.once('close', () => clearTimeout(timer));
+    this.dispose();
+  }
+
+  private _owns(peripheral: BlePeripheral): boolean {
+    return this._owners.get(peripheral) === this;
+  }
+
+  private _release(peripheral: BlePeripheral): void {
+    this._requested.delete(peripheral);
+    if (this._owns(peripheral)) this._owners.delete(peripheral);
   }
 
   private _learn(peripheral: BlePeripheral): void {
@@ -63,8 +115,12 @@ class BridgeSession {
     const peripheralId = peripheral.id;
     this._subscriptions.push(
       peripheral.connectionState.subscribe((state) => {
-        if (state === 'connected') this._connected.add(peripheral);
-        if (state === 'disconnected') this._connected.delete(peripheral);
+        if (state === 'connected' && this._owns(peripheral)) this._connected.add(peripheral);
+        if (state === 'disconnected') {
+          this._connected.delete(peripheral);
+          // A link that ends without an auto-connect waiting is free for any page again.
+          if (this._owns(peripheral) && this._requested.get(peripheral) !== true) this._release(peripheral);
+        }
         this._send({ type: 'connectionState', peripheralId, state });
       }),
       peripheral.mtu.subscribe((mtu) => this._send({ type: 'mtu', peripheralId, mtu })),
@@ -74,7 +130,14 @@ class BridgeSession {
 
   private _peripheral(id: unknown): BlePeripheral {
     const peripheral = typeof id === 'string' ? this._peripherals.get(id) : undefined;
-    if (!peripheral) throw Object.assign(new Error('Unknown peripheral: scan for it first'), { name: 'BleStackError' });
+    if (!peripheral) throw stackError('Unknown peripheral: scan for it first');
+    return peripheral;
+  }
+
+  /** A peripheral whose link this session opened. */
+  private _linked(id: unknown): BlePeripheral {
+    const peripheral = this._peripheral(id);
+    if (!this._owns(peripheral)) throw stackError('Not connected: this session has not connected this peripheral');
     return peripheral;
   }
 
@@ -83,8 +146,9 @@ class BridgeSession {
     if (typeof peripheralId !== 'string' || typeof service !== 'string' || typeof characteristic !== 'string' || !uuidPattern.test(service) || !uuidPattern.test(characteristic)) {
       throw new Error('Malformed characteristic address');
     }
+    this._linked(peripheralId);
     const found = this._characteristics.get(characteristicKey(peripheralId, service, characteristic));
-    if (!found) throw Object.assign(new Error('Unknown characteristic: discover services first'), { name: 'BleStackError' });
+    if (!found) throw stackError('Unknown characteristic: discover services first');
     return found;
   }
 
@@ -97,19 +161,30 @@ class BridgeSession {
         return this._central.stopScan();
       case 'connect': {
         const peripheral = this._peripheral(request.peripheralId);
-        this._requested.add(peripheral);
+        const owner = this._owners.get(peripheral);
+        if (owner !== undefined && owner !== this) throw stackError('The peripheral is linked to another session');
+        this._owners.set(peripheral, this);
+        this._requested.set(peripheral, request.autoConnect === true);
         return peripheral.connect({ autoConnect: request.autoConnect === true });
       }
       case 'disconnect': {
         const peripheral = this._peripheral(request.peripheralId);
+        const owner = this._owners.get(peripheral);
+        // Nothing to end when no page holds the link; another page's link is not this one's to end.
+        if (owner === undefined) return undefined;
+        if (owner !== this) throw stackError('The peripheral is linked to another session');
         this._requested.delete(peripheral);
-        return peripheral.disconnect();
+        try {
+          return await peripheral.disconnect();
+        } finally {
+          this._release(peripheral);
+        }
       }
       case 'requestMtu':
         if (!Number.isInteger(request.mtu) || request.mtu < 23 || request.mtu > 517) throw new Error('Invalid MTU');
-        return this._peripheral(request.peripheralId).requestMtu(request.mtu);
+        return this._linked(request.peripheralId).requestMtu(request.mtu);
       case 'discoverServices': {
-        const peripheral = this._peripheral(request.peripheralId);
+        const peripheral = this._linked(request.peripheralId);
         const services = await peripheral.discoverServices();
         const infos: BridgeServiceInfo[] = services.map((service) => ({
           uuid: service.uuid,
@@ -138,9 +213,10 @@ class BridgeSession {
     if (this._forwarding.has(characteristic) || !(characteristic.properties.notify || characteristic.properties.indicate)) return;
     this._forwarding.add(characteristic);
     this._subscriptions.push(
-      characteristic.value.subscribe((bytes) =>
-        this._send({ type: 'notification', peripheralId, service, characteristic: characteristic.uuid, value: bytesToBase64(bytes) }),
-      ),
+      characteristic.value.subscribe((bytes) => {
+        const peripheral = this._peripherals.get(peripheralId);
+        if (peripheral && this._owns(peripheral)) this._send({ type: 'notification', peripheralId, service, characteristic: characteristic.uuid, value: bytesToBase64(bytes) });
+      }),
     );
   }
 
@@ -156,38 +232,81 @@ class BridgeSession {
       this._send({ type: 'error', id: request.id, error: { name: 'Error', message: 'Malformed peripheral id' } });
       return;
     }
+    if (this._inFlight >= this._limits.maxRequestsInFlight) {
+      this._send({ type: 'error', id: request.id, error: { name: 'Error', message: 'Too many requests at once' } });
+      return;
+    }
+    this._inFlight++;
     try {
       const value = await this._run(request);
       this._send({ type: 'result', id: request.id, value: value === undefined ? null : value });
     } catch (error) {
       const e = error as Error;
       this._send({ type: 'error', id: request.id, error: { name: e.name === 'BleStackError' ? 'BleStackError' : 'Error', message: String(e.message ?? e) } });
+    } finally {
+      this._inFlight--;
     }
   }
 
   dispose(): void {
+    this._closed = true;
     for (const s of this._subscriptions.splice(0)) s.unsubscribe();
-    // A closed page is a phone gone away: its links drop, and so do the connections it still waits for.
-    for (const peripheral of new Set([...this._connected, ...this._requested])) void peripheral.disconnect().catch(() => undefined);
+    // A closed page is a phone gone away: the links it opened drop, and so do the connections it still
+    // waits for; other pages' links stay.
+    const own = [...this._owners].filter(([, session]) => session === this).map(([peripheral]) => peripheral);
+    for (const peripheral of own) {
+      this._owners.delete(peripheral);
+      void peripheral.disconnect().catch(() => undefined);
+    }
     this._connected.clear();
     this._requested.clear();
   }
 }
 
+/** The parts of ws's frame reader that tell whether a message is under way (ws 8). */
+interface FrameReader {
+  _state: number;
+  _fragmented: number;
+  _bufferedBytes: number;
+}
+
+function midMessage(ws: WebSocket): boolean {
+  const reader = (ws as unknown as { _receiver?: FrameReader })._receiver;
+  return reader !== undefined && (reader._state !== 0 || reader._fragmented !== 0 || reader._bufferedBytes > 0);
+}
+
+/** Closes the session when a message it started stays unfinished too long. */
+function watchIncompleteMessages(ws: WebSocket, socket: Duplex, session: BridgeSession, timeoutMs: number): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  // Runs after ws has read the chunk, so the reader's state is up to date.
+  socket.on('data', () => {
+    if (!midMessage(ws)) stop();
+    else timer ??= setTimeout(() => session.close(bridgeCloseCodes.incompleteMessage, 'Message not finished in time'), timeoutMs);
+  });
+  ws.on('close', stop);
+}
+
 export function createBleBridge(options: BleBridgeOptions): BleBridge {
+  const limits: BridgeLimits = { ...defaultBridgeLimits, ...options.limits };
   const server = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const sessions = new Set<BridgeSession>();
+  const owners: LinkOwners = new Map();
   return {
     handleUpgrade(req, socket, head) {
       const origin = req.headers.origin;
-      if (origin !== undefined && !options.isAllowedOrigin(origin)) {
+      if (origin === undefined || !options.isAllowedOrigin(origin)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
       server.handleUpgrade(req, socket, head, (ws) => {
-        const session = new BridgeSession(ws, options.central);
+        const session = new BridgeSession(ws, options.central, owners, limits);
         sessions.add(session);
         ws.on('close', () => sessions.delete(session));
+        watchIncompleteMessages(ws, socket, session, limits.incompleteMessageTimeoutMs);
       });
     },
     get sessionCount() {

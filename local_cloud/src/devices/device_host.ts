@@ -1,10 +1,10 @@
 import { Hono } from 'hono';
 import QRCode from 'qrcode';
-import { addFirmwareDevice, SimulatedBleCentral, type FirmwareDevice } from '@nuvane/device-sim';
+import { SimulatedBleCentral, type SimulatedDevice } from '@nuvane/device-sim';
 import { isRecord, jsonError, limitBody, readJson } from '../api/http_helpers';
 import type { DeviceRow } from '../storage/environment_store';
 import { signalFileFor } from '../storage/seed';
-import { createBleBridge, type BleBridge } from './ble_bridge';
+import { createBleBridge, type BleBridge, type BridgeLimits } from './ble_bridge';
 import { devicePanelPage, devicePanelScript } from './device_panel';
 
 // The simulated devices the browser app can pair with, their panel and their bridge.
@@ -14,7 +14,7 @@ export interface HostedDevice {
   /** Record order, as the server keeps it. */
   readonly serialNumber: string;
   readonly deviceType: string;
-  readonly sim: FirmwareDevice;
+  readonly sim: SimulatedDevice;
 }
 
 export interface DeviceHostOptions {
@@ -23,6 +23,7 @@ export interface DeviceHostOptions {
   deviceKeyHex(serialNumber: string): string;
   qrPrefix: string;
   isAllowedOrigin(origin: string): boolean;
+  bridgeLimits?: Partial<BridgeLimits>;
 }
 
 export interface DeviceHost {
@@ -45,8 +46,8 @@ function hexToBytes(hex: string): Uint8Array {
 
 interface FaultSwitch {
   label: string;
-  get(d: FirmwareDevice): boolean;
-  set(d: FirmwareDevice, v: boolean): void;
+  get(d: SimulatedDevice): boolean;
+  set(d: SimulatedDevice, v: boolean): void;
 }
 
 /**
@@ -54,10 +55,10 @@ interface FaultSwitch {
  * has no prototype, so a name like "constructor" or "__proto__" finds nothing.
  */
 const faultSwitches: Readonly<Record<string, FaultSwitch>> = Object.assign(Object.create(null) as Record<string, FaultSwitch>, {
-  inRange: { label: 'In range', get: (d: FirmwareDevice) => d.device.inRange, set: (d: FirmwareDevice, v: boolean) => d.device.setInRange(v) },
-  neverConnect: { label: 'Never connect', get: (d: FirmwareDevice) => d.device.faults.neverConnect, set: (d: FirmwareDevice, v: boolean) => (d.device.faults.neverConnect = v) },
-  silentReportAll: { label: 'Silent report-all', get: (d: FirmwareDevice) => d.firmware.faults.silentReportAll, set: (d: FirmwareDevice, v: boolean) => (d.firmware.faults.silentReportAll = v) },
-  endlessFirmwareLog: { label: 'Endless firmware log', get: (d: FirmwareDevice) => d.firmware.faults.endlessFirmwareLog, set: (d: FirmwareDevice, v: boolean) => (d.firmware.faults.endlessFirmwareLog = v) },
+  inRange: { label: 'In range', get: (d: SimulatedDevice) => d.inRange, set: (d: SimulatedDevice, v: boolean) => d.setInRange(v) },
+  neverConnect: { label: 'Never connect', get: (d: SimulatedDevice) => d.faults.neverConnect, set: (d: SimulatedDevice, v: boolean) => (d.faults.neverConnect = v) },
+  silentReportAll: { label: 'Silent report-all', get: (d: SimulatedDevice) => d.faults.silentReportAll, set: (d: SimulatedDevice, v: boolean) => (d.faults.silentReportAll = v) },
+  endlessFirmwareLog: { label: 'Endless firmware log', get: (d: SimulatedDevice) => d.faults.endlessFirmwareLog, set: (d: SimulatedDevice, v: boolean) => (d.faults.endlessFirmwareLog = v) },
 });
 
 function faultSwitch(name: unknown): FaultSwitch | undefined {
@@ -71,7 +72,7 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
   for (const row of options.devices) {
     if (row.code === '') continue;
     const serial = deviceOrder(row.serial_number);
-    const sim = addFirmwareDevice(central, {
+    const sim = central.addDevice({
       code: row.code,
       serialNumber: serial,
       key: hexToBytes(options.deviceKeyHex(row.serial_number)),
@@ -86,10 +87,11 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
     devices.push({ code: row.code, serialNumber: row.serial_number, deviceType: row.device_type, sim });
     qrSvgs.set(row.code, await QRCode.toString(`${options.qrPrefix}${row.code}`, { type: 'svg', margin: 1, width: 120 }));
   }
-  const bridge = createBleBridge({ central, isAllowedOrigin: options.isAllowedOrigin });
+  const bridge = createBleBridge({ central, isAllowedOrigin: options.isAllowedOrigin, limits: options.bridgeLimits });
 
   const deviceState = (d: HostedDevice) => {
-    const { device, firmware, transfer } = d.sim;
+    const { firmware, transfer } = d.sim;
+    const device = d.sim;
     const engine = firmware.play.engine;
     return {
       code: d.code,
@@ -153,18 +155,25 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
     if (!isRecord(v) || typeof v.action !== 'string') return jsonError(c, 400, 'Expected {"action": ...}');
     switch (v.action) {
       case 'dropLink':
-        device.sim.device.faults.dropLinkNow();
+        device.sim.faults.dropLinkNow();
         break;
       case 'setError': {
         const code = v.code;
         if (!Number.isInteger(code) || (code as number) < 0 || (code as number) > 255) return jsonError(c, 400, '"code" must be 0..255');
-        device.sim.firmware.errors.set(code as number);
+        device.sim.reportError(code as number);
         break;
       }
       case 'setBattery': {
         const byte = v.byte;
         if (!Number.isInteger(byte) || (byte as number) < 0 || (byte as number) > 255) return jsonError(c, 400, '"byte" must be 0..255');
         device.sim.firmware.battery.level = (byte as number) / 255;
+        break;
+      }
+      case 'setFirmwareVersion': {
+        // Read by the app at its next connection: a version above or below the one it supports.
+        const version = v.version;
+        if (typeof version !== 'string' || !/^\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(version)) return jsonError(c, 400, '"version" must be x.y.z');
+        device.sim.firmwareVersion = version;
         break;
       }
       case 'eraseSignals':
@@ -188,7 +197,7 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
       central.dispose();
       for (const d of devices) {
         d.sim.firmware.halt();
-        central.removeDevice(d.sim.device);
+        central.removeDevice(d.sim);
       }
     },
   };

@@ -88,7 +88,7 @@ describe('authorization code + PKCE sign-in', () => {
     const env = t.cloud.environments.production;
     const as = await discover(env);
     await expect(
-      authorizeInBrowser(as, env, authorizationParams(env.clientId, env.webRedirectUrl, { prompt: 'login' }), { email, password: password() }),
+      authorizeInBrowser(as, env, authorizationParams(env.webClientId, env.webRedirectUrl, { prompt: 'login' }), { email, password: password() }),
     ).rejects.toThrow('Login was refused (401)');
   });
 
@@ -105,14 +105,14 @@ describe('authorization code + PKCE sign-in', () => {
     ['an unknown client', { client_id: 'NotARegisteredClient000000000000' }],
   ])('rejects %s with an error page, never redirecting', async (_name, change) => {
     const env = t.cloud.environments.production;
-    const response = await fetch(`${env.issuer}/auth?${authorizationParams(env.clientId, env.webRedirectUrl, change)}`, { redirect: 'manual' });
+    const response = await fetch(`${env.issuer}/auth?${authorizationParams(env.webClientId, env.webRedirectUrl, change)}`, { redirect: 'manual' });
     expect(response.status).toBe(400);
     expect(response.headers.get('location')).toBeNull();
   });
 
   it('sends a request without a PKCE challenge back to the app with invalid_request', async () => {
     const env = t.cloud.environments.production;
-    const params = authorizationParams(env.clientId, env.webRedirectUrl);
+    const params = authorizationParams(env.webClientId, env.webRedirectUrl);
     params.delete('code_challenge');
     params.delete('code_challenge_method');
     const response = await fetch(`${env.issuer}/auth?${params}`, { redirect: 'manual' });
@@ -124,7 +124,7 @@ describe('authorization code + PKCE sign-in', () => {
   it('answers an oversized login form with 413 and the form again', async () => {
     const env = t.cloud.environments.production;
     const jar = new CookieJar();
-    const first = await fetch(`${env.issuer}/auth?${authorizationParams(env.clientId, env.webRedirectUrl, { prompt: 'login' })}`, { redirect: 'manual' });
+    const first = await fetch(`${env.issuer}/auth?${authorizationParams(env.webClientId, env.webRedirectUrl, { prompt: 'login' })}`, { redirect: 'manual' });
     jar.store(first);
     const loginPage = new URL(first.headers.get('location')!, env.issuer).toString();
     const form = new URLSearchParams({ email: t.cloud.demoUser.email, password: 'x'.repeat(64 * 1024) });
@@ -136,7 +136,7 @@ describe('authorization code + PKCE sign-in', () => {
   it('cancelling on the login page returns access_denied to the app', async () => {
     const env = t.cloud.environments.production;
     const jar = new CookieJar();
-    const first = await fetch(`${env.issuer}/auth?${authorizationParams(env.clientId, env.webRedirectUrl, { prompt: 'login' })}`, { redirect: 'manual' });
+    const first = await fetch(`${env.issuer}/auth?${authorizationParams(env.webClientId, env.webRedirectUrl, { prompt: 'login' })}`, { redirect: 'manual' });
     jar.store(first);
     const loginPage = new URL(first.headers.get('location')!, env.issuer).toString();
     const abort = await fetch(`${loginPage}/abort`, { method: 'POST', redirect: 'manual', headers: { cookie: jar.header() } });

@@ -4,10 +4,12 @@ import Provider, { type Configuration, type KoaContextWithOIDC } from 'oidc-prov
 import { environmentNames, type EnvironmentKey } from '../environments';
 import type { Secrets } from '../secrets/secrets';
 import type { Db } from '../storage/database';
+import { demoUsers } from '../storage/demo_catalogue';
 import type { EnvironmentStore, UserRow } from '../storage/environment_store';
 import { escapeHtml, page } from '../web/html';
 import { isLoopbackOrigin } from '../web/origins';
 import { readBody } from '../web/read_body';
+import { accountPolicy, addressPolicy, throttleMessage, type LoginThrottle } from './login_throttle';
 import { removeExpired, revokeAccount, SqliteAdapter } from './sqlite_adapter';
 
 export const appScopes = ['openid', 'profile', 'offline_access', 'roles'] as const;
@@ -15,13 +17,22 @@ export const appScopes = ['openid', 'profile', 'offline_access', 'roles'] as con
 export interface IdentityProviderOptions {
   env: EnvironmentKey;
   origin: string;
-  clientId: string;
-  redirectUris: string[];
+  /** The Android build's client: custom-scheme redirect. */
+  nativeClient: { clientId: string; redirectUris: string[] };
+  /** The browser build's client: its redirect pages, matched exactly. */
+  webClient: { clientId: string; redirectUris: string[] };
   db: Db;
   store: EnvironmentStore;
   secrets: Secrets;
   claimNamespace: string;
   accessTokenTtlSeconds: number;
+  /** Shared by both environments' providers, so guesses cannot be split between them; none: no throttling. */
+  loginThrottle?: LoginThrottle;
+  /**
+   * Test runs: a deleted demo account signs up again at its next sign-in, as a new identity with
+   * an empty account. Off otherwise: a deleted account's login stays refused.
+   */
+  restoreDeletedDemoUsers?: boolean;
 }
 
 export interface IdentityProvider {
@@ -79,14 +90,24 @@ export function createIdentityProvider(options: IdentityProviderOptions): Identi
 
   const configuration: Configuration = {
     adapter: (name: string) => new SqliteAdapter(name, options.db),
+    // Two clients: a native client would accept its loopback redirects on any port, so a page
+    // on another port could collect codes; the web client's redirects match exactly.
     clients: [
       {
-        client_id: options.clientId,
+        client_id: options.nativeClient.clientId,
         application_type: 'native',
         token_endpoint_auth_method: 'none',
         grant_types: ['authorization_code', 'refresh_token'],
         response_types: ['code'],
-        redirect_uris: options.redirectUris,
+        redirect_uris: options.nativeClient.redirectUris,
+      },
+      {
+        client_id: options.webClient.clientId,
+        application_type: 'web',
+        token_endpoint_auth_method: 'none',
+        grant_types: ['authorization_code', 'refresh_token'],
+        response_types: ['code'],
+        redirect_uris: options.webClient.redirectUris,
       },
     ],
     scopes: [...appScopes],
@@ -147,8 +168,10 @@ export function createIdentityProvider(options: IdentityProviderOptions): Identi
   const provider = new Provider(issuer, configuration);
   const callback = provider.callback();
 
+  const throttle = options.loginThrottle;
+
+  // The page names no account: the demo logins are in the start-up lines and the README.
   function loginPage(uid: string, error?: string, email = ''): string {
-    const users = store.users().map((u) => `<li>${escapeHtml(u.email)}</li>`).join('');
     return page(
       'Sign in to Nuvane',
       `<main>
@@ -165,7 +188,6 @@ export function createIdentityProvider(options: IdentityProviderOptions): Identi
   <form method="post" action="${prefix}/interaction/${escapeHtml(uid)}/abort">
     <button type="submit" class="secondary">Cancel</button>
   </form>
-  <p class="muted">Demo users:</p><ul class="muted">${users}</ul>
 </main>`,
     );
   }
@@ -225,13 +247,27 @@ export function createIdentityProvider(options: IdentityProviderOptions): Identi
     const form = new URLSearchParams(body.toString('utf8'));
     const email = (form.get('email') ?? '').trim();
     const password = form.get('password') ?? '';
-    const user = email ? store.userByEmail(email) : undefined;
+    // Unknown emails count as well, so the throttle does not tell which accounts exist.
+    const keys: [string, typeof accountPolicy][] = [
+      [`account:${email.toLowerCase()}`, accountPolicy],
+      [`address:${req.socket.remoteAddress ?? ''}`, addressPolicy],
+    ];
+    const verdict = throttle?.check(keys) ?? { allowed: true };
+    if (!verdict.allowed) {
+      res.setHeader('Retry-After', String(Math.ceil(verdict.retryAfterMs / 1000)));
+      sendHtml(res, 429, loginPage(uid, throttleMessage(verdict), email));
+      return;
+    }
     // Compare even for an unknown user, so the answer time does not tell which emails exist.
     const passwordOk = sameSecret(password, secrets.demoPassword);
+    const demo = passwordOk && options.restoreDeletedDemoUsers ? demoUsers.find((u) => u.email.toLowerCase() === email.toLowerCase()) : undefined;
+    const user = email ? (store.userByEmail(email) ?? (demo ? store.restoreDemoUser(demo) : undefined)) : undefined;
     if (!user || !passwordOk) {
+      throttle?.fail(keys);
       sendHtml(res, 401, loginPage(uid, 'Wrong email or password.', email));
       return;
     }
+    throttle?.succeed(keys[0]![0]);
     const grantId = await grantEverything(provider, user.sub, clientId);
     await provider.interactionFinished(req, res, { login: { accountId: user.sub }, consent: { grantId } }, { mergeWithLastSubmission: false });
   }
@@ -279,7 +315,8 @@ export function createIdentityProvider(options: IdentityProviderOptions): Identi
     async verifyAccessToken(token) {
       if (!/^[A-Za-z0-9_-]{16,512}$/.test(token)) return undefined;
       const accessToken = await provider.AccessToken.find(token);
-      if (!accessToken || accessToken.isExpired || accessToken.clientId !== options.clientId || !accessToken.accountId) return undefined;
+      const ownClient = accessToken?.clientId === options.nativeClient.clientId || accessToken?.clientId === options.webClient.clientId;
+      if (!accessToken || accessToken.isExpired || !ownClient || !accessToken.accountId) return undefined;
       return accessToken.accountId;
     },
     revokeAccount: (accountId) => revokeAccount(options.db, accountId),

@@ -47,10 +47,19 @@ async function decide(url: string, decision: 'approve' | 'deny'): Promise<{ page
 
 const ouraData = () => fetch(`${env.partnerBase}oura/data`, { headers: bearer(token) });
 
+/** The state the app sends: the account's ids and a nonce the partner server issued to it. */
+async function linkState(): Promise<{ user: string; profile: string; nonce: string }> {
+  const response = await fetch(`${env.partnerBase}oura/state`, { method: 'POST', headers: bearer(token) });
+  expect(response.status).toBe(200);
+  const body = (await response.json()) as { user: string; profile: string; nonce: string };
+  expect([body.user, body.profile]).toEqual([sub, profileId]);
+  return { user: body.user, profile: body.profile, nonce: body.nonce };
+}
+
 describe('Oura link', () => {
   it('approving links the user and the redirect page reports "success" to the app origin only', async () => {
     expect((await ouraData()).status).toBe(404);
-    const { page, html, message } = await decide(authorizationUrl({ user: sub, profile: profileId }), 'approve');
+    const { page, html, message } = await decide(authorizationUrl(await linkState()), 'approve');
     expect(page.url.startsWith(env.ouraRedirectUrl)).toBe(true);
     expect(message).toBe('success');
     expect(html).toContain(`data-target-origin="${t.cloud.url}"`);
@@ -70,7 +79,7 @@ describe('Oura link', () => {
   });
 
   it('denying reports an error text and links nothing', async () => {
-    const { message } = await decide(authorizationUrl({ user: sub, profile: profileId }), 'deny');
+    const { message } = await decide(authorizationUrl(await linkState()), 'deny');
     expect(message).toMatch(/access_denied/);
     expect(message).not.toBe('success');
     expect((await ouraData()).status).toBe(404);
@@ -89,7 +98,7 @@ describe('Oura link', () => {
   });
 
   it('a code works once', async () => {
-    const first = await decide(authorizationUrl({ user: sub, profile: profileId }), 'approve');
+    const first = await decide(authorizationUrl(await linkState()), 'approve');
     const replay = await fetch(first.page.url);
     expect(replay.status).toBe(400);
     expect(await replay.text()).toContain('data-print-message="Invalid or expired authorization code"');
@@ -143,7 +152,7 @@ describe('Oura data and partner events', () => {
 
   it('serves data set by a test, such as workouts without a list and no bedtime', async () => {
     const custom = { userInfo: { age: 1, weight: 2, height: 3, biological_sex: 'male', email: 'x@y' }, userWorkouts: {} };
-    const put = await fetch(`${t.cloud.url}/__test__/prod/oura/demo@nuvane.local`, { method: 'PUT', body: JSON.stringify({ data: custom }) });
+    const put = await fetch(`${t.cloud.url}/__test__/prod/oura/demo@nuvane.local`, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ data: custom }) });
     expect(put.status).toBe(200);
     expect(await (await ouraData()).json()).toEqual(custom);
   });

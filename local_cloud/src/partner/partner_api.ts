@@ -6,6 +6,8 @@ import type { EnvironmentStore } from '../storage/environment_store';
 import { readFileSync } from 'node:fs';
 import { escapeHtml, page } from '../web/html';
 import type { OuraCloud } from './oura_cloud';
+import { OuraLinkStates } from './oura_link_states';
+import { rateLimit, type RateLimiter } from '../web/rate_limit';
 import { ouraDataFor } from './oura_data';
 
 // The partner-apps server of one environment, mounted at /<env>/partner.
@@ -20,6 +22,8 @@ export interface PartnerApiDeps {
   /** Where the app runs: the redirect page posts its outcome only to this origin. */
   appOrigin: string;
   verifyAccessToken(token: string): Promise<string | undefined>;
+  linkStates?: OuraLinkStates;
+  limiter: RateLimiter;
 }
 
 const eventName = /^[A-Za-z0-9_-]{1,64}$/;
@@ -44,6 +48,7 @@ export function partnerApi(deps: PartnerApiDeps): Hono<AppEnv> {
   const { store, collector, env } = deps;
   const app = new Hono<AppEnv>();
 
+  const linkStates = deps.linkStates ?? new OuraLinkStates();
   const printScriptPath = `/${env}/partner/print.js`;
   app.get('/print.js', (c) => c.body(printPageScript, 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' }));
 
@@ -59,7 +64,9 @@ export function partnerApi(deps: PartnerApiDeps): Hono<AppEnv> {
     } catch {
       return answer('Invalid state', 400);
     }
-    if (!isRecord(state) || typeof state.user !== 'string' || typeof state.profile !== 'string') return answer('Invalid state', 400);
+    if (!isRecord(state) || typeof state.user !== 'string' || typeof state.profile !== 'string' || typeof state.nonce !== 'string') return answer('Invalid state', 400);
+    // The nonce is spent here whatever follows, so a state cannot be tried twice.
+    if (!linkStates.consume(state.nonce, state.user, state.profile)) return answer('Invalid state', 400);
     const user = store.user(state.user);
     const profile = user ? store.existingProfile(user.sub) : undefined;
     if (!user || !profile || profile.id !== state.profile) return answer('Invalid state', 400);
@@ -68,7 +75,18 @@ export function partnerApi(deps: PartnerApiDeps): Hono<AppEnv> {
   });
 
   app.use('*', requireBearer(deps.verifyAccessToken));
-  app.use('*', limitBody(64 * 1024));
+  app.use('*', rateLimit<AppEnv>(deps.limiter, (c) => `account ${c.get('sub')}`, () => 16 * 1024));
+  app.use('*', limitBody(16 * 1024));
+
+  // The Oura authorization screen asks for a nonce first and sends it in its state with the
+  // account's "user" and "profile".
+  app.post('/oura/state', (c) => {
+    const user = store.user(c.get('sub'));
+    const profile = user ? store.existingProfile(user.sub) : undefined;
+    if (!user || !profile) return jsonError(c, 404, 'Unknown profile');
+    const issued = linkStates.issue(user.sub, profile.id);
+    return c.json({ statusCode: 200, user: user.sub, profile: profile.id, nonce: issued.nonce, expiresIn: issued.expiresInSeconds });
+  });
 
   app.get('/oura/data', (c) => {
     const user = store.user(c.get('sub'));

@@ -1,6 +1,7 @@
 // The demo catalogue: what "v4/feed" serves. Picture paths are relative to the server and get
 // its origin when the feed is answered.
 import { demoId } from './demo_ids';
+import { pictureUrl, playablePictures as pictures } from './demo_pictures';
 
 export { demoId };
 
@@ -121,20 +122,13 @@ export const demoRoutines: readonly DemoRoutine[] = routineSeeds.map((r) => ({
   items: r.items.map((item) => ({ ...item, signalBundleId: demoId(item.signalBundleId) })),
 }));
 
-function pictures(kind: string, id: string) {
-  return {
-    imageUrl: `/media/${kind}/${id}.svg`,
-    iconUrl: `/media/${kind}/${id}.svg?icon=1`,
-    heroBannerUrl: `/media/${kind}/${id}.svg?banner=1`,
-  };
-}
 
 export function categoryJson(c: (typeof demoCategories)[number]) {
   return {
     id: c.id,
     name: c.name,
     sortOrder: c.sortOrder,
-    imageUrl: `/media/categories/${c.id}.svg`,
+    imageUrl: pictureUrl('categories', c.id, 'card'),
     signalBundleUrl: '',
     playlistUrl: '',
     signalBundleDescription: c.description,

@@ -205,11 +205,38 @@ export class EnvironmentStore {
     return this._s.deleteOuraLink.run(sub).changes > 0;
   }
 
-  /** Removes everything the account owns here; the identity provider's tokens go separately. */
-  deleteAccountData(sub: string): void {
-    this.db.transaction(() => {
+  /**
+   * Removes the account: its identity (the login no longer works), its profile and everything that
+   * hangs off it. Answers the values that named the account, so other stores can forget them too;
+   * the identity provider's tokens go separately.
+   */
+  deleteAccount(sub: string): { identifiers: string[] } {
+    return this.db.transaction(() => {
+      const user = this._s.userBySub.get(sub);
+      const profile = this._s.profileByUser.get(sub);
+      const pushTokens = profile
+        ? (this.db.prepare('SELECT token FROM push_tokens WHERE profile_id = ?').all(profile.id) as { token: string }[]).map((r) => r.token)
+        : [];
       this._s.deleteOuraLink.run(sub);
       this._s.deleteProfile.run(sub);
+      this.db.prepare('DELETE FROM users WHERE sub = ?').run(sub);
+      const identifiers = [sub, user?.email, profile?.id, profile?.account_id, ...pushTokens].filter((v): v is string => typeof v === 'string' && v !== '');
+      return { identifiers };
     })();
+  }
+
+  /** Creates a demo account again under a new identity when its email has none (after a deletion). */
+  restoreDemoUser(demo: { email: string; firstName: string; showDevEnvironmentToggle?: boolean; showOura?: boolean; roles: readonly string[] }): UserRow {
+    const existing = this._s.userByEmail.get(demo.email);
+    if (existing) return existing;
+    const flag = (v: boolean | undefined) => (v === undefined ? null : v ? 1 : 0);
+    const sub = randomUUID();
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO users (sub, email, first_name, show_dev_environment_toggle, show_oura, roles) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(sub, demo.email, demo.firstName, flag(demo.showDevEnvironmentToggle), flag(demo.showOura), JSON.stringify(demo.roles));
+      this._s.insertProfile.run(randomUUID(), randomUUID(), sub, demo.firstName);
+    })();
+    return this._s.userBySub.get(sub)!;
   }
 }

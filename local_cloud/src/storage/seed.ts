@@ -15,7 +15,8 @@ export function signalFileFor(hardwareId: number, contentSize: number): Uint8Arr
 
 /** Fills an empty environment database with the demo data; leaves a seeded one alone. */
 export function seedEnvironment(db: Db, secrets: Secrets, mobileVersions: MobileVersionsSetting): void {
-  const seeded = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n > 0;
+  // The settings row is written with the seed; users may all have deleted their accounts since.
+  const seeded = (db.prepare('SELECT COUNT(*) AS n FROM settings').get() as { n: number }).n > 0;
   if (seeded) return;
   db.transaction(() => {
     const insertUser = db.prepare(

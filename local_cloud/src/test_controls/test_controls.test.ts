@@ -20,7 +20,7 @@ afterEach(async () => {
 });
 
 const control = (path: string, body: unknown, method = 'POST') =>
-  fetch(`${t.cloud.url}/__test__/controls${path}`, { method, body: JSON.stringify(body) });
+  fetch(`${t.cloud.url}/__test__/controls${path}`, { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 /** Lets the server's sockets and handlers run (no timer involved). */
 const ioTurns = async (n = 20) => {
   for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
@@ -175,7 +175,7 @@ describe('over HTTP', () => {
 
   it('changes the claims a user gets', async () => {
     const claims = (showOura: boolean | null) =>
-      fetch(`${t.cloud.url}/__test__/dev/users/basic@nuvane.local/claims`, { method: 'PUT', body: JSON.stringify({ showDevEnvironmentToggle: null, showOura }) });
+      fetch(`${t.cloud.url}/__test__/dev/users/basic@nuvane.local/claims`, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ showDevEnvironmentToggle: null, showOura }) });
     expect((await claims(true)).status).toBe(200);
     const login = await loginAs(t.cloud, t.cloud.environments.development, 1);
     expect(login.claims[t.cloud.claimNames.showOura]).toBe(true);
@@ -189,7 +189,7 @@ describe('without test controls', () => {
     const plain = await startTestCloud({ testControls: false });
     try {
       expect((await fetch(`${plain.cloud.url}/__test__/collector`)).status).toBe(404);
-      expect((await fetch(`${plain.cloud.url}/__test__/controls/outage`, { method: 'POST', body: '{"down":true}' })).status).toBe(404);
+      expect((await fetch(`${plain.cloud.url}/__test__/controls/outage`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"down":true}' })).status).toBe(404);
     } finally {
       await plain.stop();
     }

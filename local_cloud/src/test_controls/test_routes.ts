@@ -5,6 +5,7 @@ import { isEnvironmentKey, type EnvironmentKey } from '../environments';
 import { isRecord, jsonError, limitBody, readJson } from '../api/http_helpers';
 import type { EnvironmentStore } from '../storage/environment_store';
 import { validateRule, type TestControls } from './test_controls';
+import { addCatalogueScaleRoute } from '../storage/large_catalogue';
 
 // /__test__/: what the app's tests use to steer the server and read what the app sent.
 
@@ -124,6 +125,8 @@ export function testRoutes(deps: TestRoutesDeps): Hono {
     store.unlinkOura(user.sub);
     return c.json({ statusCode: 200 });
   });
+
+  addCatalogueScaleRoute(app, deps.stores);
 
   app.all('*', (c) => jsonError(c, 404, 'Not found'));
   return app;

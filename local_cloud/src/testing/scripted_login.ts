@@ -36,6 +36,8 @@ export interface LoginOptions {
   password: string;
   prompt?: string;
   redirectUri?: string;
+  /** Default: the web client for an http redirect, the native client otherwise. */
+  clientId?: string;
   jar?: CookieJar;
   /** Hook to see each page fetched on the way (for assertions). */
   onPage?: (url: string, response: Response, body: string) => void;
@@ -86,12 +88,14 @@ export interface LoginResult {
 
 export async function scriptedLogin(env: EnvUrls, options: LoginOptions): Promise<LoginResult> {
   const as = await discover(env);
-  const client: oauth.Client = { client_id: env.clientId };
   const redirectUri = options.redirectUri ?? env.webRedirectUrl;
+  // The web redirect page belongs to the web client; the custom scheme to the native one.
+  const clientId = options.clientId ?? (redirectUri.startsWith('http') ? env.webClientId : env.clientId);
+  const client: oauth.Client = { client_id: clientId };
   const verifier = oauth.generateRandomCodeVerifier();
   const state = oauth.generateRandomState();
   const params = new URLSearchParams({
-    client_id: env.clientId,
+    client_id: clientId,
     redirect_uri: redirectUri,
     response_type: 'code',
     scope: scopes,

@@ -346,7 +346,8 @@ describe('sign-out and account deletion', () => {
     await settle();
     expect(app.appState).toMatchObject({ initialized: true, loggedIn: false, dataLoaded: false });
     expect(app.appStateService.mobileVersionState).toBe(MobileVersionState.upToDate);
-    expect(disconnected).toHaveBeenCalled();
+    // Nothing was connected: no false disconnection (usage record, analytics event) is raised.
+    expect(disconnected).not.toHaveBeenCalled();
     expect(app.auth.accessToken).toBe('');
     await expectPreferencesWiped(app);
     expectUserDataCleared(app);

@@ -242,6 +242,17 @@ export class AppStateService extends ChangeNotifier {
   }
 
   /**
+   * The "Dev Environment" switch's "Continue": signs out in the environment the user is signed in
+   * to (its token, its "LogOut" and "DeviceDisconnected" records go to its own servers), then
+   * selects the other one for the next sign-in.
+   */
+  async switchEnvironment(devMode: boolean): Promise<void> {
+    if (devMode === this._appSettingsService.devMode) return;
+    await this.logout();
+    this._appSettingsService.devMode = devMode;
+  }
+
+  /**
    * Deletes the account on the server, then clears what sign-out clears. A failed deletion is
    * passed on and clears nothing: the user is still signed in and must be able to try again.
    * The device stays connected; the logout event of the deletion resets the flags.

@@ -111,7 +111,7 @@ describe('with a simulated neckband', () => {
     // The play went on through it all, on the same link.
     expect(app.playback.currentPlayable).toBe(a);
     expect(sim.firmware.playState.playbackState).toBe(PlaybackState.play);
-    expect(sim.device.connected).toBe(true);
+    expect(sim.connected).toBe(true);
     for (const reload of reloads) expect(reload).not.toHaveBeenCalled();
     expect(app.appState.dataLoaded).toBe(true);
     expect(app.lines).toContain('Tokens renewed');
@@ -128,12 +128,12 @@ describe('with a simulated neckband', () => {
     const [recorded] = app.playSessions.history;
 
     await vi.advanceTimersByTimeAsync(240_000);
-    sim.device.setInRange(false);
+    sim.setInRange(false);
     await driveUntil(() => !app.appStateService.isConnected);
     // The disconnection alone ends the app's view of the play: no usage entry, no session update.
     expect([app.playback.currentPlayable, r.isPlaying, app.playback.elapsed.inMilliseconds]).toEqual([undefined, false, 0]);
     await vi.advanceTimersByTimeAsync(600_000 - 240_000 - 5_000);
-    sim.device.setInRange(true);
+    sim.setInRange(true);
     await driveUntil(() => app.appStateService.isConnected && app.playback.currentPlayable === r, { limitMs: 60_000 });
 
     expect([r.isPlaying, app.playback.playSessionId, app.playback.totalDuration.inMilliseconds]).toEqual([true, undefined, 1_800_000]);
@@ -150,11 +150,37 @@ describe('with a simulated neckband', () => {
 
   it('logout disconnects the device and forgets it as the one to reconnect to', async () => {
     await drive(app.appStateService.logout());
-    await driveUntil(() => !sim.device.connected);
+    await driveUntil(() => !sim.connected);
     expect(events).toContain('disconnected');
     expect(app.appStateService.isConnected).toBe(false);
     expect(app.connection.currentDevice).toBeUndefined();
     expect(await app.platform.preferences.getString(lastConnectedDeviceKey)).toBeUndefined();
     expect(app.playables.loadedSignals).toEqual([]);
+  });
+});
+
+describe('switching "Dev Environment"', () => {
+  it('signs out in the environment the user is in, then selects the other for the next sign-in', async () => {
+    await cloud.clearCollector();
+    const token = app.auth.accessToken;
+    const sent = vi.spyOn(globalThis, 'fetch');
+    await drive(app.appStateService.switchEnvironment(true));
+    await driveUntil(() => !sim.connected);
+    const records = async () => (await cloud.collected('usage_log')).map((r) => `${r.env} ${(r.body as { usageEventType: string }).usageEventType}`);
+    let seen = await records();
+    for (let round = 0; !(seen.includes('prod LogOut') && seen.includes('prod DeviceDisconnected')); round++) {
+      if (round > 100) throw new Error(`Usage records seen: ${seen.join(', ')}`);
+      await drive(new Promise((resolve) => setTimeout(resolve, 100)));
+      seen = await records();
+    }
+    expect(seen.filter((r) => r.startsWith('dev '))).toEqual([]);
+    // The production token never went to the development servers.
+    const dev = cloud.environments.development;
+    const toDev = sent.mock.calls.filter(([url]) => String(url).startsWith(dev.apiBase) || String(url).startsWith(dev.partnerBase));
+    expect(toDev.filter(([, init]) => JSON.stringify(init?.headers ?? {}).includes(token))).toEqual([]);
+    expect(app.auth.accessToken).toBe('');
+    expect(app.settings.devMode).toBe(true);
+    expect(await app.platform.preferences.getBool('DevMode')).toBe(true);
+    expect(app.appState.loggedIn).toBe(false);
   });
 });

@@ -103,7 +103,7 @@ export class AuthenticationService extends ChangeNotifier {
         if (session !== this._session) return this._dropRefresh(response.refreshToken);
       }
       this._apply(response);
-      log(`initAction _idToken: ${JSON.stringify(this._idToken)}`);
+      log(`initAction _idToken: ${loggableClaims(this._idToken)}`);
       this.autoRefreshToken(String(this._idToken.exp));
       this._bus.raiseLogin();
       log('initAction');
@@ -128,7 +128,7 @@ export class AuthenticationService extends ChangeNotifier {
       const stored = await this._secureStorage.read(refreshTokenKey);
       const response = await appPlatform().oauthAgent.authorizeAndExchangeCode(this._request(stored ? undefined : 'login'));
       this._apply(response);
-      log(`_idToken: ${JSON.stringify(this._idToken)}`);
+      log(`_idToken: ${loggableClaims(this._idToken)}`);
       this.autoRefreshToken(String(this._idToken.exp));
       if (response.refreshToken) await this._secureStorage.write(refreshTokenKey, response.refreshToken);
       this._bus.raiseLogin();
@@ -208,6 +208,13 @@ export class AuthenticationService extends ChangeNotifier {
     if (this._refreshTimer !== undefined) clearTimeout(this._refreshTimer);
     this._refreshTimer = undefined;
   }
+}
+
+/** Claims that name the person: they never enter a log line. */
+const personalClaims = new Set(['email', 'name', 'given_name', 'family_name', 'middle_name', 'nickname', 'preferred_username', 'phone_number', 'address', 'birthdate', 'picture']);
+
+function loggableClaims(claims: Readonly<Record<string, unknown>>): string {
+  return JSON.stringify(Object.fromEntries(Object.entries(claims).filter(([name]) => !personalClaims.has(name))));
 }
 
 /** A crash reporter that fails must not turn into an unhandled rejection. */

@@ -32,6 +32,8 @@ export class NuvaneDeviceInfo extends ChangeNotifier {
   /** The initialisation `fromJson` started; waited for by whoever needs the facade built. */
   private _initialization: Promise<void> = Promise.resolve();
   private _disposal?: Promise<void>;
+  /** Whether the connected event was raised last: only a link that was up can drop. */
+  private _raisedConnected = false;
 
   private constructor(
     /** The server's record as it was read; the name lives on (renaming), the rest never changes. */
@@ -138,10 +140,13 @@ export class NuvaneDeviceInfo extends ChangeNotifier {
 
   connectionStateUpdated(state: DeviceConnectionState): void {
     if (state === DeviceConnectionState.disconnected || state === DeviceConnectionState.scanningAndConnecting) {
-      this._bus.raiseDisconnected();
+      // A facade that starts scanning, or a link that never came up, is no disconnection.
+      if (this._raisedConnected) this._bus.raiseDisconnected();
+      this._raisedConnected = false;
       this._cancelInformationSubscriptions();
       this.notifyListeners();
     } else if (state === DeviceConnectionState.connected) {
+      this._raisedConnected = true;
       this._bus.raiseConnected(this);
       this._cancelInformationSubscriptions();
       const info = this.device.informationManager;

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { DeviceConnectionState, DeviceErrorCode, FirmwareError, NuvaneDevice } from '@nuvane/device-sdk';
-import { addFirmwareDevice, installSimulatedCentral, type SimulatedBleCentral, type SimulatedDevice } from '@nuvane/device-sim';
+import { type SimulatedBleCentral, type SimulatedDevice } from '@nuvane/device-sim';
+import { installSimulatedCentral } from '@nuvane/device-sdk/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppPlatform } from '../../platform/app_platform';
 import { deviceKeyAsset } from '../../platform/asset_bundle';
@@ -185,7 +186,7 @@ describe('NuvaneDeviceService releasing facades', () => {
     useDeviceTimers();
     central = installSimulatedCentral();
     // Record order 0123456789ABCDEF is device order 89ABCDEF01234567: it advertises "Nuvane 89ABCDEF".
-    sim = addFirmwareDevice(central, { code: 'AB12CD34', serialNumber: '89ABCDEF01234567', key: aesKey }).device;
+    sim = central.addDevice({ code: 'AB12CD34', serialNumber: '89ABCDEF01234567', key: aesKey });
     events = [];
     const bus = ServiceRegistry.get(MessagesBus);
     bus.onConnect.subscribe(() => events.push('connected'));

@@ -1,11 +1,12 @@
 import { NuvaneDevice } from '@nuvane/device-sdk';
+import { Subject, type Observable } from 'rxjs';
 import { appPlatform } from '../../platform/app_platform';
 import { SecrueStorageService } from '../secure_storage/secrue_storage_service';
 import { errorText, log } from '../usage_logs/app_logs_service';
 import { ChangeNotifier } from '../change_notifier/change_notifier';
 import { MessagesBus } from '../messages_bus/messages_bus';
 import { ServiceRegistry, staticInstance } from '../service_registry/service_registry';
-import { WebRequestService } from '../server_client/web_request_service';
+import { isPartialSerial, WebRequestService } from '../server_client/web_request_service';
 import { NuvaneDeviceInfo, type NuvaneDeviceFactory } from './nuvane_device_info';
 import { NuvaneDeviceRecord } from './nuvane_device_record';
 
@@ -23,6 +24,7 @@ export class NuvaneDeviceService extends ChangeNotifier implements NuvaneDeviceF
   private readonly _webRequest: WebRequestService;
   private readonly _secureStorage: SecrueStorageService;
   private readonly _bus: MessagesBus;
+  private readonly _dropped = new Subject<NuvaneDeviceInfo>();
 
   private constructor() {
     super();
@@ -37,6 +39,11 @@ export class NuvaneDeviceService extends ChangeNotifier implements NuvaneDeviceF
 
   get devices(): readonly NuvaneDeviceInfo[] {
     return this._devices;
+  }
+
+  /** Each record the user forgot or the sign-out dropped, before it is disposed. */
+  get dropped(): Observable<NuvaneDeviceInfo> {
+    return this._dropped;
   }
 
   /**
@@ -92,11 +99,12 @@ export class NuvaneDeviceService extends ChangeNotifier implements NuvaneDeviceF
     // Not one of ours: nothing to ask the server.
     if (at < 0) return undefined;
     const part = name.slice(at + advertisedNamePrefix.length);
+    // Any nearby device chooses its name: one that is not a partial serial is not asked about.
+    if (!isPartialSerial(part)) return undefined;
     const record = await this._webRequest.getNuvaneDeviceCode(part);
     if (record === undefined) return undefined;
-    const info = NuvaneDeviceInfo.fromRecord(record, this, this._bus);
-    await info.initialized;
-    return info;
+    // The look-up by serial only names the device; its key comes from the look-up by code.
+    return this.getDeviceByCode(record.code);
   }
 
   /** Adds a device the list does not hold yet; otherwise does nothing. */
@@ -113,14 +121,17 @@ export class NuvaneDeviceService extends ChangeNotifier implements NuvaneDeviceF
 
   /** Removes the device and disposes its record, which ends its link and its facade's timers. */
   async forgetDevice(code: string): Promise<void> {
+    const upper = code.toUpperCase();
     const prefs = appPlatform().preferences;
-    if ((await prefs.getString(lastConnectedDeviceKey)) === code) await prefs.remove(lastConnectedDeviceKey);
-    const forgotten = this._devices.filter((d) => d.code === code);
-    this._devices = this._devices.filter((d) => d.code !== code);
+    // An older version stored the code as typed.
+    if ((await prefs.getString(lastConnectedDeviceKey))?.toUpperCase() === upper) await prefs.remove(lastConnectedDeviceKey);
+    const forgotten = this._devices.filter((d) => d.code === upper);
+    this._devices = this._devices.filter((d) => d.code !== upper);
     try {
       await this._store();
       this.notifyListeners();
     } finally {
+      for (const record of forgotten) this._dropped.next(record);
       await Promise.all(forgotten.map((d) => this._dispose(d)));
     }
   }
@@ -135,6 +146,7 @@ export class NuvaneDeviceService extends ChangeNotifier implements NuvaneDeviceF
     const dropped = this._devices;
     this._devices = [];
     this.notifyListeners();
+    for (const record of dropped) this._dropped.next(record);
     // Nobody can reach these records any more: their facades would keep listening to the devices.
     this._disposeAll(dropped);
   }

@@ -15,6 +15,21 @@ const defaultApplicationId = 'com.nuvane.app';
 const defaultProductionClientId = 'LocalNuvaneProductionClient00001';
 const defaultDevelopmentClientId = 'LocalNuvaneDevelopmentClient0001';
 const defaultOuraClientId = 'NUVANELOCALOURA1';
+/** The browser build's clients: registered with the web redirect page only. */
+const defaultProductionWebClientId = 'LocalNuvaneProductionWebClient01';
+const defaultDevelopmentWebClientId = 'LocalNuvaneDevelopmentWebClient1';
+
+/**
+ * The client the browser build signs in as for an environment's client id: the provider
+ * registers the web redirect on a client of its own, so no other page can receive its codes.
+ */
+export function webClientIdFor(clientId: string, env: Env = (import.meta.env ?? {}) as Env): string {
+  const pairs: [string, string][] = [
+    [env.VITE_PROD_CLIENT_ID ?? defaultProductionClientId, env.VITE_PROD_WEB_CLIENT_ID ?? defaultProductionWebClientId],
+    [env.VITE_DEV_CLIENT_ID ?? defaultDevelopmentClientId, env.VITE_DEV_WEB_CLIENT_ID ?? defaultDevelopmentWebClientId],
+  ];
+  return pairs.find(([native]) => native === clientId)?.[1] ?? clientId;
+}
 
 function pageOrigin(): string {
   const origin = globalThis.location?.origin;

@@ -18,11 +18,12 @@ describe('OuraModel.fromJson', () => {
     expect(model.toJson()).toEqual(json);
   });
 
-  it('logs each top-level member before reading', () => {
+  it('logs nothing of what it reads: health and personal data stay out of the log', () => {
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
     OuraModel.fromJson({ userInfo: null, statusCode: 200 });
-    expect(lines).toEqual(['--- userInfo : null', '--- statusCode : 200']);
+    OuraModel.fromJson(makeOuraJson());
+    expect(lines).toEqual([]);
   });
 
   it('accepts workouts without a list, a workout without distance and with a null label, and no bedtime', () => {

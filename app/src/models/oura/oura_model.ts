@@ -1,4 +1,3 @@
-import { log } from '../usage_logs/app_logs_service';
 import {
   asObject, JsonFormatError, optionalObject, requireArray, requireInt, requireNumber, requireObject, requireString, type JsonObject,
 } from '../json_reader/json_reader';
@@ -267,13 +266,9 @@ export class OuraModel {
     this.userWorkouts = read('userWorkouts', (j) => new UserWorkouts(j));
   }
 
-  /** Logs every top-level member first ("--- key : value"), then reads them. */
+  /** Health and personal data: nothing of it is logged. */
   static fromJson(value: unknown): OuraModel {
-    const json = asObject(value, 'Oura data');
-    for (const [key, member] of Object.entries(json)) {
-      log(`--- ${key} : ${typeof member === 'string' ? member : JSON.stringify(member)}`);
-    }
-    return new OuraModel(json);
+    return new OuraModel(asObject(value, 'Oura data'));
   }
 
   toJson(): Record<string, unknown> {

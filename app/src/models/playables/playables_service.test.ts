@@ -231,7 +231,7 @@ describe('the device view', () => {
 
   it('a transfer outcome arriving after the device went away changes nothing', async () => {
     app.playables.clearLoadedSignals();
-    device.sim.device.setInRange(false);
+    device.sim.setInRange(false);
     await vi.advanceTimersByTimeAsync(5_000);
     app.bus.raiseSignalTransferFailed();
     await vi.advanceTimersByTimeAsync(0);

@@ -188,11 +188,11 @@ describe('connection changes', () => {
 
     // The phone loses the device at 4 minutes; it plays on by itself and is back at 10.
     await vi.advanceTimersByTimeAsync(240_000);
-    device.sim.device.setInRange(false);
+    device.sim.setInRange(false);
     await vi.advanceTimersByTimeAsync(5_000);
     expect([app.playback.currentPlayable, r.isPlaying]).toEqual([undefined, false]);
     await vi.advanceTimersByTimeAsync(355_000);
-    device.sim.device.setInRange(true);
+    device.sim.setInRange(true);
     await untilConnected();
     await app.playables.refreshLoadedSignals();
     await app.playback.loadState();
@@ -218,7 +218,7 @@ describe('connection changes', () => {
     await drive(app.playback.playCombo(a, Duration.minutes(20), false));
     clearOnDisconnect();
     await vi.advanceTimersByTimeAsync(60_000);
-    device.sim.device.setInRange(false);
+    device.sim.setInRange(false);
     await vi.advanceTimersByTimeAsync(5_000);
 
     expect([app.playback.currentPlayable, a.isPlaying, app.playback.elapsed.inMilliseconds]).toEqual([undefined, false, 0]);
@@ -232,8 +232,8 @@ describe('connection changes', () => {
   it('a link lost while the script goes over leaves nothing playing and no clock running', async () => {
     const a = blend(catalogueIds.blendA);
     clearOnDisconnect();
-    device.sim.device.faults.neverConnect = true;
-    device.sim.device.faults.dropLinkAfterPackets(1);
+    device.sim.faults.neverConnect = true;
+    device.sim.faults.dropLinkAfterPackets(1);
     await drive(app.playback.playCombo(a, Duration.minutes(20), false));
 
     expect([app.playback.currentPlayable, a.isPlaying, app.playback.isStarting, app.playback.startTime]).toEqual([undefined, false, false, undefined]);
@@ -242,7 +242,7 @@ describe('connection changes', () => {
     expect(usage.mock.calls).toEqual([]);
     expect(app.playSessions.history).toEqual([]);
     // Back in reach, the device plays nothing and the next request starts normally.
-    device.sim.device.faults.neverConnect = false;
+    device.sim.faults.neverConnect = false;
     await untilConnected();
     await app.playables.refreshLoadedSignals();
     await drive(app.playback.playCombo(a, Duration.minutes(20), false));

@@ -60,7 +60,9 @@ describe('cached reads', () => {
     await app.web.getOura(OuraModel.fromJson);
     await expect(app.web.getNuvaneDeviceCode('')).rejects.toThrow('Invalid request path segment');
     const prefs = app.platform.preferences.values;
-    for (const key of ['documents', 'MobileVersionsAndroid', 'Device_AB12CD34', '89ABCDEF', 'oura_data']) {
+    // Under their own prefix; the Oura data (health data) is not kept in the preferences store.
+    expect(prefs.has('apiCache.oura_data') || prefs.has('oura_data')).toBe(false);
+    for (const key of ['apiCache.documents', 'apiCache.MobileVersionsAndroid', 'apiCache.Device_AB12CD34', 'apiCache.serial_89ABCDEF']) {
       expect(typeof prefs.get(key)).toBe('string');
       const expiry = new Date(String(prefs.get(`${key}Exp`))).getTime();
       expect(String(prefs.get(`${key}Exp`))).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}$/);

@@ -63,12 +63,12 @@ describe('WebRequestService', () => {
         const web = await service(platform);
         const body = '[{"documentType":"privacyPolicy","text":"p","version":1}]';
         const { seen } = stubFetch(on('GET', 'v4/documents', { body }));
-        await platform.preferences.set('documents', 'stale');
+        await platform.preferences.set('apiCache.documents', 'stale');
         const docs = await web.getDocuments();
         expect(docs).toHaveLength(1);
         expect(seen).toHaveLength(1);
-        expect(platform.preferences.values.get('documents')).toBe(body);
-        expect(platform.preferences.values.get('documentsExp')).toBe('2024-03-06T14:07:09.123000');
+        expect(platform.preferences.values.get('apiCache.documents')).toBe(body);
+        expect(platform.preferences.values.get('apiCache.documentsExp')).toBe('2024-03-06T14:07:09.123000');
       } finally {
         vi.useRealTimers();
       }
@@ -91,14 +91,14 @@ describe('WebRequestService', () => {
       expect(record.deviceKey).toBe('c0ffee');
       expect(lines.some((l) => l.startsWith('Saving cache: '))).toBe(true);
       expect(lines.join('\n')).not.toContain('c0ffee');
-      expect(String(platform.preferences.values.get('Device_AB12CD34'))).not.toContain('c0ffee');
+      expect(String(platform.preferences.values.get('apiCache.Device_AB12CD34'))).not.toContain('c0ffee');
     });
 
     it('fail on a body that is not JSON, storing nothing', async () => {
       const web = await service(platform);
       stubFetch(on('GET', 'v4/MobileVersions/Android', { status: 502, body: '<html>Bad gateway</html>' }));
       await expect(web.getMobileVersionAndroid()).rejects.toThrow(SyntaxError);
-      expect(platform.preferences.values.has('MobileVersionsAndroid')).toBe(false);
+      expect(platform.preferences.values.has('apiCache.MobileVersionsAndroid')).toBe(false);
     });
   });
 

@@ -34,6 +34,20 @@ export const keptAtSignOut: readonly string[] = [
   ...Object.values(AppSettingsKeys).filter((k) => k !== AppSettingsKeys.devMode),
 ];
 
+/**
+ * Cached bodies live under their own prefix: a key built from outside input (a scanned code, a
+ * serial from a nearby device's name) can then never land on a preference of the app.
+ */
+export const cacheKeyPrefix = 'apiCache.';
+
+/** The 8 characters after "Nuvane " in a device's advertised name: part of its serial number. */
+const partialSerialShape = /^[0-9A-F]{8}$/i;
+
+/** Whether `text` has the shape of the partial serial a device advertises. */
+export function isPartialSerial(text: string): boolean {
+  return partialSerialShape.test(text);
+}
+
 /** Anything with the device-logs JSON of the device logs service. */
 export interface DeviceLogsPayload {
   toJson(): unknown;
@@ -116,9 +130,13 @@ export class WebRequestService {
     return prefs;
   }
 
-  /** Always asks the server; stores the body with a 24-hour expiry under the key (unless empty). */
-  private async _cachedGet(base: string, path: string, cacheKey: string): Promise<unknown> {
+  /**
+   * Always asks the server; stores the body with a 24-hour expiry under the prefixed key (unless
+   * the key is empty). The log gets the key and the size, never the body.
+   */
+  private async _cachedGet(base: string, path: string, name: string): Promise<unknown> {
     const prefs = await this._preferences;
+    const cacheKey = name === '' ? '' : cacheKeyPrefix + name;
     if (cacheKey !== '') {
       await prefs.remove(cacheKey);
       await prefs.remove(`${cacheKey}Exp`);
@@ -129,7 +147,7 @@ export class WebRequestService {
     // A wrapped device key belongs in the secure store only: neither the log nor the cache gets it.
     const storable = containsDeviceKey(json) ? JSON.stringify(withoutDeviceKeys(json)) : body;
     const cache = ApiCache.fromBody(storable);
-    log(`Saving cache: ${storable}`);
+    log(`Saving cache: ${name === '' ? '(not kept)' : name}, ${storable.length} characters`);
     if (cacheKey !== '') {
       await prefs.set(`${cacheKey}Exp`, localIsoString(cache.expiry));
       await prefs.set(cacheKey, cache.body);
@@ -149,9 +167,13 @@ export class WebRequestService {
 
   /** The device whose advertised name carries this partial serial, or nothing. */
   async getNuvaneDeviceCode(partialSerial: string): Promise<NuvaneDeviceRecord | undefined> {
+    // Outside input (any nearby device's name): only the advertised shape is sent anywhere.
+    if (partialSerial !== '' && partialSerial !== '.' && partialSerial !== '..' && !isPartialSerial(partialSerial)) {
+      throw new Error('Not a partial serial number');
+    }
     const path = `/v4/Device/serial/${pathSegment(partialSerial)}`;
     console.log(`*** Getting code by device: ${this._api}${path} ***`);
-    const elements = asArray(await this._deviceLookup(path, partialSerial), 'device list')
+    const elements = asArray(await this._deviceLookup(path, `serial_${partialSerial.toUpperCase()}`), 'device list')
       .filter((e) => !(isJsonObject(e) && e.code === ''));
     if (elements.length === 0) {
       console.log('*** _getAsync result is empty ***');
@@ -166,7 +188,7 @@ export class WebRequestService {
 
   /** The device record, with its wrapped key, for a device code. */
   async getNuvaneDeviceInfo(code: string): Promise<NuvaneDeviceRecord> {
-    const json = asObject(await this._deviceLookup(`v4/Device/${pathSegment(code)}/key`, `Device_${code}`), 'device');
+    const json = asObject(await this._deviceLookup(`v4/Device/${pathSegment(code)}/key`, `Device_${code.toUpperCase()}`), 'device');
     const status = statusCodeOf(json);
     if (status === 404) throw new UnknownDeviceException();
     if (status !== 200) throw new ErrorLookingUpDeviceInfoException();
@@ -216,7 +238,7 @@ export class WebRequestService {
   /** The linked Oura data as `parse` reads it, or nothing; never raises (a body `parse` refuses is nothing). */
   async getOura<T>(parse: (json: JsonObject) => T): Promise<T | undefined> {
     try {
-      const json = asObject(await this._cachedGet(this._partner, 'oura/data', 'oura_data'), 'Oura data');
+      const json = asObject(await this._cachedGet(this._partner, 'oura/data', ''), 'Oura data');
       if (json.statusCode !== undefined && statusCodeOf(json) !== 200) {
         log(`getOura error ${String(json.statusCode)}`);
         return undefined;

@@ -10,6 +10,8 @@ export type UserAgentStep = (authorizationUrl: URL, redirectUrl: string) => Prom
 export interface CodeFlowOptions {
   /** The redirect this platform can receive; by default the request's own. */
   readonly redirectUrl?: (request: OAuthRequest) => string;
+  /** The client this platform signs in as (the provider registers the web build's redirect on its own client). */
+  readonly clientId?: (request: OAuthRequest) => string;
   readonly fetch?: typeof fetch;
 }
 
@@ -34,7 +36,8 @@ export class CodeFlowOAuthAgent implements OAuthAgent {
 
   async authorizeAndExchangeCode(request: OAuthRequest): Promise<OAuthTokenResponse> {
     const as = await this._discover(request.issuer);
-    const client: oauth.Client = { client_id: request.clientId };
+    const clientId = this._options.clientId?.(request) ?? request.clientId;
+    const client: oauth.Client = { client_id: clientId };
     const redirectUrl = this._options.redirectUrl?.(request) ?? request.redirectUrl;
     if (!as.authorization_endpoint) throw new Error('The identity provider has no authorization endpoint');
 
@@ -42,7 +45,7 @@ export class CodeFlowOAuthAgent implements OAuthAgent {
     const state = oauth.generateRandomState();
     const nonce = oauth.generateRandomNonce();
     const url = new URL(as.authorization_endpoint);
-    url.searchParams.set('client_id', request.clientId);
+    url.searchParams.set('client_id', clientId);
     url.searchParams.set('redirect_uri', redirectUrl);
     url.searchParams.set('response_type', 'code');
     url.searchParams.set('scope', request.scopes.join(' '));
@@ -62,7 +65,7 @@ export class CodeFlowOAuthAgent implements OAuthAgent {
 
   async refresh(request: OAuthRequest, refreshToken: string): Promise<OAuthTokenResponse> {
     const as = await this._discover(request.issuer);
-    const client: oauth.Client = { client_id: request.clientId };
+    const client: oauth.Client = { client_id: this._options.clientId?.(request) ?? request.clientId };
     const response = await oauth.refreshTokenGrantRequest(as, client, oauth.None(), refreshToken, {
       ...this._httpOptions(as),
       additionalParameters: { scope: request.scopes.join(' ') },

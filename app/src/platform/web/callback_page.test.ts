@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { OAUTH_CALLBACK_MESSAGE } from './popup_user_agent';
 
-const html = readFileSync(join(import.meta.dirname, '../../../public/auth/callback.html'), 'utf8');
-const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1];
+const pageDir = join(import.meta.dirname, '../../../public/auth');
+const html = readFileSync(join(pageDir, 'callback.html'), 'utf8');
+const script = readFileSync(join(pageDir, 'callback.js'), 'utf8');
 
 /** Runs the page's script against a window whose opener is given. */
 function runPage(opener: unknown) {
@@ -17,6 +18,12 @@ function runPage(opener: unknown) {
 }
 
 describe('the sign-in redirect page', () => {
+  it('runs its script from a file beside it, so a policy without inline scripts allows it', () => {
+    expect(html).toContain('<script src="callback.js"></script>');
+    expect(html).not.toMatch(/<script>/);
+    expect(html).not.toMatch(/\son[a-z]+=/i);
+  });
+
   it('hands its URL to an opener of the same origin, with that origin as the target, and closes', () => {
     const opener = { location: { origin: 'https://app.example' }, postMessage: vi.fn() };
     const { win } = runPage(opener);

@@ -1,15 +1,12 @@
+import { appBaseUrl } from '../../app_config';
 import type { AssetBundle } from '../asset_bundle';
 
-function defaultBase(): string {
-  return globalThis.document?.baseURI ?? globalThis.location?.href ?? 'http://127.0.0.1/';
-}
-
-/** Assets served beside the app (app/public/assets), fetched relative to the page. */
+/** Assets served beside the app (app/public/assets), fetched from the app's base on every route. */
 export class FetchAssetBundle implements AssetBundle {
-  constructor(private readonly _base: () => string = defaultBase) {}
+  constructor(private readonly _base: () => string = () => appBaseUrl()) {}
 
   async load(path: string): Promise<Uint8Array> {
-    const response = await fetch(new URL(path, this._base()));
+    const response = await fetch(new URL(path.replace(/^\/+/, ''), this._base()));
     // A missing asset comes back as an error page (or the app's index page): never hand that on as the file.
     if (response.status !== 200) throw new Error(`Unable to load asset ${path} (HTTP status code ${response.status})`);
     return new Uint8Array(await response.arrayBuffer());

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OAUTH_CALLBACK_MESSAGE, popupUserAgent, webRedirectUrl } from './popup_user_agent';
+import { defaultClosedGraceMs as closedGraceMs, OAUTH_CALLBACK_MESSAGE, popupUserAgent, webRedirectUrl } from './popup_user_agent';
 
 const origin = 'https://app.example';
 
@@ -38,8 +38,48 @@ describe('popupUserAgent', () => {
     h.post({ type: OAUTH_CALLBACK_MESSAGE, url: 'not a url' });
     const outcome = expect(pending).rejects.toThrow('Sign-in was cancelled');
     h.popup.closed = true;
-    await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(100 + closedGraceMs);
     await outcome;
+  });
+
+  describe('a window seen closed before its answer is delivered', () => {
+    // The redirect page posts its answer and closes itself at once: on a busy machine the poll
+    // can see the window closed before the message event has run.
+    it.each([
+      { what: 'at once after the close is seen', afterMs: 0 },
+      { what: 'late in the grace period', afterMs: closedGraceMs - 1 },
+    ])('still signs in when the answer lands $what', async ({ afterMs }) => {
+      const h = harness();
+      let outcome: URL | Error | undefined;
+      popupUserAgent(h.win, { closedPollMs: 100 })(new URL('https://id.example/auth'), `${origin}/auth/callback.html`).then(
+        (url) => (outcome = url),
+        (error: Error) => (outcome = error),
+      );
+      h.popup.closed = true;
+      await vi.advanceTimersByTimeAsync(100);
+      await vi.advanceTimersByTimeAsync(afterMs);
+      expect(outcome).toBeUndefined();
+      h.post({ type: OAUTH_CALLBACK_MESSAGE, url: callback });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(outcome).toEqual(new URL(callback));
+    });
+
+    it('counts as cancelled once the grace period is over, and a later answer changes nothing', async () => {
+      const h = harness();
+      let outcome: URL | Error | undefined;
+      popupUserAgent(h.win, { closedPollMs: 100 })(new URL('https://id.example/auth'), `${origin}/auth/callback.html`).then(
+        (url) => (outcome = url),
+        (error: Error) => (outcome = error),
+      );
+      h.popup.closed = true;
+      await vi.advanceTimersByTimeAsync(100 + closedGraceMs);
+      expect(outcome).toBeInstanceOf(Error);
+      expect((outcome as Error).message).toBe('Sign-in was cancelled');
+      h.post({ type: OAUTH_CALLBACK_MESSAGE, url: callback });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(outcome).toBeInstanceOf(Error);
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 
   it('fails at once when the window cannot be opened', async () => {

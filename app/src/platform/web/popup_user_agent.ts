@@ -1,17 +1,28 @@
+import { appBaseUrl } from '../../app_config';
+import { webClientIdFor } from '../../models/environments/environment_settings';
 import { CodeFlowOAuthAgent, type UserAgentStep } from '../oauth/code_flow_oauth_agent';
 
 /** The message the redirect page (public/auth/callback.html) posts to the window that opened it. */
 export const OAUTH_CALLBACK_MESSAGE = 'nuvane-oauth-callback';
 
-/** Where the web build's identity-provider answers land: a page on the app's own origin. */
-export function webRedirectUrl(base: string = globalThis.document?.baseURI ?? globalThis.location?.href ?? ''): string {
+/** Where the web build's identity-provider answers land: a page under the app's base, whatever the route. */
+export function webRedirectUrl(base: string = appBaseUrl()): string {
   return new URL('auth/callback.html', base).href;
 }
 
 export interface PopupOptions {
   /** How often to look whether the user closed the window. */
   readonly closedPollMs?: number;
+  /**
+   * How long an answer may still arrive after the window is seen closed. The redirect page posts
+   * its answer and closes itself at once; on a busy machine the close can be seen before the
+   * message is delivered, and that sign-in must not count as cancelled.
+   */
+  readonly closedGraceMs?: number;
 }
+
+/** Long enough for a posted message queued behind a busy page's work. */
+export const defaultClosedGraceMs = 3_000;
 
 /**
  * Shows the provider's page in a popup and waits for the redirect page to hand back the URL it
@@ -32,6 +43,7 @@ export function popupUserAgent(win: Window = window, options: PopupOptions = {})
         settled = true;
         win.removeEventListener('message', onMessage);
         clearInterval(poll);
+        clearTimeout(grace);
         try {
           if (!popup.closed) popup.close();
         } catch {
@@ -51,14 +63,20 @@ export function popupUserAgent(win: Window = window, options: PopupOptions = {})
         }
         finish(() => resolve(url));
       };
+      let grace: ReturnType<typeof setTimeout> | undefined;
       const poll = setInterval(() => {
-        if (popup.closed) finish(() => reject(new Error('Sign-in was cancelled')));
+        if (!popup.closed || grace !== undefined) return;
+        clearInterval(poll);
+        grace = setTimeout(() => finish(() => reject(new Error('Sign-in was cancelled'))), options.closedGraceMs ?? defaultClosedGraceMs);
       }, options.closedPollMs ?? 500);
       win.addEventListener('message', onMessage);
     });
 }
 
-/** The browser build's agent: popup sign-in, answers received on the app's own redirect page. */
+/** The browser build's agent: popup sign-in as the web client, answers received on the app's own redirect page. */
 export function createWebOAuthAgent(): CodeFlowOAuthAgent {
-  return new CodeFlowOAuthAgent((url, redirect) => popupUserAgent()(url, redirect), { redirectUrl: () => webRedirectUrl() });
+  return new CodeFlowOAuthAgent((url, redirect) => popupUserAgent()(url, redirect), {
+    redirectUrl: () => webRedirectUrl(),
+    clientId: (request) => webClientIdFor(request.clientId),
+  });
 }

@@ -1,20 +1,23 @@
 import type { Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fixedValueHandler, installSimulatedCentral, type SimulatedBleCentral, type SimulatedDevice } from '@nuvane/device-sim';
+import { fixedValueHandler, type SimulatedBleCentral, type SimulatedGattDevice } from '@nuvane/device-sim';
+import { installSimulatedCentral } from '../../testing/install_simulated_central';
 import { Cryptography } from '../../cryptography/cryptography';
-import { DeviceErrorCode } from '../../models/utilities/device_error_code';
-import { FirmwareError } from '../../models/utilities/firmware_error';
+import { DeviceErrorCode } from '../../models/device_reports/device_error_code';
+import { FirmwareError } from '../../models/device_reports/firmware_error';
 import { BluetoothGeneric } from '../generic/bluetooth_generic';
 import { CharacteristicUuid as C, ServiceUuid as S } from '../services/gatt_uuids';
 import { AesEncryptedBluetoothCommunication } from './aes_encrypted_bluetooth_communication';
 import { BluetoothCommunication } from './bluetooth_communication';
+import { LinkCipher } from '../../cryptography/link_cipher';
+import { advanceUntilDone } from '@nuvane/device-sim/testing';
 
 const key = Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i);
 const name = 'Nuvane 89ABCDEF';
 const errorProps = { read: true, write: false, writeWithoutResponse: false, notify: true, indicate: false };
 
 let central: SimulatedBleCentral;
-let device: SimulatedDevice;
+let device: SimulatedGattDevice;
 let lines: string[];
 let subscription: Subscription;
 
@@ -28,7 +31,7 @@ beforeEach(() => {
   lines = seen;
   vi.spyOn(console, 'log').mockImplementation((line: string) => void seen.push(line));
   central = installSimulatedCentral();
-  device = central.addDevice({ code: 'AB12CD34', serialNumber: '89ABCDEF01234567', key });
+  device = central.addGattDevice({ code: 'AB12CD34', serialNumber: '89ABCDEF01234567', key });
   subscription = BluetoothGeneric.messages.subscribe((line) => seen.push(line));
 });
 
@@ -39,21 +42,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function settled<T>(promise: Promise<T>, ms = 2_000): Promise<T> {
-  const result = promise.then(
-    (value) => ({ value, error: undefined }),
-    (error: Error) => ({ value: undefined, error }),
-  );
-  await vi.advanceTimersByTimeAsync(ms);
-  const { value, error } = await result;
-  if (error !== undefined) throw error;
-  return value as T;
+function settled<T>(promise: Promise<T>, ms = 2_000): Promise<T> {
+  return advanceUntilDone(promise, { advanceMs: ms });
 }
 
 /** A connected channel with the encrypted wrapper installed as its error probe. */
 async function encryptedChannel(): Promise<{ channel: BluetoothCommunication; encrypted: AesEncryptedBluetoothCommunication }> {
   const channel = BluetoothCommunication.fromDeviceName(name);
-  const encrypted = new AesEncryptedBluetoothCommunication(channel, key);
+  const encrypted = new AesEncryptedBluetoothCommunication(channel, new LinkCipher(key));
   channel.encryptedCommunication = encrypted;
   await settled(channel.connect());
   return { channel, encrypted };

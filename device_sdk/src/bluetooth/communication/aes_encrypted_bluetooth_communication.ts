@@ -1,6 +1,6 @@
 import { map, type Observable } from 'rxjs';
-import { Cryptography } from '../../cryptography/cryptography';
-import { DeviceErrorCode } from '../../models/utilities/device_error_code';
+import type { LinkCipher } from '../../cryptography/link_cipher';
+import { DeviceErrorCode } from '../../models/device_reports/device_error_code';
 import { printLine } from '../generic/bluetooth_generic';
 import type { BleCharacteristic } from '../platform/ble_central';
 import type { IErrorProbe, ServiceTable } from '../services/service_table';
@@ -9,17 +9,13 @@ import type { IBluetoothCommunication } from './i_bluetooth_communication';
 
 /**
  * Wraps a plain channel: enciphers what it writes and deciphers what it reads or receives
- * with the device key. It is also the error probe of the plain channel's table loads.
+ * with the device's link cipher. It is also the error probe of the plain channel's table loads.
  */
 export class AesEncryptedBluetoothCommunication implements IBluetoothCommunication, IErrorProbe {
-  private readonly _key: Uint8Array;
-
   constructor(
     readonly communication: BluetoothCommunication,
-    key: Uint8Array,
-  ) {
-    this._key = key.slice();
-  }
+    readonly cipher: LinkCipher,
+  ) {}
 
   async read(characteristicUuid: string, serviceUuid: string): Promise<Uint8Array> {
     return this._decrypt(await this.communication.read(characteristicUuid, serviceUuid));
@@ -39,11 +35,11 @@ export class AesEncryptedBluetoothCommunication implements IBluetoothCommunicati
   }
 
   encrypt(bytes: Uint8Array): Uint8Array {
-    return Cryptography.encryptBytes(bytes, this._key);
+    return this.cipher.encipher(bytes);
   }
 
   _decrypt(bytes: Uint8Array): Uint8Array {
-    return Cryptography.decrypt(bytes, this._key);
+    return this.cipher.decipher(bytes);
   }
 
   /** Reads the error characteristic through the plain channel and records the device's error state. */

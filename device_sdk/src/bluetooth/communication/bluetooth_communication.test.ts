@@ -1,18 +1,20 @@
 import type { Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installSimulatedCentral, type SimulatedBleCentral, type SimulatedDevice } from '@nuvane/device-sim';
+import { type SimulatedBleCentral, type SimulatedGattDevice } from '@nuvane/device-sim';
+import { installSimulatedCentral } from '../../testing/install_simulated_central';
 import { BluetoothGeneric } from '../generic/bluetooth_generic';
 import { BluetoothDeviceFinder } from '../scanner/bluetooth_device_finder';
 import { UnableToFindDeviceException } from '../scanner/unable_to_find_device_exception';
 import { CharacteristicUuid as C, ServiceUuid as S } from '../services/gatt_uuids';
 import { BluetoothChannelDisposed, BluetoothCommunication } from './bluetooth_communication';
+import { advanceUntilDone } from '@nuvane/device-sim/testing';
 
 const serial = '89ABCDEF01234567';
 const name = 'Nuvane 89ABCDEF';
 const key = Uint8Array.from({ length: 16 }, (_, i) => i + 1);
 
 let central: SimulatedBleCentral;
-let device: SimulatedDevice;
+let device: SimulatedGattDevice;
 let published: string[];
 let printed: string[];
 let subscription: Subscription;
@@ -22,7 +24,7 @@ beforeEach(() => {
   printed = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void printed.push(line));
   central = installSimulatedCentral();
-  device = central.addDevice({ code: 'AB12CD34', serialNumber: serial, key });
+  device = central.addGattDevice({ code: 'AB12CD34', serialNumber: serial, key });
   const lines: string[] = [];
   published = lines;
   subscription = BluetoothGeneric.messages.subscribe((line) => lines.push(line));
@@ -45,12 +47,8 @@ async function connected(channel = BluetoothCommunication.fromDeviceName(name)):
 }
 
 /** Lets virtual time run until the promise settles (the link answers through timers). */
-async function settled<T>(promise: Promise<T>, ms = 1_000): Promise<T> {
-  const result = outcome(promise);
-  await vi.advanceTimersByTimeAsync(ms);
-  const { value, error } = await result;
-  if (error !== undefined) throw error;
-  return value as T;
+function settled<T>(promise: Promise<T>, ms = 1_000): Promise<T> {
+  return advanceUntilDone(promise, { advanceMs: ms });
 }
 
 /** Settles a promise that is expected to fail, without leaving it unhandled while time runs. */

@@ -5,8 +5,8 @@ import { isBleStackError, type BleCharacteristic, type BlePeripheral, type Perip
 import { BluetoothDeviceFinder } from '../scanner/bluetooth_device_finder';
 import { NotificationTable, ServiceTable, type IErrorProbe } from '../services/service_table';
 import type { IBluetoothCommunication } from './i_bluetooth_communication';
-import { cancelTimer, startTimer } from '../generic/timers';
-import { ObservableValue } from '../../shared/observable_value';
+import { cancelTimer, startTimer } from '../../timing/timers';
+import { ObservableValue } from '../../observable/observable_value';
 
 const attemptLimit = 100;
 const attemptTimeoutMs = 5_000;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { installSimulatedCentral } from '@nuvane/device-sim';
+import { installSimulatedCentral } from '../../testing/install_simulated_central';
 import { BluetoothGeneric } from './bluetooth_generic';
 
 afterEach(() => BluetoothGeneric.dispose());

@@ -1,6 +1,6 @@
 import { firstValueFrom, Subject, type Observable } from 'rxjs';
 import { bleCentral, hasBleCentral } from '../platform/ble_central';
-import { consoleLine } from './timers';
+import { consoleLine } from './console_line';
 
 /** The SDK's two process-wide helpers: the adapter-state query and the stream of debug lines. */
 export class BluetoothGeneric {

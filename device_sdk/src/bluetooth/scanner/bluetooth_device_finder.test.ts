@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installSimulatedCentral, type SimulatedBleCentral, type SimulatedDeviceConfig } from '@nuvane/device-sim';
+import { type SimulatedBleCentral, type SimulatedDeviceConfig } from '@nuvane/device-sim';
+import { installSimulatedCentral } from '../../testing/install_simulated_central';
 import type { BlePeripheral } from '../platform/ble_central';
 import { BluetoothDeviceFinder } from './bluetooth_device_finder';
 import { BluetoothDeviceScanner } from './bluetooth_device_scanner';
@@ -34,14 +35,14 @@ function outcome<T>(promise: Promise<T>): Promise<{ value?: T; error?: Error }> 
 
 describe('BluetoothDeviceFinder', () => {
   it('finds a device whose platform name differs from the requested name only in case', async () => {
-    central.addDevice(deviceConfig('89ABCDEF01234567', { advertisedName: 'NUVANE 89ABCDEF' }));
+    central.addGattDevice(deviceConfig('89ABCDEF01234567', { advertisedName: 'NUVANE 89ABCDEF' }));
     const found = outcome(BluetoothDeviceFinder.instance.getNuvaneDevice('Nuvane 89abcdef'));
     await vi.advanceTimersByTimeAsync(1_000);
     expect((await found).value?.platformName).toBe('NUVANE 89ABCDEF');
   });
 
   it('answers a second request for a cached name without scanning, even when the device is gone', async () => {
-    const device = central.addDevice(deviceConfig('89ABCDEF01234567'));
+    const device = central.addGattDevice(deviceConfig('89ABCDEF01234567'));
     const first = outcome(BluetoothDeviceFinder.instance.getNuvaneDevice('Nuvane 89ABCDEF'));
     await vi.advanceTimersByTimeAsync(1_000);
     const peripheral = (await first).value;
@@ -53,7 +54,7 @@ describe('BluetoothDeviceFinder', () => {
   });
 
   it('fails with UnableToFindDeviceException after 10 s for a name never seen, and stops the scan', async () => {
-    central.addDevice(deviceConfig('89ABCDEF01234567'));
+    central.addGattDevice(deviceConfig('89ABCDEF01234567'));
     const found = outcome(BluetoothDeviceFinder.instance.getNuvaneDevice('Nuvane 00000000'));
     await vi.advanceTimersByTimeAsync(9_999);
     expect(central.isScanning).toBe(true);
@@ -66,8 +67,8 @@ describe('BluetoothDeviceFinder', () => {
   });
 
   it('serves two overlapping requests and stops the platform scan only after the second', async () => {
-    central.addDevice(deviceConfig('AAAAAAAA00000000'));
-    const late = central.addDevice(deviceConfig('BBBBBBBB00000000', { inRange: false }));
+    central.addGattDevice(deviceConfig('AAAAAAAA00000000'));
+    const late = central.addGattDevice(deviceConfig('BBBBBBBB00000000', { inRange: false }));
     const stopScan = vi.spyOn(central, 'stopScan');
     const a = outcome(BluetoothDeviceFinder.instance.getNuvaneDevice('Nuvane AAAAAAAA'));
     const b = outcome(BluetoothDeviceFinder.instance.getNuvaneDevice('Nuvane BBBBBBBB'));
@@ -84,7 +85,7 @@ describe('BluetoothDeviceFinder', () => {
   });
 
   it('hands out a bootloader without caching it', async () => {
-    central.addDevice(deviceConfig('89ABCDEF01234567', { inBootloader: true }));
+    central.addGattDevice(deviceConfig('89ABCDEF01234567', { inBootloader: true }));
     const first = outcome(BluetoothDeviceFinder.instance.getDfuDevice());
     await vi.advanceTimersByTimeAsync(1_000);
     expect((await first).value?.platformName).toBe('DfuTarg');
@@ -96,7 +97,7 @@ describe('BluetoothDeviceFinder', () => {
   });
 
   it('finds nothing while the adapter is off', async () => {
-    central.addDevice(deviceConfig('89ABCDEF01234567'));
+    central.addGattDevice(deviceConfig('89ABCDEF01234567'));
     central.setAdapterOn(false);
     const found = outcome(BluetoothDeviceFinder.instance.getNuvaneDevice('Nuvane 89ABCDEF'));
     await vi.advanceTimersByTimeAsync(10_000);
@@ -112,8 +113,8 @@ describe('BluetoothDeviceScanner', () => {
   }
 
   it('reports each advertised name once per scan and again in the next scan; nameless devices never', async () => {
-    central.addDevice(deviceConfig('89ABCDEF01234567'));
-    central.addDevice(deviceConfig('0000000011111111', { advertisedName: '' }));
+    central.addGattDevice(deviceConfig('89ABCDEF01234567'));
+    central.addGattDevice(deviceConfig('0000000011111111', { advertisedName: '' }));
     const names = reports();
     const scanner = BluetoothDeviceScanner.instance;
     void scanner.startScanning();
@@ -126,7 +127,7 @@ describe('BluetoothDeviceScanner', () => {
   });
 
   it('retries every 3 seconds while the adapter is off, then scans', async () => {
-    central.addDevice(deviceConfig('89ABCDEF01234567'));
+    central.addGattDevice(deviceConfig('89ABCDEF01234567'));
     central.setAdapterOn(false);
     const names = reports();
     await BluetoothDeviceScanner.instance.startScanning();

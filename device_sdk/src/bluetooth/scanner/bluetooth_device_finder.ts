@@ -2,7 +2,7 @@ import { Subject, Subscription, type Observable } from 'rxjs';
 import type { BlePeripheral } from '../platform/ble_central';
 import { BluetoothDeviceScanner } from './bluetooth_device_scanner';
 import { UnableToFindDeviceException } from './unable_to_find_device_exception';
-import { cancelTimer, startTimer } from '../generic/timers';
+import { cancelTimer, startTimer } from '../../timing/timers';
 
 const findTimeoutMs = 10_000;
 const bootloaderName = 'DfuTarg';

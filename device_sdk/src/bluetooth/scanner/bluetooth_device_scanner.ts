@@ -1,7 +1,7 @@
 import { Subject, type Observable, type Subscription } from 'rxjs';
 import { BluetoothGeneric } from '../generic/bluetooth_generic';
 import { bleCentral, type BlePeripheral, type ScanResult } from '../platform/ble_central';
-import { cancelTimer, delay, startTimer, type TimerHandle } from '../generic/timers';
+import { cancelTimer, delay, startTimer, type TimerHandle } from '../../timing/timers';
 
 const scanTimeoutMs = 10_000;
 const startDelayMs = 500;

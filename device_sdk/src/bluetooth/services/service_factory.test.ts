@@ -1,20 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installSimulatedCentral, type SimulatedBleCentral, type SimulatedDevice } from '@nuvane/device-sim';
+import { type SimulatedBleCentral, type SimulatedGattDevice } from '@nuvane/device-sim';
+import { installSimulatedCentral } from '../../testing/install_simulated_central';
 import { Cryptography } from '../../cryptography/cryptography';
 import { FirmwareVersionState } from '../../models/device_information/firmware_version';
 import { PlaybackState } from '../../models/play/playback_state';
 import { InputCodeEraseSignal } from '../../models/signals/input_code';
-import { DeviceErrorCode } from '../../models/utilities/device_error_code';
-import { FirmwareError } from '../../models/utilities/firmware_error';
+import { DeviceErrorCode } from '../../models/device_reports/device_error_code';
+import { FirmwareError } from '../../models/device_reports/firmware_error';
 import { AesEncryptedBluetoothCommunication } from '../communication/aes_encrypted_bluetooth_communication';
 import { BluetoothCommunication } from '../communication/bluetooth_communication';
 import { CharacteristicUuid as C, ServiceUuid as S } from './gatt_uuids';
 import { ServiceFactory } from './service_factory';
+import { LinkCipher } from '../../cryptography/link_cipher';
+import { advanceUntilDone } from '@nuvane/device-sim/testing';
 
 const key = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
 const serialNumber = '89ABCDEF01234567';
 let central: SimulatedBleCentral;
-let device: SimulatedDevice;
+let device: SimulatedGattDevice;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -28,23 +31,16 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function settled<T>(promise: Promise<T>, ms = 2_000): Promise<T> {
-  const result = promise.then(
-    (value) => ({ value, error: undefined }),
-    (error: Error) => ({ value: undefined, error }),
-  );
-  await vi.advanceTimersByTimeAsync(ms);
-  const { value, error } = await result;
-  if (error !== undefined) throw error;
-  return value as T;
+function settled<T>(promise: Promise<T>, ms = 2_000): Promise<T> {
+  return advanceUntilDone(promise, { advanceMs: ms });
 }
 
 async function services(values: Record<string, Uint8Array> = {}) {
-  device = central.addDevice({ code: 'AB12CD34', serialNumber, key, values });
+  device = central.addGattDevice({ code: 'AB12CD34', serialNumber, key, values });
   const channel = BluetoothCommunication.fromDeviceName('Nuvane 89ABCDEF');
   const factory = new ServiceFactory();
   const info = factory.getDeviceInformationService(channel);
-  const tarsa = factory.getTarsaService(channel, key);
+  const tarsa = factory.getTarsaService(channel, new AesEncryptedBluetoothCommunication(channel, new LinkCipher(key)));
   await settled(channel.connect());
   return { channel, info, tarsa };
 }

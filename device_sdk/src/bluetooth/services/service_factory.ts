@@ -1,4 +1,4 @@
-import { AesEncryptedBluetoothCommunication } from '../communication/aes_encrypted_bluetooth_communication';
+import type { AesEncryptedBluetoothCommunication } from '../communication/aes_encrypted_bluetooth_communication';
 import type { BluetoothCommunication } from '../communication/bluetooth_communication';
 import { DeviceInformationService } from './device_information_service';
 import { DfuBleService } from './dfu/dfu_ble_service';
@@ -6,7 +6,7 @@ import { TarsaService } from './tarsa_service';
 
 export interface IServiceFactory {
   getDeviceInformationService(channel: BluetoothCommunication): DeviceInformationService;
-  getTarsaService(channel: BluetoothCommunication, key: Uint8Array): TarsaService;
+  getTarsaService(channel: BluetoothCommunication, encrypted: AesEncryptedBluetoothCommunication): TarsaService;
   getDfuBleService(channel: BluetoothCommunication): DfuBleService;
 }
 
@@ -16,9 +16,9 @@ export class ServiceFactory implements IServiceFactory {
     return new DeviceInformationService(channel);
   }
 
-  /** One encrypted channel over `channel` carries `inputCode` and `error`. */
-  getTarsaService(channel: BluetoothCommunication, key: Uint8Array): TarsaService {
-    return new TarsaService(channel, new AesEncryptedBluetoothCommunication(channel, key));
+  /** `encrypted`, the device's one enciphered channel over `channel`, carries `inputCode` and `error`. */
+  getTarsaService(channel: BluetoothCommunication, encrypted: AesEncryptedBluetoothCommunication): TarsaService {
+    return new TarsaService(channel, encrypted);
   }
 
   /** The bootloader's Secure DFU service; its channel carries nothing enciphered. */

@@ -1,5 +1,5 @@
 import { share, type Observable } from 'rxjs';
-import { DeviceErrorCode } from '../../models/utilities/device_error_code';
+import { DeviceErrorCode } from '../../models/device_reports/device_error_code';
 import { printLine } from '../generic/bluetooth_generic';
 import type { BleCharacteristic, BleService } from '../platform/ble_central';
 import { CharacteristicUuid, normalizeUuid } from './gatt_uuids';

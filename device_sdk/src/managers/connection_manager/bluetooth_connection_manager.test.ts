@@ -4,7 +4,7 @@ import { CharacteristicUuid as C } from '../../bluetooth/services/gatt_uuids';
 import { DeviceConnectionState as D } from '../../models/connection/device_connection_state';
 import { Battery } from '../../models/device_information/battery';
 import { FirmwareVersionState } from '../../models/device_information/firmware_version';
-import { SignalTransferState } from '../../models/transfer/signal_transfer_state';
+import { SignalTransferState } from '../../transfer/signal_transfer_state';
 import { deviceRig, useVirtualTime } from '../../testing/manager_fixture';
 
 const key = Uint8Array.from({ length: 16 }, (_, i) => 0x30 + i);
@@ -17,7 +17,7 @@ function setUp(firmware: Partial<FirmwareConfig> = {}, device: Partial<Simulated
   const states: D[] = [];
   facade.connectionManager.connectionState.deviceConnectionState.listen((s) => states.push(s));
   const reads = (uuid: string) => gattOps('read', uuid).length;
-  return { central, sim: sim.device, facade, states, reads, state: () => facade.connectionManager.deviceConnectionState };
+  return { central, sim: sim, facade, states, reads, state: () => facade.connectionManager.deviceConnectionState };
 }
 
 describe('BluetoothConnectionManager.connect', () => {

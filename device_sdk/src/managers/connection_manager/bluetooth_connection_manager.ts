@@ -5,7 +5,7 @@ import type { TarsaService } from '../../bluetooth/services/tarsa_service';
 import type { IDeviceLogger } from '../../device_logger/i_device_logger';
 import { DeviceConnectionState } from '../../models/connection/device_connection_state';
 import { FirmwareVersionState } from '../../models/device_information/firmware_version';
-import { ObservableValue } from '../../shared/observable_value';
+import { ObservableValue } from '../../observable/observable_value';
 import { ConnectionState } from './connection_state';
 import { InitializationManager, type AsyncAction } from './initialization_manager';
 

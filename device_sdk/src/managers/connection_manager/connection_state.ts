@@ -1,7 +1,7 @@
 import type { IDeviceLogger } from '../../device_logger/i_device_logger';
 import type { PeripheralConnectionState } from '../../bluetooth/platform/ble_central';
 import { DeviceConnectionState, deviceConnectionStateText } from '../../models/connection/device_connection_state';
-import { ObservableValue } from '../../shared/observable_value';
+import { ObservableValue } from '../../observable/observable_value';
 
 /**
  * The four-valued connection state of one device facade, computed from whether the user wants

@@ -1,16 +1,14 @@
 // The firmware update manager against a simulated device with its firmware and bootloader, in virtual time.
 import {
-  addFirmwareDevice,
   buildFirmwareArchive,
   DfuOp,
-  installSimulatedBootloader,
-  installSimulatedCentral,
   syntheticFirmwareImage,
   type SimulatedBleCentral,
   type SimulatedBootloader,
   type SimulatedBootloaderOptions,
   type SimulatedDevice,
 } from '@nuvane/device-sim';
+import { installSimulatedCentral } from '../../testing/install_simulated_central';
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BluetoothGeneric } from '../../bluetooth/generic/bluetooth_generic';
@@ -22,6 +20,7 @@ import { FirmwareUpdate } from '../../models/device_firmware_update/firmware_upd
 import { useVirtualTime } from '../../testing/manager_fixture';
 import { BluetoothDeviceManagerFactory } from '../device_manager_factory/bluetooth_device_manager_factory';
 import { BluetoothDeviceFirmwareManager } from './bluetooth_device_firmware_manager';
+import { advanceUntilSettled } from '@nuvane/device-sim/testing';
 
 const key = Uint8Array.from({ length: 16 }, (_, i) => 0x30 + i);
 const serialNumber = '89ABCDEF01234567';
@@ -51,9 +50,8 @@ afterEach(() => {
 
 /** A connected device running firmware 6.0.1, with its bootloader face ready. */
 async function setUp(options: SimulatedBootloaderOptions = {}): Promise<void> {
-  const added = addFirmwareDevice(central, { code: 'AB12CD34', serialNumber, key, firmwareVersion: '6.0.1' });
-  sim = added.device;
-  bootloader = installSimulatedBootloader(sim, { ...options, firmware: added.firmware });
+  sim = central.addDevice({ code: 'AB12CD34', serialNumber, key, firmwareVersion: '6.0.1' }, { bootloader: options });
+  bootloader = sim.bootloader;
   factory = new BluetoothDeviceManagerFactory(key, serialNumber);
   manager = new BluetoothDeviceFirmwareManager(factory.logger, serialNumber, factory.tarsaService);
   states = [];
@@ -67,12 +65,9 @@ async function setUp(options: SimulatedBootloaderOptions = {}): Promise<void> {
 
 /** Runs an update to its end in virtual time and returns how long it took. */
 async function update(archive: Uint8Array, limitMs = 3_600_000): Promise<number> {
-  const start = Date.now();
-  let done = false;
-  const running = manager.updateDeviceFirmware(archive).then(() => (done = true));
-  while (!done && Date.now() - start < limitMs) await vi.advanceTimersByTimeAsync(100);
-  await running;
-  return Date.now() - start;
+  const { error, elapsedMs } = await advanceUntilSettled(manager.updateDeviceFirmware(archive), { stepMs: 100, limitMs });
+  if (error !== undefined) throw error;
+  return elapsedMs;
 }
 
 const lines = () => factory.logger.getLines();

@@ -1,5 +1,5 @@
 import { filter, firstValueFrom, throwError, timeout } from 'rxjs';
-import { delay } from '../../bluetooth/generic/timers';
+import { delay } from '../../timing/timers';
 import { bleCentral } from '../../bluetooth/platform/ble_central';
 import type { TarsaService } from '../../bluetooth/services/tarsa_service';
 import { BootloaderDevice } from '../../bootloader_device/bootloader_device';
@@ -8,7 +8,7 @@ import type { IDeviceLogger } from '../../device_logger/i_device_logger';
 import { DeviceFirmwareUpdateState } from '../../models/device_firmware_update/device_firmware_update_state';
 import { FirmwareUpdate } from '../../models/device_firmware_update/firmware_update';
 import { InputCodeEnableDfu } from '../../models/signals/input_code';
-import { ObservableValue } from '../../shared/observable_value';
+import { ObservableValue } from '../../observable/observable_value';
 
 /** The firmware update operation and the two values the update screen follows. */
 export interface IDeviceFirmwareManager {

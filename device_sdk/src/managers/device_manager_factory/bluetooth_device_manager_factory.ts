@@ -3,6 +3,7 @@ import { BluetoothCommunication } from '../../bluetooth/communication/bluetooth_
 import type { DeviceInformationService } from '../../bluetooth/services/device_information_service';
 import { ServiceFactory } from '../../bluetooth/services/service_factory';
 import type { TarsaService } from '../../bluetooth/services/tarsa_service';
+import { LinkCipher } from '../../cryptography/link_cipher';
 import { InMemoryDeviceLogger } from '../../device_logger/in_memory_device_logger';
 import { BluetoothConnectionManager } from '../connection_manager/bluetooth_connection_manager';
 import { BluetoothDeviceFirmwareManager, type IDeviceFirmwareManager } from '../device_firmware_manager/bluetooth_device_firmware_manager';
@@ -12,8 +13,8 @@ import { BluetoothSettingsManager } from '../settings_manager/bluetooth_settings
 import { BluetoothSignalManager } from '../signal_manager/bluetooth_signal_manager';
 import { BluetoothUtilitiesManager } from '../utilities_manager/bluetooth_utilities_manager';
 
-/** The seven managers of one device, built over one channel and one key. */
-export interface DeviceManagerFactory {
+/** The seven managers of one device and the logger they write to: the one list of them. */
+export interface DeviceManagers {
   readonly logger: InMemoryDeviceLogger;
   readonly connectionManager: BluetoothConnectionManager;
   readonly informationManager: BluetoothInformationManager;
@@ -23,6 +24,18 @@ export interface DeviceManagerFactory {
   readonly settingsManager: BluetoothSettingsManager;
   readonly utilitiesManager: BluetoothUtilitiesManager;
 }
+
+/** What builds one device's managers, over one channel and one link cipher. */
+export interface DeviceManagerFactory {
+  readonly managers: DeviceManagers;
+}
+
+/** A holder of one device's managers, each as a field of its own (the facade, the factory). */
+export const DeviceManagerSet = class {
+  constructor(managers: DeviceManagers) {
+    Object.assign(this, managers);
+  }
+} as new (managers: DeviceManagers) => DeviceManagers;
 
 /** "Nuvane " and the first 8 characters of the device-order serial number: what the device advertises. */
 export function advertisedDeviceName(serialNumber: string): string {
@@ -30,36 +43,43 @@ export function advertisedDeviceName(serialNumber: string): string {
   return `Nuvane ${serialNumber.slice(0, 8)}`;
 }
 
-export class BluetoothDeviceManagerFactory implements DeviceManagerFactory {
+export class BluetoothDeviceManagerFactory extends DeviceManagerSet implements DeviceManagerFactory {
   readonly deviceName: string;
   readonly channel: BluetoothCommunication;
   readonly deviceInformationService: DeviceInformationService;
   readonly tarsaService: TarsaService;
-  readonly logger: InMemoryDeviceLogger;
-  readonly connectionManager: BluetoothConnectionManager;
-  readonly informationManager: BluetoothInformationManager;
-  readonly deviceFirmwareManager: IDeviceFirmwareManager;
-  readonly signalManager: BluetoothSignalManager;
-  readonly playbackManager: PlaybackManager;
-  readonly settingsManager: BluetoothSettingsManager;
-  readonly utilitiesManager: BluetoothUtilitiesManager;
+  readonly managers: DeviceManagers;
 
-  /** `key`: the device's AES key; `serialNumber`: device order. */
+  /**
+   * `key`: the device's AES key, kept only by the device's one link cipher; `serialNumber`: device order.
+   */
   constructor(key: Uint8Array, serialNumber: string) {
-    this.deviceName = advertisedDeviceName(serialNumber);
-    this.channel = BluetoothCommunication.fromDeviceName(this.deviceName);
+    const deviceName = advertisedDeviceName(serialNumber);
+    const channel = BluetoothCommunication.fromDeviceName(deviceName);
+    const cipher = new LinkCipher(key);
+    // One enciphered channel over the link, shared by the device's service and its connection.
+    const encrypted = new AesEncryptedBluetoothCommunication(channel, cipher);
     const services = new ServiceFactory();
-    this.deviceInformationService = services.getDeviceInformationService(this.channel);
-    this.tarsaService = services.getTarsaService(this.channel, key);
-    this.logger = new InMemoryDeviceLogger();
-    const encrypted = new AesEncryptedBluetoothCommunication(this.channel, key);
+    const deviceInformationService = services.getDeviceInformationService(channel);
+    const tarsaService = services.getTarsaService(channel, encrypted);
+    const logger = new InMemoryDeviceLogger();
     // Construction order is registration order: information, signal, playback, settings, utilities.
-    this.connectionManager = new BluetoothConnectionManager(this.channel, this.deviceInformationService, encrypted, this.logger, this.tarsaService);
-    this.informationManager = new BluetoothInformationManager(this.connectionManager, this.deviceInformationService, this.logger);
-    this.deviceFirmwareManager = new BluetoothDeviceFirmwareManager(this.logger, serialNumber, this.tarsaService);
-    this.signalManager = new BluetoothSignalManager(this.connectionManager, key, this.logger, serialNumber, this.tarsaService);
-    this.playbackManager = new PlaybackManager(this.connectionManager, key, this.logger, serialNumber, this.tarsaService);
-    this.settingsManager = new BluetoothSettingsManager(this.connectionManager, this.logger, this.tarsaService);
-    this.utilitiesManager = new BluetoothUtilitiesManager(this.connectionManager, this.logger, this.tarsaService);
+    const connectionManager = new BluetoothConnectionManager(channel, deviceInformationService, encrypted, logger, tarsaService);
+    const managers: DeviceManagers = {
+      logger,
+      connectionManager,
+      informationManager: new BluetoothInformationManager(connectionManager, deviceInformationService, logger),
+      deviceFirmwareManager: new BluetoothDeviceFirmwareManager(logger, serialNumber, tarsaService),
+      signalManager: new BluetoothSignalManager(connectionManager, cipher, logger, serialNumber, tarsaService),
+      playbackManager: new PlaybackManager(connectionManager, cipher, logger, serialNumber, tarsaService),
+      settingsManager: new BluetoothSettingsManager(connectionManager, logger, tarsaService),
+      utilitiesManager: new BluetoothUtilitiesManager(connectionManager, logger, tarsaService),
+    };
+    super(managers);
+    this.managers = managers;
+    this.deviceName = deviceName;
+    this.channel = channel;
+    this.deviceInformationService = deviceInformationService;
+    this.tarsaService = tarsaService;
   }
 }

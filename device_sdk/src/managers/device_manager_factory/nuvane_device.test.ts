@@ -19,7 +19,7 @@ function setUp(firmware: Partial<FirmwareConfig> = {}) {
   const { central, sim, facade } = deviceRig({ code: 'AB12CD34', serialNumber, key, firmware });
   /** The device's GATT traffic as "op name" lines, with written and notified control-point bytes. */
   const traffic = () =>
-    sim.device.gattLog.map((e) => {
+    sim.gattLog.map((e) => {
       const name = e.characteristic === undefined ? '' : ` ${names.get(e.characteristic)}`;
       const bytes = e.op === 'write' || e.op === 'notify' ? ` ${[...(e.value ?? [])].join(' ')}` : '';
       return `${e.op}${name}${bytes}`;
@@ -69,7 +69,7 @@ describe('NuvaneDevice connect-time traffic', () => {
     expect(traffic.slice(0, 2)).toEqual(['connect', 'discoverServices']);
     // The discovery's error probe and the MTU request run side by side.
     expect(new Set(traffic.slice(2, 4))).toEqual(new Set(['requestMtu', 'read error']));
-    expect(t.sim.device.gattLog.find((e) => e.op === 'requestMtu')?.detail).toContain('247');
+    expect(t.sim.gattLog.find((e) => e.op === 'requestMtu')?.detail).toContain('247');
     expect(traffic.slice(4)).toEqual(managersTraffic);
   });
 
@@ -77,7 +77,7 @@ describe('NuvaneDevice connect-time traffic', () => {
     const t = setUp();
     t.sim.firmware.faults.blankSignalListReads = 2;
     await connect(t);
-    const reads = t.sim.device.gattLog.filter((e) => e.op === 'read' && e.characteristic === CharacteristicUuid.entireSignalListCharacteristicUuid);
+    const reads = t.sim.gattLog.filter((e) => e.op === 'read' && e.characteristic === CharacteristicUuid.entireSignalListCharacteristicUuid);
     expect(reads).toHaveLength(3);
     expect(reads[1]!.at - reads[0]!.at).toBeGreaterThanOrEqual(1000);
     expect(reads[2]!.at - reads[1]!.at).toBeGreaterThanOrEqual(1000);
@@ -86,7 +86,7 @@ describe('NuvaneDevice connect-time traffic', () => {
 
   it('stops after the version with older firmware, then initialises and discovers again', async () => {
     const t = setUp();
-    t.sim.device.firmwareVersion = '5.9.9';
+    t.sim.firmwareVersion = '5.9.9';
     await connect(t);
     const traffic = t.traffic().slice(4);
     expect(traffic.slice(0, 2)).toEqual(['read softwareRevision', 'read modelNumber']);
@@ -122,14 +122,14 @@ describe('NuvaneDevice.dispose', () => {
     await connect(t);
     await t.facade.dispose();
     const rebuilt = { ...t, facade: NuvaneDevice.bluetooth('AB12CD34', key, serialNumber) };
-    t.sim.device.clearGattLog();
+    t.sim.clearGattLog();
     await connect(rebuilt);
     await vi.advanceTimersByTimeAsync(1_000);
     expectOneConnection(t.traffic());
 
     // The platform's reconnection after a link loss: again one set-up, by the fresh facade.
-    t.sim.device.clearGattLog();
-    t.sim.device.faults.dropLinkNow();
+    t.sim.clearGattLog();
+    t.sim.faults.dropLinkNow();
     for (let i = 0; i < 500 && rebuilt.facade.connectionManager.deviceConnectionState !== DeviceConnectionState.connected; i++) {
       await vi.advanceTimersByTimeAsync(10);
     }
@@ -150,12 +150,12 @@ describe('NuvaneDevice.dispose', () => {
     await t.facade.dispose();
     expect(t.facade.connectionManager.deviceConnectionState).toBe(DeviceConnectionState.disconnected);
     expect(t.facade.utilitiesManager.isBatteryTimerRunning).toBe(false);
-    expect(t.sim.device.connected).toBe(false);
+    expect(t.sim.connected).toBe(false);
     expect(vi.getTimerCount()).toBe(idle);
 
-    t.sim.device.clearGattLog();
+    t.sim.clearGattLog();
     await vi.advanceTimersByTimeAsync(900_000);
-    expect(t.sim.device.gattLog).toEqual([]);
+    expect(t.sim.gattLog).toEqual([]);
     await expect(t.facade.connectionManager.connect()).rejects.toBeInstanceOf(BluetoothChannelDisposed);
     expect(t.facade.connectionManager.deviceConnectionState).toBe(DeviceConnectionState.disconnected);
     expect(vi.getTimerCount()).toBe(idle);
@@ -212,7 +212,7 @@ describe('BluetoothDeviceManagerFactory', () => {
   it('connects nothing until asked, and leaves the firmware slot idle', async () => {
     const t = setUp();
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(t.sim.device.gattLog).toEqual([]);
+    expect(t.sim.gattLog).toEqual([]);
     expect(t.facade.connectionManager.deviceConnectionState).toBe(DeviceConnectionState.disconnected);
     expect(t.facade.deviceFirmwareManager).toBeInstanceOf(BluetoothDeviceFirmwareManager);
     expect(t.facade.deviceFirmwareManager.firmwareUpdateState.value).toBe(DeviceFirmwareUpdateState.idle);

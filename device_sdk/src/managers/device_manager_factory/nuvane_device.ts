@@ -1,38 +1,14 @@
-import type { InMemoryDeviceLogger } from '../../device_logger/in_memory_device_logger';
-import type { BluetoothConnectionManager } from '../connection_manager/bluetooth_connection_manager';
-import type { BluetoothInformationManager } from '../information_manager/bluetooth_information_manager';
-import type { PlaybackManager } from '../playback_manager/playback_manager';
-import type { BluetoothSettingsManager } from '../settings_manager/bluetooth_settings_manager';
-import type { BluetoothSignalManager } from '../signal_manager/bluetooth_signal_manager';
-import type { BluetoothUtilitiesManager } from '../utilities_manager/bluetooth_utilities_manager';
-import { BluetoothDeviceManagerFactory, type DeviceManagerFactory } from './bluetooth_device_manager_factory';
-import type { IDeviceFirmwareManager } from '../device_firmware_manager/bluetooth_device_firmware_manager';
+import { BluetoothDeviceManagerFactory, DeviceManagerSet, type DeviceManagerFactory } from './bluetooth_device_manager_factory';
 
 /** One of the user's devices: its seven managers over one channel. Nothing connects until asked. */
-export class NuvaneDevice {
-  readonly connectionManager: BluetoothConnectionManager;
-  readonly informationManager: BluetoothInformationManager;
-  readonly deviceFirmwareManager: IDeviceFirmwareManager;
-  readonly signalManager: BluetoothSignalManager;
-  readonly playbackManager: PlaybackManager;
-  readonly settingsManager: BluetoothSettingsManager;
-  readonly utilitiesManager: BluetoothUtilitiesManager;
-  /** The device logger every manager of this device writes to. */
-  readonly logger: InMemoryDeviceLogger;
+export class NuvaneDevice extends DeviceManagerSet {
   private _disposal: Promise<void> | undefined;
 
   constructor(
     readonly code: string,
     factory: DeviceManagerFactory,
   ) {
-    this.connectionManager = factory.connectionManager;
-    this.informationManager = factory.informationManager;
-    this.deviceFirmwareManager = factory.deviceFirmwareManager;
-    this.signalManager = factory.signalManager;
-    this.playbackManager = factory.playbackManager;
-    this.settingsManager = factory.settingsManager;
-    this.utilitiesManager = factory.utilitiesManager;
-    this.logger = factory.logger;
+    super(factory.managers);
   }
 
   /**

@@ -35,7 +35,7 @@ describe('BluetoothInformationManager', () => {
   it('logs a value that cannot be read and goes on with the others', async () => {
     const t = setUp();
     // Every attempt of the model-number read fails in the phone's stack.
-    t.sim.device.faults.failNext(100, { op: 'read', characteristic: C.modelNumberCharacteristicUuid });
+    t.sim.faults.failNext(100, { op: 'read', characteristic: C.modelNumberCharacteristicUuid });
     await connect(t);
     expect(t.logged('ERR - InformationManager - refreshModelNumber - Error Error: Unable to read from characteristic')).toBe(1);
     expect(t.info.modelNumber.value).toBe('');
@@ -45,7 +45,7 @@ describe('BluetoothInformationManager', () => {
   it('resets every value on link loss', async () => {
     const t = setUp();
     await connect(t);
-    t.sim.device.setInRange(false);
+    t.sim.setInRange(false);
     for (let i = 0; i < 100 && t.info.serialNumber.value !== ''; i++) await vi.advanceTimersByTimeAsync(10);
     expect([t.info.modelNumber.value, t.info.serialNumber.value, t.info.firmwareRevision.value, t.info.hardwareRevision.value, t.info.manufacturerName.value]).toEqual(['', '', '', '', '']);
     expect(t.info.firmwareVersion.value).toBe(FirmwareVersion.none);

@@ -1,9 +1,9 @@
 import type { DeviceInformationService } from '../../bluetooth/services/device_information_service';
 import type { IDeviceLogger } from '../../device_logger/i_device_logger';
 import { FirmwareVersion } from '../../models/device_information/firmware_version';
-import { ObservableValue } from '../../shared/observable_value';
+import { ObservableValue } from '../../observable/observable_value';
 import type { IConnectionManager } from '../connection_manager/bluetooth_connection_manager';
-import { refreshInto } from '../shared/refresh';
+import { refreshInto } from '../device_reads/refresh';
 
 export interface IInformationManager {
   readonly modelNumber: ObservableValue<string>;

@@ -145,7 +145,7 @@ describe('PlaybackManager report-all without a proper answer', () => {
   ])('ends the collection when the device $name, keeping the sessions it sent', async ({ answer, minMs, maxMs, warning }) => {
     const t = setUp({ scheduledSessionCount: 3 });
     // The device reports its sessions, but its answer on the control point is lost or garbled.
-    const gatt = t.sim.device.gatt;
+    const gatt = t.sim.gatt;
     const notify = gatt.notify.bind(gatt);
     vi.spyOn(gatt, 'notify').mockImplementation((uuid, value) => {
       if (uuid !== C.scheduledPlaySessionControlPointCharacteristicUuid) notify(uuid, value);
@@ -170,7 +170,7 @@ describe('PlaybackManager with garbled notifications', () => {
     const t = setUp();
     await connect(t);
     const before = t.playback.playState.value;
-    t.sim.device.gatt.notify(C.playStateCharacteristicUuid, Uint8Array.of(1, 2, 3));
+    t.sim.gatt.notify(C.playStateCharacteristicUuid, Uint8Array.of(1, 2, 3));
     await vi.advanceTimersByTimeAsync(100);
     expect(t.playback.playState.value).toBe(before);
     await schedule(t, 0);
@@ -181,7 +181,7 @@ describe('PlaybackManager with garbled notifications', () => {
     const t = setUp({ scheduledSessionCount: 2 });
     await connect(t);
     // The device garbles the next report: one short session between two good ones.
-    const gatt = t.sim.device.gatt;
+    const gatt = t.sim.gatt;
     const notify = gatt.notify.bind(gatt);
     let garbled = false;
     vi.spyOn(gatt, 'notify').mockImplementation((uuid, value) => {
@@ -201,7 +201,7 @@ describe('PlaybackManager with garbled notifications', () => {
     await connect(t);
     await schedule(t, 0);
     await until(() => t.playback.playState.value.playbackState === PlaybackState.play);
-    t.sim.device.setInRange(false);
+    t.sim.setInRange(false);
     await until(() => t.playback.isScheduleFull.value && t.playback.playState.value.playbackState === PlaybackState.unknown);
     expect(t.playback.playHistory.value).toEqual([]);
     expect(t.logged('DEB - PlaybackManager - clearState')).toBe(true);

@@ -1,5 +1,6 @@
 import { Mutex } from 'async-mutex';
 import { timeout } from 'rxjs';
+import type { LinkCipher } from '../../cryptography/link_cipher';
 import type { TarsaService } from '../../bluetooth/services/tarsa_service';
 import type { IDeviceLogger } from '../../device_logger/i_device_logger';
 import type { Instruction } from '../../models/instructions/instruction';
@@ -9,10 +10,10 @@ import { PlaybackState } from '../../models/play/playback_state';
 import type { PlaybackMode } from '../../models/play/playback_mode';
 import { PlayTransactionSchedule, PlayTransactionStop } from '../../models/play/play_transaction';
 import { ScheduledPlaySessionTransactionReportAll, type ScheduledPlaySession } from '../../models/play/scheduled_play_session';
-import { NuvaneInstructionScriptTransferHandler } from '../../models/transfer/nuvane_instruction_script_transfer_handler';
-import { ObservableValue } from '../../shared/observable_value';
+import { NuvaneInstructionScriptTransferHandler } from '../../transfer/nuvane_instruction_script_transfer_handler';
+import { ObservableValue } from '../../observable/observable_value';
 import type { BluetoothConnectionManager } from '../connection_manager/bluetooth_connection_manager';
-import { subscribeResilient, type ResilientSubscription } from '../shared/resilient_subscription';
+import { subscribeResilient, type ResilientSubscription } from '../device_reads/resilient_subscription';
 
 export interface SchedulePlaybackArguments {
   /** Milliseconds until the session starts. */
@@ -56,7 +57,7 @@ export class PlaybackManager implements IPlaybackManager {
 
   constructor(
     private readonly _connectionManager: BluetoothConnectionManager,
-    private readonly _key: Uint8Array,
+    private readonly _cipher: LinkCipher,
     private readonly _logger: IDeviceLogger,
     private readonly _serialNumber: string,
     private readonly _tarsaService: TarsaService,
@@ -106,7 +107,7 @@ export class PlaybackManager implements IPlaybackManager {
   private async _transferNIScript(args: SchedulePlaybackArguments): Promise<void> {
     const handler = new NuvaneInstructionScriptTransferHandler(
       this._connectionManager,
-      this._key,
+      this._cipher,
       args.instructions,
       args.playbackId,
       args.profileId,

@@ -36,7 +36,7 @@ describe('BluetoothSettingsManager', () => {
     await run(t.settings[set](0.5));
     expect(t.sim.firmware.status[field]).toBe(128);
     expect(seen).toEqual([128 / 255]);
-    const ops = t.sim.device.gattLog.filter((e) => e.characteristic === uuid).map((e) => e.op);
+    const ops = t.sim.gattLog.filter((e) => e.characteristic === uuid).map((e) => e.op);
     expect(ops.slice(-2)).toEqual(['write', 'read']);
     expect(t.logged(`INF - SettingsManager - ${set} - percentage=0.5`)).toBe(1);
   });
@@ -62,7 +62,7 @@ describe('BluetoothSettingsManager', () => {
   it('resets on link loss', async () => {
     const t = setUp();
     await connect(t);
-    t.sim.device.setInRange(false);
+    t.sim.setInRange(false);
     await until(() => t.settings.logoLightBrightnessNormal.value === LightBrightness.none);
     expect(t.settings.standbyTimer.value).toBe(StandbyTimer.none);
   });

@@ -2,9 +2,9 @@ import type { TarsaService } from '../../bluetooth/services/tarsa_service';
 import type { IDeviceLogger } from '../../device_logger/i_device_logger';
 import { LightBrightness } from '../../models/settings/light_brightness';
 import { StandbyTimer } from '../../models/settings/standby_timer';
-import { ObservableValue } from '../../shared/observable_value';
+import { ObservableValue } from '../../observable/observable_value';
 import type { IConnectionManager } from '../connection_manager/bluetooth_connection_manager';
-import { refreshInto } from '../shared/refresh';
+import { refreshInto } from '../device_reads/refresh';
 
 export interface ISettingsManager {
   readonly logoLightBrightnessNormal: ObservableValue<LightBrightness>;

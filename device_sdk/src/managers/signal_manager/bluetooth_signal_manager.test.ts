@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CharacteristicUuid as C } from '../../bluetooth/services/gatt_uuids';
 import { RemainingStorage } from '../../models/signals/remaining_storage';
 import { Signal } from '../../models/signals/signal';
-import { SignalTransferState as S } from '../../models/transfer/signal_transfer_state';
+import { SignalTransferState as S } from '../../transfer/signal_transfer_state';
 import { deviceRig, useVirtualTime } from '../../testing/manager_fixture';
 import { maxBlankEntryRereads } from './bluetooth_signal_manager';
 
@@ -110,6 +110,25 @@ describe('BluetoothSignalManager.transferSignal', () => {
     expect(t.logged('DEB - SignalManager - transfer - Attempt 2')).toBe(0);
     expect(t.signals.transferState.value).toBe(S.failure);
   });
+
+  it.each([
+    { name: 'fires during the transfer', early: false },
+    { name: 'had fired before it began', early: true },
+  ])("stops at the caller's signal when it $name", async ({ early }) => {
+    const t = setUp();
+    await connect(t);
+    const controller = new AbortController();
+    if (early) controller.abort();
+    const outcome = run(t.signals.transferSignal(5, makeSignalFile(6), controller.signal));
+    if (!early) {
+      await until(() => t.signalPackets().length > 0);
+      controller.abort();
+    }
+    const { error } = await outcome;
+    expect(error?.message).toBe('Signal Transfer Cancelled');
+    expect(t.logged('DEB - SignalManager - transfer - Attempt 2')).toBe(0);
+    expect(t.signals.transferState.value).toBe(S.failure);
+  });
 });
 
 describe('BluetoothSignalManager refresh', () => {
@@ -169,7 +188,7 @@ describe('BluetoothSignalManager.eraseSignal', () => {
     const t = setUp();
     t.sim.transfer.preloadSignal(9, makeSignalFile(1));
     await connect(t);
-    t.sim.device.setInRange(false);
+    t.sim.setInRange(false);
     await until(() => t.signals.signals.value.length === 0);
     expect(t.signals.remainingStorage.value).toBe(RemainingStorage.none);
   });

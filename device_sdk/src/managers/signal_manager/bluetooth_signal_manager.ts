@@ -1,21 +1,26 @@
+import type { LinkCipher } from '../../cryptography/link_cipher';
 import type { TarsaService } from '../../bluetooth/services/tarsa_service';
 import type { IDeviceLogger } from '../../device_logger/i_device_logger';
 import { InputCodeEraseSignal } from '../../models/signals/input_code';
 import { RemainingStorage } from '../../models/signals/remaining_storage';
 import type { Signal } from '../../models/signals/signal';
-import { SignalTransferHandler } from '../../models/transfer/signal_transfer_handler';
-import { SignalTransferState } from '../../models/transfer/signal_transfer_state';
-import { ObservableValue } from '../../shared/observable_value';
+import { SignalTransferHandler } from '../../transfer/signal_transfer_handler';
+import { SignalTransferState } from '../../transfer/signal_transfer_state';
+import { ObservableValue } from '../../observable/observable_value';
 import type { BluetoothConnectionManager } from '../connection_manager/bluetooth_connection_manager';
-import { ReleasableDelays } from '../shared/delay';
+import { followAbort, type AbortSignalLike, type FollowingAbort } from '../../timing/abort';
+import { ReleasableDelays } from '../../timing/timers';
 
 export interface ISignalManager {
   readonly transferState: ObservableValue<SignalTransferState>;
   readonly transferProgress: ObservableValue<number>;
   readonly signals: ObservableValue<readonly Signal[]>;
   readonly remainingStorage: ObservableValue<RemainingStorage>;
-  /** Fails when both attempts failed or the transfer was cancelled; ignored unless idle. */
-  transferSignal(fileId: number, bytes: Uint8Array): Promise<void>;
+  /**
+   * Fails when both attempts failed or the transfer was cancelled (`signal` fired, or
+   * `cancelTransfer()`); ignored unless idle.
+   */
+  transferSignal(fileId: number, bytes: Uint8Array, signal?: AbortSignalLike): Promise<void>;
   cancelTransfer(): void;
   clearError(): void;
   /** Never fails. */
@@ -23,6 +28,8 @@ export interface ISignalManager {
 }
 
 const prefix = 'SignalManager';
+/** The failure of a signal transfer that was cancelled. */
+export const signalTransferCancelledMessage = 'Signal Transfer Cancelled';
 const transferAttempts = 2;
 /** Time the device gets to settle its list after a transfer attempt or an erase. */
 export const signalSettleMs = 10_000;
@@ -39,13 +46,13 @@ export class BluetoothSignalManager implements ISignalManager {
   readonly transferProgress = new ObservableValue<number>(0);
   readonly signals = new ObservableValue<readonly Signal[]>([]);
   readonly remainingStorage = new ObservableValue<RemainingStorage>(RemainingStorage.none);
-  private _handler: SignalTransferHandler | undefined;
-  private _isCancelled = false;
+  // The running transfer's one cancel road: the caller's signal, which `cancelTransfer()` can fire too.
+  private _abort: FollowingAbort | undefined;
   private readonly _delays = new ReleasableDelays();
 
   constructor(
     private readonly _connectionManager: BluetoothConnectionManager,
-    private readonly _key: Uint8Array,
+    private readonly _cipher: LinkCipher,
     private readonly _logger: IDeviceLogger,
     private readonly _serialNumber: string,
     private readonly _tarsaService: TarsaService,
@@ -56,28 +63,30 @@ export class BluetoothSignalManager implements ISignalManager {
     );
   }
 
-  async transferSignal(fileId: number, bytes: Uint8Array): Promise<void> {
+  async transferSignal(fileId: number, bytes: Uint8Array, signal?: AbortSignalLike): Promise<void> {
     if (this.transferState.value !== SignalTransferState.idle) return;
     this._logger.info(`${prefix} - transferSignal - fileId=${fileId}`);
     this.transferProgress.value = 0;
     this.transferState.value = SignalTransferState.transfering;
+    const abort = followAbort(signal);
+    this._abort = abort;
     try {
-      await this._transfer(fileId, bytes);
+      await this._transfer(fileId, bytes, abort.signal);
       this.transferState.value = SignalTransferState.idle;
       this.transferProgress.value = 0;
-      this._isCancelled = false;
     } catch (error) {
       this._logger.error(`${prefix} - transferSignal - error=${error}`);
       this._reportFailure();
-      this._isCancelled = false;
       throw error;
+    } finally {
+      abort.release();
+      this._abort = undefined;
     }
   }
 
   cancelTransfer(): void {
     if (this.transferState.value !== SignalTransferState.transfering) return;
-    this._handler?.cancel();
-    this._isCancelled = true;
+    this._abort?.abort();
   }
 
   /**
@@ -105,9 +114,9 @@ export class BluetoothSignalManager implements ISignalManager {
     }
   }
 
-  private async _transfer(fileId: number, bytes: Uint8Array): Promise<void> {
+  private async _transfer(fileId: number, bytes: Uint8Array, signal: AbortSignalLike): Promise<void> {
     for (let attempt = 1; attempt <= transferAttempts; attempt++) {
-      if (this._isCancelled) throw new Error('Signal Transfer Cancelled');
+      if (signal.aborted) throw new Error(signalTransferCancelledMessage);
       this._logger.debug(`${prefix} - transfer - Attempt ${attempt}`);
       try {
         const handler = new SignalTransferHandler(
@@ -120,10 +129,9 @@ export class BluetoothSignalManager implements ISignalManager {
           this.signals.value.find((s) => s.id === fileId),
           bytes,
           this._serialNumber,
-          this._key,
+          this._cipher,
         );
-        this._handler = handler;
-        await handler.start();
+        await handler.start(signal);
         this._reportSuccess();
         return;
       } catch (error) {
@@ -136,7 +144,6 @@ export class BluetoothSignalManager implements ISignalManager {
         // The device settles its list before anyone reads it; the next attempt resumes from it.
         await this._delays.wait(signalSettleMs);
         await this._refreshSignalsAndStorage();
-        this._handler = undefined;
       }
     }
   }

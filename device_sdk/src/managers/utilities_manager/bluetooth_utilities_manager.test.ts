@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Cryptography } from '../../cryptography/cryptography';
 import { CharacteristicUuid as C } from '../../bluetooth/services/gatt_uuids';
 import { HardwareStatus } from '../../models/device_information/hardware_status';
-import { DeviceErrorCode } from '../../models/utilities/device_error_code';
+import { DeviceErrorCode } from '../../models/device_reports/device_error_code';
 import { deviceRig, useVirtualTime } from '../../testing/manager_fixture';
 import { maxFirmwareLogReads } from './bluetooth_utilities_manager';
 
@@ -40,7 +40,7 @@ describe('BluetoothUtilitiesManager errors', () => {
     await connect(t);
     t.sim.firmware.errors.set(50);
     await vi.advanceTimersByTimeAsync(100);
-    t.sim.device.gatt.notify(C.errorCharacteristicUuid, Cryptography.encryptBytes(Uint8Array.of(1, 2, 3), key));
+    t.sim.gatt.notify(C.errorCharacteristicUuid, Cryptography.encryptBytes(Uint8Array.of(1, 2, 3), key));
     await vi.advanceTimersByTimeAsync(100);
     expect(t.logged('ERR - UtilitiesManager - setupErrorListener - Error RangeError')).toBe(1);
     expect(t.codes()).toEqual([DeviceErrorCode.errorNandInit]);
@@ -54,7 +54,7 @@ describe('BluetoothUtilitiesManager errors', () => {
     await connect(t);
     t.sim.firmware.errors.set(50);
     await until(() => t.codes().length === 1);
-    t.sim.device.setInRange(false);
+    t.sim.setInRange(false);
     await until(() => t.codes().length === 0);
   });
 });
@@ -85,7 +85,7 @@ describe('BluetoothUtilitiesManager.getFirmwareLogs', () => {
     await connect(t);
     const pending = run(t.utilities.getFirmwareLogs());
     await vi.advanceTimersByTimeAsync(200);
-    t.sim.device.setInRange(false);
+    t.sim.setInRange(false);
     const logs = await pending;
     expect(logs.length).toBeGreaterThan(0);
     expect(logs.length).toBeLessThan(50);

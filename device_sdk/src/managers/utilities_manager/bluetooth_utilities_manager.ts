@@ -2,13 +2,13 @@ import type { TarsaService } from '../../bluetooth/services/tarsa_service';
 import type { IDeviceLogger } from '../../device_logger/i_device_logger';
 import { Battery } from '../../models/device_information/battery';
 import { HardwareStatus } from '../../models/device_information/hardware_status';
-import type { FirmwareError } from '../../models/utilities/firmware_error';
-import type { FirmwareLog } from '../../models/utilities/firmware_log';
-import { ObservableValue } from '../../shared/observable_value';
+import type { FirmwareError } from '../../models/device_reports/firmware_error';
+import type { FirmwareLog } from '../../models/device_reports/firmware_log';
+import { ObservableValue } from '../../observable/observable_value';
 import type { IConnectionManager } from '../connection_manager/bluetooth_connection_manager';
-import { delay, startInterval, stopInterval, type TimerHandle } from '../shared/delay';
-import { refreshInto } from '../shared/refresh';
-import { subscribeResilient, type ResilientSubscription } from '../shared/resilient_subscription';
+import { delay, startInterval, stopInterval, type TimerHandle } from '../../timing/timers';
+import { refreshInto } from '../device_reads/refresh';
+import { subscribeResilient, type ResilientSubscription } from '../device_reads/resilient_subscription';
 
 export interface IUtilitiesManager {
   readonly battery: ObservableValue<Battery>;

@@ -1,4 +1,4 @@
-import { readUint8 } from '../shared/bytes';
+import { readUint8 } from '../encoding/bytes';
 
 /** Battery charge as a fraction 0..1 (byte 0 / 255). */
 export class Battery {

@@ -1,5 +1,5 @@
 import { SemVer, gt, parse } from 'semver';
-import { latin1Text } from '../shared/bytes';
+import { latin1Text } from '../encoding/bytes';
 
 /** How a device's firmware compares with what this app supports. */
 export enum FirmwareVersionState {

@@ -1,4 +1,4 @@
-import { requireLength } from '../shared/bytes';
+import { requireLength } from '../encoding/bytes';
 
 // The app keeps neither byte's value: the records only mark that the parts were reported.
 

@@ -1,4 +1,4 @@
-import { ByteWriter, concatBytes } from '../shared/bytes';
+import { ByteWriter, concatBytes } from '../encoding/bytes';
 
 const scriptHeaderSize = 40;
 // The header's first field counts the script bytes after itself: 38 header bytes plus the layout.

@@ -1,4 +1,4 @@
-import { readUint32, readUuid } from '../shared/bytes';
+import { readUint32, readUuid } from '../encoding/bytes';
 
 const recordSize = 24;
 

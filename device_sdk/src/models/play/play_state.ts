@@ -1,4 +1,4 @@
-import { ByteWriter, nilUuid, readUint32, readUint8, readUuid, uuidBytes } from '../shared/bytes';
+import { ByteWriter, nilUuid, readUint32, readUint8, readUuid, uuidBytes } from '../encoding/bytes';
 import { PlaybackMode } from './playback_mode';
 import { PlaybackState } from './playback_state';
 

@@ -1,4 +1,4 @@
-import { ByteWriter, readUint32, readUint8 } from '../shared/bytes';
+import { ByteWriter, readUint32, readUint8 } from '../encoding/bytes';
 import { PlaybackMode } from './playback_mode';
 
 export enum PlayTransactionOpCode {

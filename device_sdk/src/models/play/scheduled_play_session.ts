@@ -1,4 +1,4 @@
-import { readUint32, readUint8, requireLength } from '../shared/bytes';
+import { readUint32, readUint8, requireLength } from '../encoding/bytes';
 
 export enum ScheduledPlaySessionTransactionOpCode {
   report = 1,

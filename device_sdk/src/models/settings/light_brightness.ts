@@ -1,4 +1,4 @@
-import { readUint8 } from '../shared/bytes';
+import { readUint8 } from '../encoding/bytes';
 
 /** Logo-light brightness as a fraction 0..1 (byte / 255). */
 export class LightBrightness {

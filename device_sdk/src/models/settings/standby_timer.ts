@@ -1,4 +1,4 @@
-import { requireLength } from '../shared/bytes';
+import { requireLength } from '../encoding/bytes';
 
 /** The standby timer setting; the app keeps no field of it. */
 export class StandbyTimer {

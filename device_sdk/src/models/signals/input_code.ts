@@ -1,5 +1,5 @@
-import { ByteWriter, readUint32 } from '../shared/bytes';
-import { serialNumberWords } from '../shared/serial_number';
+import { ByteWriter, readUint32 } from '../encoding/bytes';
+import { serialNumberWords } from '../encoding/serial_number';
 
 /** Op codes of the input-code characteristic. */
 export class InputCodeOpCode {

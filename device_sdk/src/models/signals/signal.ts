@@ -1,4 +1,4 @@
-import { ByteWriter } from '../shared/bytes';
+import { ByteWriter } from '../encoding/bytes';
 
 const recordSize = 6;
 

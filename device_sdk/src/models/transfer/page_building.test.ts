@@ -4,10 +4,11 @@ import { cipherAssociatedData, cipherNonce } from '../../cryptography/protocol_c
 import { Signal } from '../signals/signal';
 import { crc32 } from './crc32';
 import { NuvaneList } from './nuvane_list';
-import { inlinePageBuilder, installPageBuilderWorker, workerPageBuilder, type PageBuilderWorker } from './page_builder';
+import { inlinePageBuilder, installPageBuilderWorker, workerPageBuilder, type PageBuilderWorker } from '../../transfer/page_builder';
 import { buildFrame, buildFrameMetadata, buildPages, buildScriptPayload, convertFrameToPackets, type PageBuildRequest } from './page_building';
-import { SignalTransferHandler } from './signal_transfer_handler';
-import { TransferHandler } from './transfer_handler';
+import { SignalTransferHandler } from '../../transfer/signal_transfer_handler';
+import { TransferHandler } from '../../transfer/transfer_handler';
+import { LinkCipher } from '../../cryptography/link_cipher';
 
 const key = Uint8Array.from({ length: 16 }, (_, i) => i + 1);
 const serialNumber = '89ABCDEF01234567';
@@ -146,7 +147,7 @@ describe('frame metadata', () => {
 
 describe('pages', () => {
   const payload = Uint8Array.from({ length: 2 * 4096 + 500 }, (_, i) => (i * 13) & 0xff);
-  const request: PageBuildRequest = { payload, serialNumber, key, isSignal: true, fileId: 5, mtu: 247 };
+  const request: PageBuildRequest = { payload, serialNumber, cipher: new LinkCipher(key), isSignal: true, fileId: 5, mtu: 247 };
 
   it('enciphers metadata and page each on its own key stream', () => {
     const frame = buildFrame(request, 1);
@@ -172,7 +173,7 @@ describe('pages', () => {
   });
 
   it('passes a build failure back from the worker with its message', async () => {
-    await expect(workerPageBuilder(() => fakeWorker())({ ...request, key: new Uint8Array(5) })).rejects.toThrow(/aes key/);
+    await expect(workerPageBuilder(() => fakeWorker())({ ...request, cipher: { encipher: () => new Uint8Array(5) } })).rejects.toThrow(/aes key/);
   });
 
   it.each([
@@ -204,7 +205,7 @@ function fakeWorker(options: { failToLoad?: boolean } = {}): PageBuilderWorker &
 
 describe('start page of a signal', () => {
   const handler = (entry: Signal | undefined) =>
-    new SignalTransferHandler({ deviceConnectionState: 'connected' as never, mtu: { value: 247 } }, undefined, {} as never, 3, entry, new Uint8Array(0), serialNumber, key);
+    new SignalTransferHandler({ deviceConnectionState: 'connected' as never, mtu: { value: 247 } }, undefined, {} as never, 3, entry, new Uint8Array(0), serialNumber, new LinkCipher(key));
 
   it.each([
     { name: '5 of 10 written resumes at page 4', entry: new Signal(3, 5, 10), pages: 10, start: 4 },

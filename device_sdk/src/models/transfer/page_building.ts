@@ -1,6 +1,6 @@
-import { Cryptography } from '../../cryptography/cryptography';
-import { concatBytes } from '../shared/bytes';
-import { serialNumberWords } from '../shared/serial_number';
+import type { PageCipher } from '../../cryptography/link_cipher';
+import { concatBytes } from '../encoding/bytes';
+import { serialNumberWords } from '../encoding/serial_number';
 import { crc32 } from './crc32';
 import { NuvaneList } from './nuvane_list';
 import { frameMetadataSize, packetOverhead, pageContentSize, pageHeaderSize, pageSize } from './transfer_constants';
@@ -9,14 +9,16 @@ import { frameMetadataSize, packetOverhead, pageContentSize, pageHeaderSize, pag
 export interface PageBuildRequest {
   readonly payload: Uint8Array;
   readonly serialNumber: string;
-  readonly key: Uint8Array;
+  readonly cipher: PageCipher;
   readonly isSignal: boolean;
   /** The signal's file identifier; 0 for a script. */
   readonly fileId: number;
   readonly mtu: number;
+  /** The first page to build (a resumed transfer skips the pages the device holds); 0 by default. */
+  readonly fromPage?: number;
 }
 
-/** One list of packets per 4096-byte page. */
+/** One list of packets per 4096-byte page, from the request's `fromPage` on. */
 export type Pages = Uint8Array[][];
 
 /**
@@ -87,16 +89,16 @@ export function convertFrameToPackets(frame: Uint8Array, mtu: number): Uint8Arra
 
 /** The enciphered frame of one page: metadata and page, each enciphered on its own. */
 export function buildFrame(request: PageBuildRequest, pageIndex: number): Uint8Array {
-  const { payload, key } = request;
+  const { payload, cipher } = request;
   const page = payload.subarray(pageIndex * pageSize, (pageIndex + 1) * pageSize);
   const metadata = buildFrameMetadata({ ...request, payloadLength: payload.length, pageIndex });
-  return concatBytes([Cryptography.encryptBytes(metadata, key), Cryptography.encryptBytes(page, key)]);
+  return concatBytes([cipher.encipher(metadata), cipher.encipher(page)]);
 }
 
 /** Every page of the payload as its list of packets. */
 export function buildPages(request: PageBuildRequest): Pages {
   const pages: Pages = [];
-  for (let i = 0; i < pageCountOf(request.payload.length); i++) {
+  for (let i = Math.max(0, request.fromPage ?? 0); i < pageCountOf(request.payload.length); i++) {
     pages.push(convertFrameToPackets(buildFrame(request, i), request.mtu));
   }
   return pages;

@@ -1,5 +1,5 @@
-import { ServiceUuid } from '@nuvane/device-sdk';
-import type { SimulatedDevice } from '../../device/simulated_device';
+import { ServiceUuid } from '@nuvane/device-sdk/protocol';
+import type { SimulatedGattDevice } from '../../device/simulated_gatt_device';
 import { TransferReceiver, type TransferReceiverOptions } from './transfer_receiver';
 
 /**
@@ -7,7 +7,7 @@ import { TransferReceiver, type TransferReceiverOptions } from './transfer_recei
  * defaults, and status answers go out through the device's GATT context.
  */
 export function installTransferReceiver(
-  device: SimulatedDevice,
+  device: SimulatedGattDevice,
   options: Omit<TransferReceiverOptions, 'serialNumber' | 'key' | 'gatt'> = {},
 ): TransferReceiver {
   const receiver = new TransferReceiver({ serialNumber: device.serialNumber, key: device.key, ...options });

@@ -1,4 +1,4 @@
-import { Signal } from '@nuvane/device-sdk';
+import { Signal } from '@nuvane/device-sdk/protocol';
 
 /** What the device knows about one file from its frames' metadata. */
 export interface PagedFileShape {

@@ -1,5 +1,5 @@
 import { createCipheriv } from 'node:crypto';
-import { cipherAssociatedData, cipherNonce } from '@nuvane/device-sdk';
+import { cipherAssociatedData, cipherNonce } from '@nuvane/device-sdk/protocol';
 
 /** The device's side of the link cipher: the same key stream both ways, no tag on the link. */
 export interface TransferCipher {

@@ -1,10 +1,11 @@
 // The device side on its own: frames built by hand (so they can be wrong on purpose), packets
 // fed straight into the characteristics, answers read back deciphered.
-import { buildFrameMetadata, buildScriptPayload, convertFrameToPackets, CharacteristicUuid, Cryptography, FirmwareError, Signal } from '@nuvane/device-sdk';
+import { buildFrameMetadata, buildScriptPayload, convertFrameToPackets, CharacteristicUuid, FirmwareError, Signal } from '@nuvane/device-sdk/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GattCharacteristicHandler, SimulatedGattContext } from '../../gatt/gatt_types';
 import { makeSignalFile } from '../../tools/signal_file';
 import { TransferReceiver } from './transfer_receiver';
+import { nodeCcmCipher } from './transfer_cipher';
 
 const key = Uint8Array.from({ length: 32 }, (_, i) => i * 3);
 const serialNumber = '0011AABB2233CCDD';
@@ -23,8 +24,8 @@ function frame(payload: Uint8Array, pageIndex: number, meta: Partial<Meta> & { p
   meta.patch?.(new DataView(block.buffer));
   const page = payload.subarray(pageIndex * 4096, (pageIndex + 1) * 4096);
   const out = new Uint8Array(32 + page.length);
-  out.set(Cryptography.encryptBytes(block, frameKey));
-  out.set(Cryptography.encryptBytes(page, frameKey), 32);
+  out.set(nodeCcmCipher(frameKey).encrypt(block));
+  out.set(nodeCcmCipher(frameKey).encrypt(page), 32);
   return out;
 }
 
@@ -36,7 +37,7 @@ function setup(options: { storageCapacity?: number } = {}) {
     mtu: 247,
     notify(uuid, value) {
       expect(uuid).toBe(errorUuid);
-      codes.push(FirmwareError.fromBytes(Cryptography.decrypt(value, key)).code.code);
+      codes.push(FirmwareError.fromBytes(nodeCcmCipher(key).decrypt(value)).code.code);
     },
     isNotifying: () => true,
     onConnectionChange(l) {

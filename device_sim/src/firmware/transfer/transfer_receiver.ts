@@ -1,4 +1,4 @@
-import { CharacteristicUuid, crc32, FirmwareError, serialNumberWords, Signal } from '@nuvane/device-sdk';
+import { CharacteristicUuid, crc32, FirmwareError, serialNumberWords, Signal } from '@nuvane/device-sdk/protocol';
 import type { GattCharacteristicHandler, GattServerContext, SimulatedGattContext } from '../../gatt/gatt_types';
 import { nodeCcmCipher, type TransferCipher } from './transfer_cipher';
 import { devicePageSize, shapeOf, SignalStore, type PagedFileShape } from './signal_store';

@@ -13,3 +13,11 @@ export class UnableToConnectToDeviceException extends Error {
     this.name = 'UnableToConnectToDeviceException';
   }
 }
+
+/** The user cancelled the attempt (the connecting dialog's "Cancel"). */
+export class ConnectionCancelledException extends Error {
+  constructor() {
+    super('The connection attempt was cancelled');
+    this.name = 'ConnectionCancelledException';
+  }
+}

@@ -8,7 +8,7 @@ import { ErrorLookingUpDeviceInfoException, UnknownDeviceException } from '../..
 import type { NuvaneDeviceInfo } from '../nuvane_device_info';
 import { lastConnectedDeviceKey, NuvaneDeviceService } from '../nuvane_device_service';
 import { NuvaneDeviceType } from '../nuvane_device_type';
-import { BluetoothOffException, UnableToConnectToDeviceException } from './connection_exceptions';
+import { BluetoothOffException, ConnectionCancelledException, UnableToConnectToDeviceException } from './connection_exceptions';
 import { ConnectionStatus } from './connection_status';
 
 /** Rounds of automatic reconnection after login. */
@@ -29,6 +29,7 @@ export function connectionStatusOf(error: unknown): ConnectionStatus {
   switch (type) {
     case ErrorLookingUpDeviceInfoException: return ConnectionStatus.unableToLookupDevice;
     case UnknownDeviceException: return ConnectionStatus.unknownDevice;
+    case ConnectionCancelledException: return ConnectionStatus.cancelled;
     case BluetoothOffException: return ConnectionStatus.bluetoothOff;
     case UnableToFindDeviceException: return ConnectionStatus.unableToFindDevice;
     case UnableToConnectToDeviceException: return ConnectionStatus.unableToConnectToDevice;
@@ -55,11 +56,18 @@ export class ConnectionService extends ChangeNotifier {
   private _lookedUp?: { readonly info: NuvaneDeviceInfo; readonly attempt: number };
   /** Counts disconnects, so an attempt can tell that one came while it looked its device up. */
   private _disconnects = 0;
+  /** The last attempt the user cancelled: it and every earlier one end at their next step. */
+  private _cancelledAttempt = 0;
 
   private constructor() {
     super();
     this._bus = ServiceRegistry.get(MessagesBus);
     this._registry = ServiceRegistry.get(NuvaneDeviceService);
+    // A forgotten device (or every device, at sign-out) is no longer the one to hold or reconnect.
+    this._registry.dropped.subscribe((record) => {
+      if (this._lookedUp?.info === record) this._lookedUp = undefined;
+      if (this._currentDevice === record) this._setCurrentDevice(undefined);
+    });
   }
 
   static get instance(): ConnectionService {
@@ -91,14 +99,24 @@ export class ConnectionService extends ChangeNotifier {
   }
 
   /** Every outcome is a status; never throws. */
-  async connect(code: string, options: { supressError?: boolean } = {}): Promise<ConnectionStatus> {
+  async connect(typedCode: string, options: { supressError?: boolean } = {}): Promise<ConnectionStatus> {
+    // Codes are upper case wherever they are kept or compared: forgetting must find what was stored.
+    const code = typedCode.toUpperCase();
     this.connectionAttemptCancelled = false;
     const attempt = ++this._attempts;
+    const prefs = appPlatform().preferences;
     let info: NuvaneDeviceInfo | undefined;
+    let previousLastConnected: string | undefined;
+    let lastConnectedWritten = false;
+    const endIfCancelled = () => {
+      if (this._cancelledAttempt >= attempt) throw new ConnectionCancelledException();
+    };
     try {
       await this.disconnect();
+      endIfCancelled();
       const disconnects = this._disconnects;
       info = this._recordInFlight(code) ?? (await this._registry.getDeviceByCode(code));
+      endIfCancelled();
       // A disconnect (the user's, or sign-out) while the device was being looked up ends this attempt:
       // it must not link up, or save the device, after the user let go of it.
       if (this._disconnects !== disconnects) throw new UnableToConnectToDeviceException();
@@ -106,18 +124,24 @@ export class ConnectionService extends ChangeNotifier {
       this._connectedDeviceType = info.deviceType;
       this.notifyListeners();
       if (!(await BluetoothGeneric.isOn())) throw new BluetoothOffException();
+      endIfCancelled();
       this._setCurrentDevice(info);
-      await appPlatform().preferences.set(lastConnectedDeviceKey, code);
+      previousLastConnected = await prefs.getString(lastConnectedDeviceKey);
+      await prefs.set(lastConnectedDeviceKey, code);
+      lastConnectedWritten = true;
+      endIfCancelled();
       const connectionManager = info.device.connectionManager;
       try {
         await connectionManager.connect();
       } catch (error) {
+        endIfCancelled();
         // The channel's own words for a device that was found but never linked up.
         if (error instanceof Error && error.constructor === Error && linkNeverCameUpMessages.has(error.message)) {
           throw new UnableToConnectToDeviceException();
         }
         throw error;
       }
+      endIfCancelled();
       if (this._currentDevice !== info) throw new UnableToConnectToDeviceException();
       const state = connectionManager.connectionState.deviceConnectionState.value;
       // Still scanning and connecting counts: the connection manager keeps trying on its own.
@@ -129,6 +153,14 @@ export class ConnectionService extends ChangeNotifier {
       this._bus.raiseConnected(info);
       return ConnectionStatus.success;
     } catch (error) {
+      if (error instanceof ConnectionCancelledException) {
+        // Nothing of a cancelled attempt stays: no link, no device to reconnect to.
+        if (this._currentDevice === info && info !== undefined) {
+          if (info.hasDevice) info.device.connectionManager.disconnect().catch((e: unknown) => this._logDisconnectError(e));
+          this._setCurrentDevice(undefined);
+        }
+        if (lastConnectedWritten) await this._restoreLastConnected(code, previousLastConnected);
+      }
       const status = this._failed(error, options.supressError === true, attempt === this._attempts);
       const held = this._lookedUp;
       // A later attempt at the same device that took the record over releases it itself.
@@ -138,6 +170,17 @@ export class ConnectionService extends ChangeNotifier {
         this._releaseUnsaved(info);
       }
       return status;
+    }
+  }
+
+  private async _restoreLastConnected(code: string, previous: string | undefined): Promise<void> {
+    try {
+      const prefs = appPlatform().preferences;
+      if ((await prefs.getString(lastConnectedDeviceKey)) !== code) return;
+      if (previous === undefined) await prefs.remove(lastConnectedDeviceKey);
+      else await prefs.set(lastConnectedDeviceKey, previous);
+    } catch (error) {
+      log(`Unable to restore the last device: ${errorText(error)}`);
     }
   }
 
@@ -153,25 +196,17 @@ export class ConnectionService extends ChangeNotifier {
     info.dispose().catch((error: unknown) => this._logDisconnectError(error));
   }
 
-  /** Never throws; raises the disconnected event even when no device was current. */
+  /**
+   * Never throws. The disconnected event comes from the record, and only when its link was up:
+   * with nothing connected there is nothing to report (no usage record, no analytics event).
+   */
   async disconnect(): Promise<void> {
     this._disconnects++;
     try {
       const current = this._currentDevice;
       if (current !== undefined) {
-        current.device.connectionManager.disconnect().catch((error: unknown) => this._logDisconnectError(error));
+        if (current.hasDevice) current.device.connectionManager.disconnect().catch((error: unknown) => this._logDisconnectError(error));
         this._setCurrentDevice(undefined);
-      }
-      this._bus.raiseDisconnected();
-    } catch (error) {
-      this._logDisconnectError(error);
-    }
-    try {
-      const current = this.connectedDevice();
-      if (current !== undefined) {
-        current.device.connectionManager.disconnect().catch((error: unknown) => this._logDisconnectError(error));
-        this._setCurrentDevice(undefined);
-        this._bus.raiseDisconnected();
       }
     } catch (error) {
       this._logDisconnectError(error);
@@ -184,8 +219,10 @@ export class ConnectionService extends ChangeNotifier {
     await this.disconnect();
   }
 
+  /** Ends the attempt under way at whatever step it is; it reports `cancelled`. */
   cancelConnectionAttempt(): void {
     this.connectionAttemptCancelled = true;
+    this._cancelledAttempt = this._attempts;
     const current = this._currentDevice;
     if (current?.hasDevice) current.device.connectionManager.disconnect().catch((error: unknown) => this._logDisconnectError(error));
   }

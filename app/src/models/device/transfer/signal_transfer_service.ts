@@ -1,4 +1,4 @@
-import { DeviceConnectionState, printLine, type BluetoothSignalManager } from '@nuvane/device-sdk';
+import { DeviceConnectionState, printLine, signalTransferCancelledMessage, type BluetoothSignalManager } from '@nuvane/device-sdk';
 import { appPlatform } from '../../../platform/app_platform';
 import { testSignalAsset } from '../../../platform/asset_bundle';
 import { AppSettingsService } from '../../app_settings/app_settings_service';
@@ -10,8 +10,6 @@ import { ServiceRegistry, staticInstance } from '../../service_registry/service_
 import { WebRequestService } from '../../server_client/web_request_service';
 import { ConnectionService } from '../connection/connection_service';
 
-export const signalTransferCancelledMessage = 'Signal Transfer Cancelled';
-
 /** Brings the connected device's signal files in step with what the catalogue needs. */
 export class SignalTransferService extends ChangeNotifier {
   private static _instance?: SignalTransferService;
@@ -20,7 +18,8 @@ export class SignalTransferService extends ChangeNotifier {
   private readonly _webRequest: WebRequestService;
   private readonly _settings: AppSettingsService;
   private readonly _connection: ConnectionService;
-  private _isCancelled = false;
+  // The batch's one cancel road, handed down to the device's transfer handler.
+  private _abort = new AbortController();
   private _currentSignalNumber = 0;
   private _totalSignals = 0;
 
@@ -38,7 +37,7 @@ export class SignalTransferService extends ChangeNotifier {
   }
 
   get isCancelled(): boolean {
-    return this._isCancelled;
+    return this._abort.signal.aborted;
   }
 
   /** 1-based number of the signal of the batch being transferred. */
@@ -60,15 +59,16 @@ export class SignalTransferService extends ChangeNotifier {
     const device = info.device;
     if (device.connectionManager.deviceConnectionState !== DeviceConnectionState.connected) return;
     // A cancel that ended the last batch between signals must not fail this one.
-    this._isCancelled = false;
+    this._abort = new AbortController();
+    const signal = this._abort.signal;
     try {
       const batch = this._playables.missingSignals();
       this._totalSignals = batch.length;
       this._currentSignalNumber = 0;
-      for (const signal of batch) {
+      for (const file of batch) {
         this._currentSignalNumber++;
         try {
-          await this._transferSignal(device.signalManager, signal.id);
+          await this._transferSignal(device.signalManager, file.id, signal);
         } catch {
           this._bus.raiseSignalTransferFailed();
           device.signalManager.clearError();
@@ -82,25 +82,24 @@ export class SignalTransferService extends ChangeNotifier {
     }
   }
 
-  /** Stops the batch: at the next check, and inside the signal manager's running transfer. */
+  /** Stops the batch: at the next check, and inside the device's running transfer. */
   cancel(): void {
-    this._isCancelled = true;
-    const info = this._connection.currentDevice;
-    if (info?.hasDevice) info.device.signalManager.cancelTransfer();
+    this._abort.abort();
   }
 
-  private async _transferSignal(signalManager: BluetoothSignalManager, id: number): Promise<void> {
+  private async _transferSignal(signalManager: BluetoothSignalManager, id: number, signal: AbortSignal): Promise<void> {
     this.notifyListeners();
-    this._throwIfCancelled();
+    this._throwIfCancelled(signal);
     const file = await this._signalFile(id);
-    this._throwIfCancelled();
+    this._throwIfCancelled(signal);
     const subscription = signalManager.transferState.stream.subscribe((state) => printLine(`Transfer State for ${id} ${state}`));
     try {
-      await signalManager.transferSignal(id, file);
-      this._throwIfCancelled();
+      await signalManager.transferSignal(id, file, signal);
+      this._throwIfCancelled(signal);
     } catch (error) {
       log(`Error while transfering signal ${id} ${errorText(error)}`);
-      if (this._isCancelled) this._isCancelled = false;
+      // The cancel has done its work: the flag reads cleared again.
+      if (signal.aborted) this._abort = new AbortController();
       this.notifyListeners();
       // What did reach the device counts for the catalogue.
       await this._playables.refreshLoadedSignals().catch((refreshError: unknown) => log(`refreshLoadedSignals ${errorText(refreshError)}`));
@@ -116,7 +115,7 @@ export class SignalTransferService extends ChangeNotifier {
     return this._webRequest.getSignalFile(id);
   }
 
-  private _throwIfCancelled(): void {
-    if (this._isCancelled) throw new Error(signalTransferCancelledMessage);
+  private _throwIfCancelled(signal: AbortSignal): void {
+    if (signal.aborted) throw new Error(signalTransferCancelledMessage);
   }
 }

@@ -1,5 +1,5 @@
 import { FirmwareVersion } from '../../../models/device_information/firmware_version';
-import { latin1Text } from '../../../models/shared/bytes';
+import { latin1Text } from '../../../models/encoding/bytes';
 import type { IBluetoothCommunication } from '../../communication/i_bluetooth_communication';
 import { CharacteristicUuid, ServiceUuid } from '../gatt_uuids';
 import { ICharacteristic } from './i_characteristic';

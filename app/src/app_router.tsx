@@ -1,0 +1,118 @@
+import { IonReactRouter } from '@ionic/react-router';
+import { useLayoutEffect, type ComponentType, type ReactNode } from 'react';
+import { matchRoutes, useLocation, useNavigate } from 'react-router-dom';
+import { AppBottomNavigationBar } from './app_bottom_navigation_bar';
+import { DialogHost } from './components/dialogs/dialog_host';
+import { appRoutes, gateLocations, type NavigatorKey } from './app_routes';
+import { isInternalLocation } from './internal_location';
+import type { AnalyticsService } from './models/analytics/analytics_service';
+import type { AppState } from './models/app_state/app_state';
+import { useChangeNotifier } from './models/change_notifier/use_change_notifier';
+
+/** The flags the redirect reads. */
+type Flags = Pick<AppState, 'initialized' | 'loggedIn' | 'dataLoaded'>;
+
+/**
+ * The redirect as a pure step: where to go instead of `location` (undefined: stay) and what
+ * `pendingLocation` becomes.
+ */
+export function decideRedirect(location: string, flags: Flags, pendingLocation: string | undefined): { target?: string; pendingLocation?: string } {
+  const path = location.split('?')[0]!;
+  const atGate = gateLocations.includes(path);
+  let pending = atGate ? pendingLocation : location;
+  // Already where the redirect leads: stay.
+  const gate = (to: string) => ({ target: to === path ? undefined : to, pendingLocation: pending });
+  if (!flags.initialized) return gate('/splash');
+  if (!flags.loggedIn) return gate('/login');
+  if (!flags.dataLoaded) return gate('/loading');
+  if (!atGate) return { pendingLocation: undefined };
+  // A remembered location came from outside (a link, the address bar): only an internal one is followed.
+  const target = isInternalLocation(pending) ? pending : '/';
+  pending = undefined;
+  return { target, pendingLocation: pending };
+}
+
+const screenViewRoutes = appRoutes.map((r) => ({ path: r.pattern }));
+
+/** The pattern of the deepest route that matches the path, or none. */
+export function screenViewName(pathname: string): string | undefined {
+  const matches = matchRoutes(screenViewRoutes, pathname);
+  return matches?.[matches.length - 1]?.route.path;
+}
+
+/**
+ * The app's one router: the table of locations, the redirect to the gate screens, the tabbed
+ * shell with a stack per tab, and the screen views reported to analytics.
+ */
+export class AppRouter {
+  readonly rootNavigatorKey: NavigatorKey = 'root';
+  readonly homeNavigatorKey: NavigatorKey = 'home';
+  readonly blendsNavigatorKey: NavigatorKey = 'blends';
+  readonly routinesNavigatorKey: NavigatorKey = 'routines';
+  readonly activitiesNavigatorKey: NavigatorKey = 'activities';
+  readonly profileNavigatorKey: NavigatorKey = 'profile';
+
+  /** The location the user asked for while a gate screen was shown. */
+  pendingLocation: string | undefined;
+
+  /** The router's view, handed to the application once. */
+  readonly router: ComponentType;
+
+  constructor(
+    readonly appState: AppState,
+    readonly analytics: AnalyticsService,
+  ) {
+    this.router = createRouterView(this);
+  }
+
+  /** Where to go instead of `location` (with its query), or undefined to stay. */
+  redirect(location: string): string | undefined {
+    const decision = decideRedirect(location, this.appState, this.pendingLocation);
+    this.pendingLocation = decision.pendingLocation;
+    return decision.target;
+  }
+
+  /** Whether `location` would be redirected now; changes nothing. */
+  wouldRedirect(location: string): boolean {
+    return decideRedirect(location, this.appState, this.pendingLocation).target !== undefined;
+  }
+
+  /** Reports the screen view of the deepest route of a shown location. */
+  screenViewed(pathname: string): void {
+    const name = screenViewName(pathname);
+    if (name !== undefined) this.analytics.screenViewAnalytics.screenViewed(name);
+  }
+}
+
+
+/** Runs the redirect on every location and every change of the flags; shows nothing it would leave. */
+function Redirector({ appRouter, children }: { appRouter: AppRouter; children: ReactNode }) {
+  const appState = useChangeNotifier(appRouter.appState);
+  const location = useLocation();
+  const navigate = useNavigate();
+  const requested = location.pathname + location.search;
+  const version = appState.notifierVersion;
+
+  useLayoutEffect(() => {
+    const target = appRouter.redirect(requested);
+    if (target !== undefined) navigate(target, { replace: true });
+    else appRouter.screenViewed(location.pathname);
+  }, [appRouter, requested, version, navigate, location.pathname]);
+
+  if (appRouter.wouldRedirect(requested)) return null;
+  return <>{children}</>;
+}
+
+function createRouterView(appRouter: AppRouter): ComponentType {
+  return function AppRouterView() {
+    return (
+      <IonReactRouter>
+        <Redirector appRouter={appRouter}>
+          <AppBottomNavigationBar />
+        </Redirector>
+        {/* Every dialog, sheet and snack bar of the app is drawn here, above the screens. */}
+        <DialogHost />
+      </IonReactRouter>
+    );
+  };
+}

@@ -1,0 +1,36 @@
+// Renders per playback tick: the app's screens in jsdom with the whole app signed in against a
+// local cloud (a catalogue 20 times the demo one) and a simulated neckband playing a blend. The
+// measurement runs under the app's test set-up (bench/render/playback_render.measure.tsx); this
+// prints its ratios.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startVitest } from 'vitest/node';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dir = mkdtempSync(join(tmpdir(), 'nuvane-render-'));
+const out = join(dir, 'result.json');
+process.env.NUVANE_RENDER_OUT = out;
+/** Components per tick the screens may re-render: the mini player's and the screen's remaining time. */
+const goal = 2;
+
+try {
+  const vitest = await startVitest('test', [], {
+    config: join(root, 'app', 'vitest.config.ts'),
+    include: ['../bench/render/playback_render.measure.tsx'],
+    watch: false,
+    reporters: ['dot'],
+  });
+  await vitest?.close();
+  const result = JSON.parse(readFileSync(out, 'utf8')) as {
+    catalogue: { blends: number; routines: number }; ticks: number; commits: number; componentsRendered: number; byComponent: Record<string, number>;
+  };
+  const perTick = result.componentsRendered / result.ticks;
+  console.log(`catalogue: ${result.catalogue.blends} blends, ${result.catalogue.routines} routines; ${result.ticks} ticks of 100 ms`);
+  console.log(`commits per tick (Profiler): ${(result.commits / result.ticks).toFixed(2)}`);
+  console.log(`components rendered per tick: ${perTick.toFixed(2)} (goal ≤ ${goal}: ${(perTick / goal).toFixed(2)} of the budget)`);
+  console.log(`by component over ${result.ticks} ticks: ${Object.entries(result.byComponent).map(([n, c]) => `${n} ${c}`).join(', ') || 'none'}`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,58 @@
+import type { PageCipher } from '../cryptography/link_cipher';
+import type { Signal } from '../models/signals/signal';
+import { signalPageBuilder, type PageBuilder } from './page_builder';
+import type { Pages } from '../models/transfer/page_building';
+import { TransferHandler, type ITransferConnection, type ITransferService, type TransferProgressCallback } from './transfer_handler';
+
+export interface SignalTransferOptions {
+  /** Where the pages are built; by default a worker where there are workers, else inline. */
+  readonly pageBuilder?: PageBuilder;
+}
+
+/** Sends one signal file to `writeSignal`, resuming a partly written file. */
+export class SignalTransferHandler extends TransferHandler {
+  constructor(
+    connectionManager: ITransferConnection,
+    onProgress: TransferProgressCallback | undefined,
+    tarsaService: ITransferService,
+    readonly fileId: number,
+    /** The device's current entry for the file, if it has one. */
+    readonly signal: Signal | undefined,
+    private readonly _bytes: Uint8Array,
+    private readonly _serialNumber: string,
+    private readonly _cipher: PageCipher,
+    private readonly _options: SignalTransferOptions = {},
+  ) {
+    super(true, tarsaService, connectionManager, onProgress);
+  }
+
+  /** The file as received: it already carries a 16-byte header before each 4080 bytes. */
+  getPayload(): Uint8Array {
+    return this._bytes;
+  }
+
+  async parsePayloadIntoPages(payload: Uint8Array, fromPage: number): Promise<Pages> {
+    if (!this.isConnected) throw new Error('Device Not Connected');
+    const build = this._options.pageBuilder ?? signalPageBuilder();
+    return build({
+      payload,
+      serialNumber: this._serialNumber,
+      cipher: this._cipher,
+      isSignal: true,
+      fileId: this.fileId,
+      mtu: this.connectionManager.mtu.value,
+      fromPage,
+    });
+  }
+
+  /**
+   * Resumes one page before the last one written when the device holds part of this file.
+   * An entry whose page count differs belongs to another version of the file: appending to it
+   * would corrupt the stored file, so that starts from page 0.
+   */
+  calculateStartPage(pageCount: number): number {
+    const entry = this.signal;
+    if (entry === undefined || entry.pageCount !== pageCount) return 0;
+    return entry.pagesWritten > 0 && entry.pagesWritten < entry.pageCount ? entry.pagesWritten - 1 : 0;
+  }
+}

@@ -1,0 +1,2 @@
+// Test support for every package's tests (imports Vitest; never loaded by product code).
+export * from './virtual_time';

@@ -1,0 +1,87 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+// Shared steps of the browser tests: where the app is, the demo user, signing in through the
+// identity provider's popup, and screenshots of a screen in both themes.
+
+export const baseUrl = (): string => process.env.NUVANE_E2E_URL ?? 'http://127.0.0.1:8787';
+export const demoEmail = 'demo@nuvane.local';
+export const basicEmail = 'basic@nuvane.local';
+
+export function demoPassword(): string {
+  const password = process.env.NUVANE_DEMO_PASSWORD;
+  if (!password) throw new Error('NUVANE_DEMO_PASSWORD is not set: run the browser tests through e2e/playwright.config.ts');
+  return password;
+}
+
+/** The app at `path` (default "/"), collecting uncaught page errors into the returned list. */
+export async function openApp(page: Page, path = '/'): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(new URL(path, baseUrl()).href);
+  return errors;
+}
+
+/** The one-button message dialog with `title`, closed with its "Ok". */
+export async function closeMessage(page: Page, title: string): Promise<void> {
+  const dialog = page.getByRole('alertdialog', { name: title });
+  await expect(dialog).toBeVisible({ timeout: 20_000 });
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** The login screen, once its first-start notice (if any) is out of the way. */
+export async function atLogin(page: Page, options: { expectNotice?: boolean } = {}): Promise<void> {
+  // While the notice is up, the screen behind it is hidden from assistive technology.
+  if (options.expectNotice ?? true) await closeMessage(page, 'Location Data');
+  await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible({ timeout: 20_000 });
+}
+
+/** Presses "Log In" and signs in on the identity provider's page in its popup. */
+export async function logInThroughPopup(page: Page, user: { email?: string; password?: string } = {}): Promise<void> {
+  const popupOpened = page.waitForEvent('popup', { timeout: 15_000 });
+  await page.getByRole('button', { name: 'Log In' }).click();
+  const popup = await popupOpened;
+  await popup.getByLabel('Email').fill(user.email ?? demoEmail, { timeout: 15_000 });
+  await popup.getByLabel('Password').fill(user.password ?? demoPassword());
+  const popupClosed = popup.waitForEvent('close', { timeout: 15_000 });
+  await popup.getByRole('button', { name: 'Sign in' }).click();
+  // The redirect page hands the answer to the app and closes itself.
+  await popupClosed;
+}
+
+/** From a cold start at `path`: the notice, "Log In" as the demo user, until the app shows `path`. */
+export async function signInAsDemo(page: Page, path = '/'): Promise<string[]> {
+  const errors = await openApp(page, path);
+  await atLogin(page);
+  await logInThroughPopup(page);
+  await expect(page).toHaveURL(new URL(path, baseUrl()).href, { timeout: 30_000 });
+  await expect(tabBar(page)).toBeVisible({ timeout: 20_000 });
+  return errors;
+}
+
+export const tabBar = (page: Page) => page.getByRole('tablist');
+export const tab = (page: Page, label: string) => page.getByRole('tab', { name: label });
+
+/** The visible screen's title (the page Ionic shows, not the ones kept in the tabs' stacks). */
+export const visibleTitle = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible) ion-title').last();
+
+/** Saves the screen as e2e/artifacts/<name>_light.png and <name>_dark.png. */
+export async function screenshots(page: Page, name: string): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    // Let the theme's 200 ms colour animation finish.
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `e2e/artifacts/${name}_${colorScheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** The local cloud's route controls (test controls are on in the browser tests' cloud). */
+export async function addRouteControl(request: APIRequestContext, rule: Record<string, unknown>): Promise<void> {
+  const response = await request.post(`${baseUrl()}/__test__/controls/routes`, { data: rule });
+  expect(response.ok()).toBe(true);
+}
+
+export async function resetControls(request: APIRequestContext): Promise<void> {
+  await request.delete(`${baseUrl()}/__test__/controls`);
+}
