@@ -31,7 +31,8 @@ const { PlayablesService } = await import('../app/src/models/playables/playables
 const { PlaybackService } = await import('../app/src/models/playback/playback_service');
 const { Duration } = await import('../app/src/models/time/duration');
 const { WebRequestService } = await import('../app/src/models/server_client/web_request_service');
-const { setAppPlatform, setLocalNotifications, setPushClient, setUrlOpener } = await import('../app/src/platform/app_platform');
+const { setAppPlatform, setLocalNotifications, setOutboxStore, setPushClient, setUrlOpener } = await import('../app/src/platform/app_platform');
+const { MemoryOutboxStore } = await import('../app/src/platform/memory/memory_outbox_store');
 const { deviceKeyAsset } = await import('../app/src/platform/asset_bundle');
 const { MemoryAssetBundle } = await import('../app/src/platform/memory/memory_asset_bundle');
 const { MemoryLocalNotifications } = await import('../app/src/platform/memory/memory_local_notifications');
@@ -202,6 +203,7 @@ async function journey(cloud: LocalCloud, clock: VirtualClock): Promise<void> {
   setPushClient(new MemoryPushClient({ token: 'journey-push-token' }));
   setLocalNotifications(new MemoryLocalNotifications());
   setUrlOpener(new MemoryUrlOpener());
+  setOutboxStore(new MemoryOutboxStore());
 
   const central = installSimulatedCentral({ link: { mtu: 247, connectionIntervalMs: 15, packetsPerEvent: 6 } });
   const demo = cloud.demoDevices.find((d) => d.code === deviceCode)!;

@@ -19,6 +19,10 @@ export const onboardingApplicationId: string = env.VITE_ONBOARDING_APP_ID ?? '00
 export const collectorUrl: string | undefined =
   env.VITE_COLLECTOR_URL ?? (typeof location !== 'undefined' && location.protocol.startsWith('http') ? `${location.origin}/collector` : undefined);
 
+/** The link cipher's nonce and associated data (hexadecimal) of this deployment's device firmware; unset keeps the defaults. */
+export const linkCipherNonceHex: string | undefined = env.VITE_LINK_CIPHER_NONCE;
+export const linkCipherAssociatedDataHex: string | undefined = env.VITE_LINK_CIPHER_ASSOCIATED_DATA;
+
 /** Where the BLE central comes from: the local cloud's simulated devices, or none in this build. */
 export type BleBackend = 'simulated' | 'none';
 

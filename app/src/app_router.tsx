@@ -1,6 +1,6 @@
 import { IonReactRouter } from '@ionic/react-router';
 import { useLayoutEffect, type ComponentType, type ReactNode } from 'react';
-import { matchRoutes, useLocation, useNavigate } from 'react-router-dom';
+import { matchRoutes, Navigate, useLocation } from 'react-router-dom';
 import { AppBottomNavigationBar } from './app_bottom_navigation_bar';
 import { DialogHost } from './components/dialogs/dialog_host';
 import { appRoutes, gateLocations, type NavigatorKey } from './app_routes';
@@ -74,7 +74,12 @@ export class AppRouter {
 
   /** Whether `location` would be redirected now; changes nothing. */
   wouldRedirect(location: string): boolean {
-    return decideRedirect(location, this.appState, this.pendingLocation).target !== undefined;
+    return this.wouldRedirectTo(location) !== undefined;
+  }
+
+  /** Where `location` would be redirected now, or undefined; changes nothing. */
+  wouldRedirectTo(location: string): string | undefined {
+    return decideRedirect(location, this.appState, this.pendingLocation).target;
   }
 
   /** Reports the screen view of the deepest route of a shown location. */
@@ -85,21 +90,24 @@ export class AppRouter {
 }
 
 
-/** Runs the redirect on every location and every change of the flags; shows nothing it would leave. */
-function Redirector({ appRouter, children }: { appRouter: AppRouter; children: ReactNode }) {
+/**
+ * Runs the redirect on every location and every change of the flags, and shows nothing it is
+ * about to leave. The redirect goes through `Navigate`, whose effect runs after the router has
+ * started to listen to the history (a change made earlier, in a first layout effect, is missed).
+ */
+export function Redirector({ appRouter, children }: { appRouter: AppRouter; children: ReactNode }) {
   const appState = useChangeNotifier(appRouter.appState);
   const location = useLocation();
-  const navigate = useNavigate();
   const requested = location.pathname + location.search;
   const version = appState.notifierVersion;
+  const target = appRouter.wouldRedirectTo(requested);
 
   useLayoutEffect(() => {
-    const target = appRouter.redirect(requested);
-    if (target !== undefined) navigate(target, { replace: true });
-    else appRouter.screenViewed(location.pathname);
-  }, [appRouter, requested, version, navigate, location.pathname]);
+    appRouter.redirect(requested);
+    if (appRouter.wouldRedirectTo(requested) === undefined) appRouter.screenViewed(location.pathname);
+  }, [appRouter, requested, version, location.pathname]);
 
-  if (appRouter.wouldRedirect(requested)) return null;
+  if (target !== undefined) return <Navigate to={target} replace />;
   return <>{children}</>;
 }
 

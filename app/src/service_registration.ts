@@ -19,6 +19,7 @@ import { ProfileService } from './models/profile/profile_service';
 import { HttpRepositoryFactory, RepositoryFactory } from './models/repository_factory/repository_factory';
 import { SecrueStorageService } from './models/secure_storage/secrue_storage_service';
 import { UsageLogsService } from './models/usage_logs/usage_logs_service';
+import { OutboxService } from './models/outbox/outbox_service';
 import { MessagesBus } from './models/messages_bus/messages_bus';
 import { ServiceRegistry } from './models/service_registry/service_registry';
 import { WebRequestService } from './models/server_client/web_request_service';
@@ -44,6 +45,8 @@ export function registerServices(): void {
   ServiceRegistry.register(EnvironmentsService, EnvironmentsService.instance);
   ServiceRegistry.register(MessagesBus, MessagesBus.instance);
   ServiceRegistry.register(AuthenticationService, AuthenticationService.instance);
+  // Records left from an earlier run (or made signed out) go out once a session is there.
+  MessagesBus.instance.onLogin.subscribe(() => void OutboxService.instance.flush());
   ServiceRegistry.register(WebRequestService, WebRequestService.instance);
   ServiceRegistry.register(NuvaneDeviceService, NuvaneDeviceService.instance);
   ServiceRegistry.register(ConnectionService, ConnectionService.instance);

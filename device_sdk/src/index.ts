@@ -21,9 +21,17 @@ export { BootloaderDevice } from './bootloader_device/bootloader_device';
 export { DfuFirmwareImageTransfer, DfuInitPacketTransfer } from './bootloader_device/dfu_payload_transfer';
 export { Cryptography } from './cryptography/cryptography';
 export { LinkCipher } from './cryptography/link_cipher';
+export {
+  defaultLinkCipherSettings,
+  linkCipherSettings,
+  linkCipherSettingsFromHex,
+  setLinkCipherSettings,
+  type LinkCipherSettings,
+} from './cryptography/link_cipher_settings';
 export { type IDeviceLogger } from './device_logger/i_device_logger';
 export { InMemoryDeviceLogger } from './device_logger/in_memory_device_logger';
 export { type IDeviceFirmwareManager } from './managers/device_firmware_manager/bluetooth_device_firmware_manager';
+export { type PlaybackRefusal, type PlaybackScheduleResult } from './managers/playback_manager/playback_manager';
 export { NuvaneDevice } from './managers/device_manager_factory/nuvane_device';
 export { BluetoothSignalManager, signalTransferCancelledMessage } from './managers/signal_manager/bluetooth_signal_manager';
 export { DeviceConnectionState } from './models/connection/device_connection_state';

@@ -1,4 +1,5 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+import { expect, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 // Shared steps of the browser tests: where the app is, the demo user, signing in through the
 // identity provider's popup, and screenshots of a screen in both themes.
@@ -62,8 +63,22 @@ export async function signInAsDemo(page: Page, path = '/'): Promise<string[]> {
 export const tabBar = (page: Page) => page.getByRole('tablist');
 export const tab = (page: Page, label: string) => page.getByRole('tab', { name: label });
 
-/** The visible screen's title (the page Ionic shows, not the ones kept in the tabs' stacks). */
-export const visibleTitle = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible) ion-title').last();
+/**
+ * The title of the screen the user sees: the page under the middle of the viewport (Ionic keeps
+ * the screens of every stack in the page, one on top of the other).
+ */
+export function shownTitle(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+    const screen = hit?.closest('ion-router-outlet > .ion-page');
+    return screen?.querySelector('ion-title')?.textContent ?? undefined;
+  });
+}
+
+/** Waits until the screen the user sees has `title`. */
+export async function expectShownTitle(page: Page, title: string): Promise<void> {
+  await expect.poll(() => shownTitle(page), { timeout: 20_000 }).toBe(title);
+}
 
 /** Saves the screen as e2e/artifacts/<name>_light.png and <name>_dark.png. */
 export async function screenshots(page: Page, name: string): Promise<void> {
@@ -76,12 +91,54 @@ export async function screenshots(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
-/** The local cloud's route controls (test controls are on in the browser tests' cloud). */
-export async function addRouteControl(request: APIRequestContext, rule: Record<string, unknown>): Promise<void> {
-  const response = await request.post(`${baseUrl()}/__test__/controls/routes`, { data: rule });
-  expect(response.ok()).toBe(true);
+/** A phone-sized browser context whose requests carry a test scope of their own. */
+export interface ScopedContext {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** The cloud's route controls, applied only to this context's requests. */
+  control(rule: Record<string, unknown>): Promise<void>;
 }
 
-export async function resetControls(request: APIRequestContext): Promise<void> {
-  await request.delete(`${baseUrl()}/__test__/controls`);
+export const phoneViewport = { width: 390, height: 844 };
+
+/**
+ * Browser tests run side by side against one cloud: a route control set for one would reach the
+ * others. Each context sends its own `x-nuvane-test-scope`, and its rules name that scope.
+ */
+export async function scopedContext(browser: Browser, request: APIRequestContext): Promise<ScopedContext> {
+  const scope = `e2e-${randomUUID()}`;
+  const context = await browser.newContext({ baseURL: baseUrl(), viewport: phoneViewport, extraHTTPHeaders: { 'x-nuvane-test-scope': scope } });
+  const page = await context.newPage();
+  return {
+    context,
+    page,
+    control: async (rule) => {
+      const response = await request.post(`${baseUrl()}/__test__/controls/routes`, { data: { ...rule, scope } });
+      expect(response.ok()).toBe(true);
+    },
+  };
+}
+
+/** Records every location the app's history goes to, in order (read with `visitedLocations`). */
+export async function recordLocations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __locations: string[] }).__locations = seen;
+    const note = () => seen.push(location.pathname + location.search);
+    for (const name of ['pushState', 'replaceState'] as const) {
+      const original = history[name].bind(history);
+      history[name] = (...args: Parameters<History['pushState']>) => {
+        original(...args);
+        note();
+      };
+    }
+    addEventListener('popstate', note);
+    note();
+  });
+}
+
+export async function visitedLocations(page: Page): Promise<string[]> {
+  const all = await page.evaluate(() => (window as unknown as { __locations: string[] }).__locations);
+  // Consecutive repeats (a replace with the same location) say nothing new.
+  return all.filter((l, i) => i === 0 || all[i - 1] !== l);
 }

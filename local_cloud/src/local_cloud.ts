@@ -130,7 +130,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const urls = { prod: environmentUrls(origin, 'prod', envSettings), dev: environmentUrls(origin, 'dev', envSettings) };
 
   const idps = {} as Record<EnvironmentKey, IdentityProvider>;
-  const loginThrottle = settings.throttleLogins ? new LoginThrottle() : undefined;
+  const loginThrottle = settings.throttleLogins ? new LoginThrottle(settings.clock) : undefined;
   for (const env of environmentKeys) {
     idps[env] = createIdentityProvider({
       env,
@@ -148,6 +148,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
       loginThrottle,
       restoreDeletedDemoUsers: settings.testControls,
+      tokenAnswers: { idTokenTtlSeconds: settings.idTokenTtlSeconds, omitIdTokenOnRefresh: settings.omitIdTokenOnRefresh },
     });
   }
   const ouraCloud = new OuraCloud(envSettings.ouraClientId, environmentKeys.map((env) => urls[env].ouraRedirectUrl));
@@ -172,7 +173,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     });
   }
 
-  const limiter = new RateLimiter(settings.rateLimits);
+  const limiter = new RateLimiter(settings.rateLimits, settings.clock);
   const app = new Hono();
   app.onError((error, c) => {
     if (!settings.quiet) console.error(`local cloud: internal error on ${c.req.method} ${c.req.routePath}: ${error.name}: ${error.message}`);

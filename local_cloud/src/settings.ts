@@ -45,8 +45,12 @@ export interface LocalCloudOptions {
   keyAssetName?: string;
   /** What "v4/MobileVersions/Android" answers at start, both environments. */
   mobileVersions?: MobileVersionsSetting;
-  /** Lifetime of access and ID tokens. */
+  /** Lifetime of access tokens (and of ID tokens unless `idTokenTtlSeconds` is given). */
   accessTokenTtlSeconds?: number;
+  /** Lifetime of ID tokens; longer than the access tokens' lets clients meet the two apart. */
+  idTokenTtlSeconds?: number;
+  /** Answer refreshes without an ID token, as OpenID Connect allows. */
+  omitIdTokenOnRefresh?: boolean;
   /** Namespace of the feature claims; each claim name is this followed by the switch name. */
   claimNamespace?: string;
   /** The Android application id that forms the custom redirect scheme. */
@@ -64,6 +68,8 @@ export interface LocalCloudOptions {
    * (test runs sign in wrong on purpose and then at once right, many times a minute).
    */
   throttleLogins?: boolean;
+  /** The clock of the sign-in throttle and the rate limits (ms since the epoch); tests hold it still. */
+  clock?: () => number;
 }
 
 export interface ResolvedSettings {
@@ -81,6 +87,8 @@ export interface ResolvedSettings {
   keyAssetName: string;
   mobileVersions: MobileVersionsSetting;
   accessTokenTtlSeconds: number;
+  idTokenTtlSeconds: number;
+  omitIdTokenOnRefresh: boolean;
   claimNamespace: string;
   androidApplicationId: string;
   devices: boolean;
@@ -88,6 +96,7 @@ export interface ResolvedSettings {
   bridgeLimits: Partial<BridgeLimits>;
   rateLimits: RateLimits;
   throttleLogins: boolean;
+  clock: () => number;
 }
 
 function portFrom(text: string | undefined): number | undefined {
@@ -106,6 +115,8 @@ export function resolveSettings(options: LocalCloudOptions): ResolvedSettings {
   if (!safeFileName.test(keyAssetName) || keyAssetName.includes('..')) throw new Error(`Invalid key asset name: ${keyAssetName}`);
   const ttl = options.accessTokenTtlSeconds ?? 3600;
   if (!Number.isInteger(ttl) || ttl < 1) throw new Error(`Invalid token lifetime: ${ttl}`);
+  const idTtl = options.idTokenTtlSeconds ?? ttl;
+  if (!Number.isInteger(idTtl) || idTtl < 1) throw new Error(`Invalid ID token lifetime: ${idTtl}`);
   return {
     port: options.port ?? portFrom(process.env.NUVANE_PORT) ?? defaultPort,
     host: options.host ?? '127.0.0.1',
@@ -121,6 +132,8 @@ export function resolveSettings(options: LocalCloudOptions): ResolvedSettings {
     keyAssetName,
     mobileVersions: options.mobileVersions ?? { minimumVersion: '2.0.0', latestVersion: '2.4.0' },
     accessTokenTtlSeconds: ttl,
+    idTokenTtlSeconds: idTtl,
+    omitIdTokenOnRefresh: options.omitIdTokenOnRefresh ?? false,
     claimNamespace: options.claimNamespace ?? 'https://nuvane.local/claims',
     androidApplicationId: options.androidApplicationId ?? 'com.nuvane.app',
     devices: options.devices ?? true,
@@ -131,6 +144,7 @@ export function resolveSettings(options: LocalCloudOptions): ResolvedSettings {
     bridgeLimits: options.bridgeLimits ?? {},
     rateLimits: { ...defaultRateLimits, ...options.rateLimits },
     throttleLogins: options.throttleLogins ?? !(options.testControls ?? false),
+    clock: options.clock ?? Date.now,
   };
 }
 
@@ -159,5 +173,7 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv, argv: readonly st
     };
   }
   if (env.NUVANE_ACCESS_TOKEN_TTL) options.accessTokenTtlSeconds = Number(env.NUVANE_ACCESS_TOKEN_TTL);
+  if (env.NUVANE_ID_TOKEN_TTL) options.idTokenTtlSeconds = Number(env.NUVANE_ID_TOKEN_TTL);
+  if (env.NUVANE_OMIT_ID_TOKEN_ON_REFRESH === '1') options.omitIdTokenOnRefresh = true;
   return options;
 }

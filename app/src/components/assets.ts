@@ -1,15 +1,6 @@
-/**
- * The address of one of the app's own assets ("assets/images/logo.png"), from the app's base
- * rather than the page's location, so it is the same file on every route.
- */
-export function assetUrl(path: string): string {
-  const base = import.meta.env.BASE_URL ?? '/';
-  const clean = path.replace(/^\/+/, '');
-  const joined = `${base.endsWith('/') ? base : `${base}/`}${clean}`;
-  // Asset names may hold blanks ("wearable - connected_24dp.svg").
-  return encodeURI(joined);
-}
+export { assetUrl } from '../asset_url';
 
+/** The app assets the shared components draw. */
 export const AssetPaths = {
   logo: 'assets/images/logo.png',
   arrowNext: 'assets/images/icons/arrow_next_24dp.svg',

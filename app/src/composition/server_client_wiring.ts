@@ -1,11 +1,13 @@
 import { AuthenticationService } from '../models/authentication/authentication_service';
 import { EnvironmentsService } from '../models/environments/environments_service';
-import { setAccessTokenSource, NuvaneHttp } from '../models/server_client/nuvane_http';
+import { setAccessTokenSource } from '../models/server_client/nuvane_http';
 import { ServiceRegistry } from '../models/service_registry/service_registry';
 import { setOnlineLogSink } from '../models/usage_logs/app_logs_service';
+import { OutboxService } from '../models/outbox/outbox_service';
 
 /**
- * Hands the HTTP client its token source and the log its online sink. Both look the services up
+ * Hands the HTTP client its token source and the log its online sink (the durable queue, so a line
+ * sent while offline goes out when the network returns). Both look the services up
  * per call, so they follow whatever is registered (tests register and reset services freely).
  */
 export function connectServerClient(): void {
@@ -13,6 +15,6 @@ export function connectServerClient(): void {
   setOnlineLogSink(async (line) => {
     if (!ServiceRegistry.isRegistered(EnvironmentsService)) return;
     const uri = `${ServiceRegistry.get(EnvironmentsService).currentEnvrionment.apiBaseUrl}v4/customerlogs/NuvaneApp`;
-    await NuvaneHttp.postAsync(uri, JSON.stringify([line]));
+    await OutboxService.instance.enqueue({ kind: 'customer_log', url: uri, body: JSON.stringify([line]), bearer: true });
   });
 }

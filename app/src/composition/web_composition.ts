@@ -1,6 +1,8 @@
-import { setBleCentral } from '@nuvane/device-sdk';
-import { bleBackend, bleBridgeUrl, collectorUrl } from '../app_config';
-import { setAppPlatform, setLocalNotifications, setPushClient, setUrlOpener } from '../platform/app_platform';
+import { linkCipherSettingsFromHex, setBleCentral, setLinkCipherSettings } from '@nuvane/device-sdk';
+import { bleBackend, bleBridgeUrl, collectorUrl, linkCipherAssociatedDataHex, linkCipherNonceHex } from '../app_config';
+import { OutboxService } from '../models/outbox/outbox_service';
+import { setAppPlatform, setLocalNotifications, setOutboxStore, setPushClient, setUrlOpener } from '../platform/app_platform';
+import { DexieOutboxStore } from '../platform/web/dexie_outbox_store';
 import { WebLocalNotifications } from '../platform/web/web_local_notifications';
 import { createWebPlatform } from '../platform/web/web_platform';
 import { WebPushClient } from '../platform/web/web_push_client';
@@ -12,7 +14,9 @@ import { WebScreenWakeLock } from '../platform/web/web_screen_wake_lock';
 
 /** The browser build's platform: the only place the web implementations are named. */
 export function composeWebPlatform(): void {
-  setAppPlatform(createWebPlatform(collectorUrl));
+  setOutboxStore(new DexieOutboxStore());
+  // Analytics events wait in the durable queue while they cannot be sent.
+  setAppPlatform(createWebPlatform(collectorUrl, (url, body) => OutboxService.instance.enqueue({ kind: 'analytics', url, body: JSON.stringify(body) })));
   setPushClient(new WebPushClient());
   setLocalNotifications(new WebLocalNotifications());
   setUrlOpener(new WindowUrlOpener());
@@ -35,6 +39,7 @@ async function installBleCentral(): Promise<void> {
 /** Sets the browser's platform, then resolves once the BLE central is in place (or known absent). */
 export async function composeWebApp(): Promise<void> {
   composeWebPlatform();
+  setLinkCipherSettings(linkCipherSettingsFromHex(linkCipherNonceHex, linkCipherAssociatedDataHex));
   // Without a central the app still starts; every connection then reports Bluetooth as off.
   await installBleCentral().catch((error: unknown) => console.error('No BLE central:', error));
 }

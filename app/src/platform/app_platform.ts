@@ -4,6 +4,7 @@ import type { CrashReporter } from './crash_reporter';
 import type { LocalNotificationsClient } from './local_notifications';
 import type { OAuthAgent } from './oauth_agent';
 import type { OnboardingClient } from './onboarding_client';
+import type { OutboxStore } from './outbox_store';
 import type { NetworkStatus } from './network_status';
 import type { PackageInfo } from './package_info';
 import type { PhoneInfo } from './phone_info';
@@ -36,6 +37,7 @@ let _platform: AppPlatform | undefined;
 let _pushClient: PushClient | undefined;
 let _localNotifications: LocalNotificationsClient | undefined;
 let _urlOpener: UrlOpener | undefined;
+let _outboxStore: OutboxStore | undefined;
 
 function chosen<T>(value: T | undefined, what: string): T {
   if (value === undefined) throw new Error(`The ${what} is not set`);
@@ -75,4 +77,13 @@ export function setUrlOpener(opener: UrlOpener): void {
 
 export function urlOpener(): UrlOpener {
   return chosen(_urlOpener, 'URL opener');
+}
+
+/** Where records wait while they cannot be sent (usage records, online log lines, analytics events). */
+export function setOutboxStore(store: OutboxStore): void {
+  _outboxStore = store;
+}
+
+export function outboxStore(): OutboxStore {
+  return chosen(_outboxStore, 'outbox store');
 }

@@ -24,5 +24,16 @@ export interface OAuthTokenResponse {
  */
 export interface OAuthAgent {
   authorizeAndExchangeCode(request: OAuthRequest): Promise<OAuthTokenResponse>;
+  /**
+   * Raises an error whose `refused` is true when the provider refused the refresh token itself
+   * (it will never work again); any other failure (no network, a server error) may pass.
+   */
   refresh(request: OAuthRequest, refreshToken: string): Promise<OAuthTokenResponse>;
+  /** Token revocation: the provider forgets the refresh token. Raises on failure. */
+  revoke(request: OAuthRequest, refreshToken: string): Promise<void>;
+}
+
+/** What a refused refresh raises: the provider's own "invalid_grant". */
+export interface RefreshRefusal extends Error {
+  readonly refused: true;
 }

@@ -4,7 +4,7 @@
 import { DeviceConnectionState } from '@nuvane/device-sdk';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, render, type RenderResult } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { vi } from 'vitest';
 import { DialogHost } from '../components/dialogs/dialog_host';
 import { DialogPresenter } from '../components/dialogs/dialog_presenter';
@@ -92,11 +92,11 @@ export interface RenderedComponent extends RenderResult {
 }
 
 /** Renders inside `IonApp` with a dialog host of its own presenter and a recording navigator. */
-export function renderComponent(ui: ReactNode | ((presenter: DialogPresenter) => ReactNode)): RenderedComponent {
+export function renderComponent(ui: ReactNode | ((presenter: DialogPresenter) => ReactNode), options: { strict?: boolean } = {}): RenderedComponent {
   const presenter = new DialogPresenter();
   const locations: string[] = [];
   const content = typeof ui === 'function' ? ui(presenter) : ui;
-  const result = render(
+  const tree = (
     <IonApp>
       <DialogPresenterProvider presenter={presenter}>
         <GoProvider go={(location) => locations.push(location)}>
@@ -104,8 +104,10 @@ export function renderComponent(ui: ReactNode | ((presenter: DialogPresenter) =>
           <DialogHost presenter={presenter} />
         </GoProvider>
       </DialogPresenterProvider>
-    </IonApp>,
+    </IonApp>
   );
+  // Development mode's double effects happen only when the whole tree is strict, as the app's is.
+  const result = render(options.strict ? <StrictMode>{tree}</StrictMode> : tree);
   return { ...result, presenter, locations };
 }
 

@@ -42,6 +42,15 @@ export class FakeOAuthAgent implements OAuthAgent {
     return FakeOAuthAgent._answer(this.refreshAnswers.shift(), 'refresh');
   }
 
+  readonly revokeRequests: { request: OAuthRequest; refreshToken: string }[] = [];
+  /** An error here makes every revocation fail. */
+  revokeFailure?: Error;
+
+  async revoke(request: OAuthRequest, refreshToken: string): Promise<void> {
+    this.revokeRequests.push({ request, refreshToken });
+    if (this.revokeFailure) throw this.revokeFailure;
+  }
+
   private static _answer(answer: Answer | undefined, what: string): OAuthTokenResponse {
     const value = typeof answer === 'function' ? answer() : answer;
     if (value === undefined) throw new Error(`No ${what} answer queued`);

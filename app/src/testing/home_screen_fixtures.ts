@@ -15,7 +15,7 @@ export interface SignedInApp {
 
 /** Makes the cloud's catalogue `factor` times the demo one (1: the demo catalogue). */
 export async function scaleCatalogue(cloud: TestCloud, factor: number): Promise<{ blends: number; routines: number }> {
-  const response = await fetch(`${cloud.url}/__test__/prod/catalogue/scale`, { method: 'POST', body: JSON.stringify({ factor }) });
+  const response = await fetch(`${cloud.url}/__test__/prod/catalogue/scale`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ factor }) });
   if (!response.ok) throw new Error(`Scaling the catalogue gave ${response.status}`);
   return (await response.json()) as { blends: number; routines: number };
 }

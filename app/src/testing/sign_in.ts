@@ -27,6 +27,13 @@ export class RecordingOAuthAgent implements OAuthAgent {
     return response;
   }
 
+  readonly revoked: string[] = [];
+
+  async revoke(request: OAuthRequest, refreshToken: string): Promise<void> {
+    await this._inner.revoke(request, refreshToken);
+    this.revoked.push(refreshToken);
+  }
+
   /** Every access, refresh and ID token seen so far. */
   get secrets(): string[] {
     return this.responses.flatMap((r) => [r.accessToken, r.refreshToken, r.idToken].filter((t): t is string => !!t));

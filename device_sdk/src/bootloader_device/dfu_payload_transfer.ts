@@ -3,6 +3,7 @@ import { cancelTimer, startTimer } from '../timing/timers';
 import type { IDeviceLogger } from '../device_logger/i_device_logger';
 import {
   DfuCommandCalculateCrc,
+  DfuCommandSetPacketReceiptNotification,
   DfuCommandExecute,
   DfuCommandFirmwareImageCreate,
   DfuCommandFirmwareImageSelect,
@@ -13,7 +14,7 @@ import {
 } from '../models/device_firmware_update/dfu_command';
 import { DfuPayload } from '../models/device_firmware_update/dfu_payload';
 import { dfuResponseCode } from '../models/device_firmware_update/dfu_protocol';
-import { DfuResponseCalculateCrc, DfuResponseCreate, DfuResponseExecute, DfuResponseSelect } from '../models/device_firmware_update/dfu_response';
+import { DfuResponseCalculateCrc, DfuResponseCreate, DfuResponseExecute, DfuResponseSelect, DfuResponseSetPacketReceiptNotification } from '../models/device_firmware_update/dfu_response';
 import type { BootloaderDevice } from './bootloader_device';
 import { DfuCorruptPayloadError, DfuTimeoutError } from './dfu_errors';
 import { PacketPacer } from './packet_pacer';
@@ -92,6 +93,7 @@ export abstract class DfuPayloadTransfer {
       }
       this.logger.debug('DfuPayloadTransfer - transfer - Create Object');
       const size = Math.min(maxSize - (offset % maxSize), payload.length - offset);
+      const objectEnd = offset + size;
       await this._createObject(size);
       this.logger.debug('DfuPayloadTransfer - transfer - Send Object');
       await this._sendObject(payload.bytes.subarray(offset, offset + size));
@@ -102,10 +104,15 @@ export abstract class DfuPayloadTransfer {
       this.logger.verbose(`DfuPayloadTransfer - transfer - calculateCrcResponse=${crcResponse}`);
       localCrc = payload.getCrc32ToOffset(offset);
       this.logger.verbose(`DfuPayloadTransfer - transfer - Payload Details - Crc32ToOffset=${localCrc}`);
-      if (crc === localCrc) {
+      // A CRC over a shorter prefix can match when the last packets were lost: only a whole object is executed.
+      if (crc === localCrc && offset === objectEnd) {
         this.logger.debug('DfuPayloadTransfer - transfer - Excecute Object');
         await this._executeObject();
         mismatches = 0;
+      } else if (crc === localCrc) {
+        this.logger.warning(`DfuPayloadTransfer - transfer - Object Incomplete - offset=${offset} end=${objectEnd}`);
+        mismatches += 1;
+        if (mismatches >= dfuMaxCrcMismatches) throw new DfuCorruptPayloadError();
       } else {
         this.logger.warning('DfuPayloadTransfer - transfer - CRC Mismatch');
         mismatches += 1;
@@ -113,6 +120,15 @@ export abstract class DfuPayloadTransfer {
       }
       this._reportProgress(payload.getProgress(offset));
     }
+  }
+
+  /**
+   * Turns packet receipt notifications off: a value another client left on the bootloader would
+   * have it notify receipts in the middle of the transfer's answers.
+   */
+  async disablePacketReceiptNotifications(): Promise<void> {
+    this.logger.debug('DfuPayloadTransfer - Set Packet Receipt Notification - 0');
+    await this._exchange(new DfuCommandSetPacketReceiptNotification(0), DfuResponseSetPacketReceiptNotification.fromBytes, 'DFU Set PRN Timed Out');
   }
 
   /** Leaves a fresh, empty object of this type on the bootloader, so the next transfer starts at 0. */

@@ -2,6 +2,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { ctr } from '@noble/ciphers/aes.js';
 import { describe, expect, it } from 'vitest';
 import { Cryptography } from './cryptography';
+import { LinkCipher } from './link_cipher';
+import { defaultLinkCipherSettings, linkCipherSettings, linkCipherSettingsFromHex, setLinkCipherSettings } from './link_cipher_settings';
 import { cipherAssociatedData, cipherNonce, cipherTagLength } from './protocol_constants';
 
 function nodeCcmEncrypt(data: Uint8Array, key: Uint8Array): { body: Uint8Array; tag: Uint8Array } {
@@ -77,5 +79,46 @@ describe('Cryptography', () => {
 
   it('rejects more than 65535 bytes, which CCM with this nonce cannot carry', () => {
     expect(() => Cryptography.encryptBytes(new Uint8Array(65536), keys[0]!.key)).toThrow(RangeError);
+  });
+});
+
+describe('link cipher settings of a deployment', () => {
+  const key = new Uint8Array(16).fill(9);
+  const nonce = Uint8Array.from({ length: 13 }, (_, i) => 0xc0 + i);
+  const associatedData = Uint8Array.of(1, 2, 3);
+  const withNonce = (data: Uint8Array, n: Uint8Array) => {
+    const cipher = createCipheriv('aes-128-ccm', key, n, { authTagLength: cipherTagLength });
+    cipher.setAAD(associatedData, { plaintextLength: data.length });
+    return new Uint8Array(Buffer.concat([cipher.update(data), cipher.final()]));
+  };
+
+  it('enciphers with the nonce set from the environment, and with the default once reset', () => {
+    const data = Uint8Array.from({ length: 100 }, (_, i) => i);
+    try {
+      setLinkCipherSettings(linkCipherSettingsFromHex(Buffer.from(nonce).toString('hex'), '010203'));
+      expect(linkCipherSettings().associatedData).toEqual(associatedData);
+      expect(Cryptography.encryptBytes(data, key)).toEqual(withNonce(data, nonce));
+      expect(new LinkCipher(key).encipher(data)).toEqual(withNonce(data, nonce));
+    } finally {
+      setLinkCipherSettings();
+    }
+    expect(linkCipherSettings()).toEqual(defaultLinkCipherSettings);
+    expect(Cryptography.encryptBytes(data, key)).toEqual(new Uint8Array(nodeCcmEncrypt(data, key).body));
+  });
+
+  it.each([
+    { name: 'unset texts keep the defaults', nonce: undefined, ad: '', settings: {} },
+    { name: 'blanks between bytes are allowed', nonce: undefined, ad: '01 02 03', settings: { associatedData: associatedData } },
+  ])('$name', ({ nonce: n, ad, settings }) => {
+    expect(linkCipherSettingsFromHex(n, ad)).toEqual(settings);
+  });
+
+  it.each([
+    { name: 'a nonce that is not hexadecimal', run: () => linkCipherSettingsFromHex('zz') },
+    { name: 'an odd number of digits', run: () => linkCipherSettingsFromHex('abc') },
+    { name: 'a nonce of 12 bytes', run: () => setLinkCipherSettings({ nonce: new Uint8Array(12) }) },
+  ])('refuses $name', ({ run }) => {
+    expect(run).toThrow(RangeError);
+    expect(linkCipherSettings()).toEqual(defaultLinkCipherSettings);
   });
 });

@@ -1,15 +1,22 @@
 import { ctr } from '@noble/ciphers/aes.js';
-import { cipherAssociatedData, cipherMaxMessageLength, cipherNonce } from './protocol_constants';
+import { linkCipherSettings } from './link_cipher_settings';
+import { cipherMaxMessageLength } from './protocol_constants';
 
 /**
- * The link cipher: AES-CCM (SP 800-38C) with a fixed 13-byte nonce, whose tag is never sent.
+ * The link cipher: AES-CCM with a fixed 13-byte nonce (a deployment setting), whose tag is never sent.
  * Without the tag, enciphering and deciphering are the same XOR with CCM's counter-mode key
  * stream: AES of 0x01 ‖ nonce ‖ uint16 big-endian counter, the counter starting at 1. The key's
  * length (16, 24 or 32 bytes) picks AES-128, -192 or -256.
  */
 export class Cryptography {
-  static readonly _iv: Uint8Array = cipherNonce;
-  static readonly _assoc: Uint8Array = cipherAssociatedData;
+  /** The deployment's nonce (`setLinkCipherSettings`). */
+  static get _iv(): Uint8Array {
+    return linkCipherSettings().nonce;
+  }
+
+  static get _assoc(): Uint8Array {
+    return linkCipherSettings().associatedData;
+  }
 
   /** The first `data.length` bytes of the CCM output (the 4-byte tag is dropped). */
   static encryptBytes(data: Uint8Array, key: Uint8Array): Uint8Array {

@@ -158,6 +158,11 @@ describe('status and settings records', () => {
       { text: '5.9', version: '0.0.0', state: FirmwareVersionState.tooLow },
       { text: '', version: '0.0.0', state: FirmwareVersionState.tooLow },
       { text: '6.0.2.7', version: '6.0.2', state: FirmwareVersionState.upToDate },
+      // A fixed-size field's padding is not part of the version.
+      { text: '6.0.2\0', version: '6.0.2', state: FirmwareVersionState.upToDate },
+      { text: '6.0.2\0\0\0\0', version: '6.0.2', state: FirmwareVersionState.upToDate },
+      { text: '6.0.2  ', version: '6.0.2', state: FirmwareVersionState.upToDate },
+      { text: '6.0.1 \0', version: '6.0.1', state: FirmwareVersionState.tooLow },
     ])('"$text" reads as $version, $state', ({ text, version, state }) => {
       const v = FirmwareVersion.fromBytes(Uint8Array.from(ascii(text)));
       expect(v.version).toBe(version);

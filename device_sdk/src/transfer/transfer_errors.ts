@@ -16,6 +16,21 @@ export class CriticalTransferError extends Error {
   }
 }
 
+/**
+ * The device reported the file written, but its signal list does not hold every page of it: the
+ * transfer did not happen as reported, and the next attempt resumes from what the list shows.
+ */
+export class TransferNotStoredError extends Error {
+  constructor(
+    readonly fileId: number,
+    readonly pagesWritten: number,
+    readonly pageCount: number,
+  ) {
+    super(`signal ${fileId}: the device holds ${pagesWritten} of ${pageCount} pages`);
+    this.name = 'TransferNotStoredError';
+  }
+}
+
 /** The device left the connected state during the transfer. */
 export class TransferDisconnectError extends Error {
   constructor() {

@@ -112,6 +112,7 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -170,6 +171,17 @@ describe('TransferHandler', () => {
     const { error, elapsedMs } = await run(r.handler);
     expect(error).toBeInstanceOf(TransferTimeout);
     expect(error).toMatchObject({ message: '' });
+    expect(elapsedMs).toBeGreaterThanOrEqual(10_000);
+    expect(elapsedMs).toBeLessThan(11_000);
+  });
+
+  it('measures the 10 s of silence on the clock even where short waits are clamped to 5 ms', async () => {
+    // As browsers do with nested timers: a wait shorter than 4 ms lasts about 5 ms.
+    const setTimer = globalThis.setTimeout;
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((handler: () => void, ms?: number) => setTimer(handler, (ms ?? 0) < 4 ? 5 : ms)) as typeof setTimeout);
+    const r = rig({ pages: 3, respond: (page, d) => (page === 2 ? undefined : inOrderDevice(page, d)) });
+    const { error, elapsedMs } = await run(r.handler);
+    expect(error).toBeInstanceOf(TransferTimeout);
     expect(elapsedMs).toBeGreaterThanOrEqual(10_000);
     expect(elapsedMs).toBeLessThan(11_000);
   });

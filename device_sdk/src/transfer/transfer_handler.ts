@@ -4,7 +4,7 @@ import { DeviceErrorCode } from '../models/device_reports/device_error_code';
 import type { FirmwareError } from '../models/device_reports/firmware_error';
 import { convertFrameToPackets, pageCountOf, type Pages } from '../models/transfer/page_building';
 import { followAbort, type AbortSignalLike, type FollowingAbort } from '../timing/abort';
-import { delay } from '../timing/timers';
+import { cancelTimer, delay, startTimer, type TimerHandle } from '../timing/timers';
 import { CriticalTransferError, TransferDisconnectError, TransferTimeout } from './transfer_errors';
 
 
@@ -30,7 +30,11 @@ export type TransferProgressCallback = (fraction: number) => void;
 
 const maxPagesInFlight = 2;
 const idleRoundMs = 1;
-const maxIdleRounds = 10_000;
+/**
+ * With pages unanswered and nothing to send, the device is given this long. Measured by one timer,
+ * not by counting rounds: browsers clamp short nested waits to about 4 ms.
+ */
+export const transferIdleTimeoutMs = 10_000;
 const maxPageErrors = 100;
 
 /** The failure of a transfer whose signal fired. */
@@ -129,30 +133,36 @@ export abstract class TransferHandler {
     this._startPage = start;
     this.nextPage = start;
     this.confirmedPages = start;
-    let idle = 0;
-    while (!this.isComplete) {
-      const mustWait =
-        this.pagesInFlight >= maxPagesInFlight || (this.pagesInFlight === 1 && this.hasPageError) || this.nextPage >= pageCount;
-      if (mustWait) {
-        await delay(idleRoundMs);
-        idle++;
-      } else {
-        // The bookkeeping happens before the writes: a status that arrives while this page is
-        // being written (a rewind, or this page's own answer) must not be overwritten afterwards.
-        const page = this.nextPage;
-        this.pagesInFlight++;
-        this.hasPageError = false;
-        this.nextPage++;
-        idle = 0;
-        await this._sendPage(pages[page - start]!);
-        this.onProgress?.(page / pageCount);
+    let idleTimer: TimerHandle | undefined;
+    let idleExpired = false;
+    try {
+      while (!this.isComplete) {
+        const mustWait =
+          this.pagesInFlight >= maxPagesInFlight || (this.pagesInFlight === 1 && this.hasPageError) || this.nextPage >= pageCount;
+        if (mustWait) {
+          idleTimer ??= startTimer(() => (idleExpired = true), transferIdleTimeoutMs);
+          await delay(idleRoundMs);
+        } else {
+          // The bookkeeping happens before the writes: a status that arrives while this page is
+          // being written (a rewind, or this page's own answer) must not be overwritten afterwards.
+          const page = this.nextPage;
+          this.pagesInFlight++;
+          this.hasPageError = false;
+          this.nextPage++;
+          cancelTimer(idleTimer);
+          idleTimer = undefined;
+          await this._sendPage(pages[page - start]!);
+          this.onProgress?.(page / pageCount);
+        }
+        // A completed payload stays a success, whatever the link does next.
+        if (this.isComplete) break;
+        if (idleExpired || this.pageErrorCount > maxPageErrors) throw new TransferTimeout();
+        if (this.criticalFailure) throw new CriticalTransferError();
+        if (this.isCancelled) throw new Error(transferCancelledMessage);
+        if (!this.isConnected) throw new TransferDisconnectError();
       }
-      // A completed payload stays a success, whatever the link does next.
-      if (this.isComplete) break;
-      if (idle > maxIdleRounds || this.pageErrorCount > maxPageErrors) throw new TransferTimeout();
-      if (this.criticalFailure) throw new CriticalTransferError();
-      if (this.isCancelled) throw new Error(transferCancelledMessage);
-      if (!this.isConnected) throw new TransferDisconnectError();
+    } finally {
+      cancelTimer(idleTimer);
     }
   }
 

@@ -190,6 +190,12 @@ export class DfuObjectEngine {
     this._packetsSincePrn = 0;
   }
 
+  /** As another client leaves it: receipt notifications every `value` packets, until a client sets it. */
+  leavePacketReceiptNotification(value: number): void {
+    this._prn = value;
+    this._packetsSincePrn = 0;
+  }
+
   /** The link went down: nothing received is lost; only the receipt counter starts over. */
   linkDropped(): void {
     this._packetsSincePrn = 0;

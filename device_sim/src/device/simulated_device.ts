@@ -1,7 +1,7 @@
 import { installSimulatedBootloader, type SimulatedBootloader, type SimulatedBootloaderOptions } from '../bootloader/simulated_bootloader';
 import type { DeviceFirmware } from '../firmware/device_firmware';
 import type { FirmwareConfig, FirmwareFaults } from '../firmware/firmware_config';
-import { installDeviceFirmware } from '../firmware/install_device_firmware';
+import { bootloaderRestartDelayMs, installDeviceFirmware } from '../firmware/install_device_firmware';
 import { installTransferReceiver } from '../firmware/transfer/install_transfer_receiver';
 import type { TransferFaults } from '../firmware/transfer/transfer_faults';
 import type { TransferReceiver, TransferReceiverOptions } from '../firmware/transfer/transfer_receiver';
@@ -125,6 +125,14 @@ export class SimulatedDeviceFaults extends SimulatedGattFaults {
     this._p.bootloader.engine.faults.answer(opCode, answer, times);
   }
 
+  /** The bootloader notifies receipts every `packets` packets, as another client may have left it. */
+  leavePacketReceiptsOn(packets: number): void {
+    this._p.bootloader.engine.leavePacketReceiptNotification(packets);
+  }
+
+  /** The device restarts into its bootloader before the enable-DFU write is acknowledged, as real devices do. */
+  restartBeforeAcknowledgingDfu = false;
+
   /** The link drops once `afterBytes` of DFU data object `index` have arrived. */
   dropLinkInDfuObject(index: number, afterBytes: number): void {
     this._p.bootloader.engine.faults.dropLinkInObject(index, afterBytes);
@@ -139,6 +147,7 @@ export class SimulatedDeviceFaults extends SimulatedGattFaults {
     this._parts.bootloader.neverAdvertise = false;
     this._parts.bootloader.stayInBootloader = false;
     this._parts.bootloader.engine.faults.clear();
+    this.restartBeforeAcknowledgingDfu = false;
   }
 }
 
@@ -163,7 +172,7 @@ export class SimulatedDevice extends SimulatedGattDevice {
       config: options.firmware,
       signals: this.transfer,
       transferHandlers: this.transfer.handlers,
-      bootloaderRestartDelayMs: options.bootloader?.enterDelayMs,
+      bootloaderRestartDelayMs: () => (this.faults.restartBeforeAcknowledgingDfu ? 0 : (options.bootloader?.enterDelayMs ?? bootloaderRestartDelayMs)),
     });
     this.bootloader = installSimulatedBootloader(this, options.bootloader);
     this.faults._attach({ transfer: this.transfer.faults, firmware: this.firmware.faults, bootloader: this.bootloader });

@@ -11,8 +11,8 @@ export interface InstallDeviceFirmwareOptions {
   /** The signal storage; without one, erasing does nothing and no script is ever received. */
   readonly signals?: FirmwareSignalStore;
   readonly transferHandlers?: readonly GattCharacteristicHandler[];
-  /** From the accepted enable-DFU input code to the restart into the bootloader. */
-  readonly bootloaderRestartDelayMs?: number;
+  /** From the accepted enable-DFU input code to the restart into the bootloader (read at each restart). */
+  readonly bootloaderRestartDelayMs?: number | (() => number);
 }
 
 /**
@@ -52,7 +52,8 @@ export function installDeviceFirmware(device: SimulatedGattDevice, options: Inst
   firmware.inputCodes.on(InputOpCode.enableDfu, () => {
     firmware.halt();
     // The device acknowledges the write, then restarts: the answer must be on its way first.
-    setTimeout(() => device.setBootloaderMode(true), options.bootloaderRestartDelayMs ?? bootloaderRestartDelayMs);
+    const delay = options.bootloaderRestartDelayMs;
+    setTimeout(() => device.setBootloaderMode(true), (typeof delay === 'function' ? delay() : delay) ?? bootloaderRestartDelayMs);
   });
   firmware.attach(device.gatt);
   return firmware;

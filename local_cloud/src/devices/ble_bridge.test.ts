@@ -1,7 +1,7 @@
 import { firstValueFrom, filter } from 'rxjs';
 import { connect } from 'node:net';
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BleStackError, CharacteristicUuid, ServiceUuid, type BlePeripheral, type ScanResult } from '@nuvane/device-sdk/protocol';
 // This test drives the SDK's own client through the bridge, end to end; nothing else here may.
 // eslint-disable-next-line no-restricted-imports
@@ -19,6 +19,7 @@ afterAll(async () => {
   await t.stop();
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const central of centrals.splice(0)) central.close();
   for (const d of t.cloud.deviceHost!.devices) {
     d.sim.faults.neverConnect = false;
@@ -81,6 +82,8 @@ describe('the WebSocket BLE bridge', () => {
   });
 
   it('lets the SDK channel connect through it by advertised name', async () => {
+    // The SDK logs each service it finds; the run prints only the runner's report.
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const central = openCentral();
     await firstValueFrom(central.adapterState.pipe(filter((s) => s === 'on')));
     BluetoothDeviceFinder.reset();

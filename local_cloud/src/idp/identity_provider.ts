@@ -1,6 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import './runtime_notice';
 import Provider, { type Configuration, type KoaContextWithOIDC } from 'oidc-provider';
+import './runtime_notice_end';
 import { environmentNames, type EnvironmentKey } from '../environments';
 import type { Secrets } from '../secrets/secrets';
 import type { Db } from '../storage/database';
@@ -11,6 +13,7 @@ import { isLoopbackOrigin } from '../web/origins';
 import { readBody } from '../web/read_body';
 import { accountPolicy, addressPolicy, throttleMessage, type LoginThrottle } from './login_throttle';
 import { removeExpired, revokeAccount, SqliteAdapter } from './sqlite_adapter';
+import { shapeTokenAnswers, type TokenAnswerSettings } from './token_answers';
 
 export const appScopes = ['openid', 'profile', 'offline_access', 'roles'] as const;
 
@@ -33,6 +36,8 @@ export interface IdentityProviderOptions {
    * an empty account. Off otherwise: a deleted account's login stays refused.
    */
   restoreDeletedDemoUsers?: boolean;
+  /** ID-token lifetime and refresh answers without an ID token; by default as long as access tokens, always given. */
+  tokenAnswers?: Partial<TokenAnswerSettings>;
 }
 
 export interface IdentityProvider {
@@ -120,7 +125,12 @@ export function createIdentityProvider(options: IdentityProviderOptions): Identi
     conformIdTokenClaims: false,
     responseTypes: ['code'],
     pkce: { required: () => true },
-    features: { devInteractions: { enabled: false } },
+    // Revocation lets the app end its refresh token at sign-out.
+    features: {
+      devInteractions: { enabled: false },
+      // A client revokes only its own tokens; another client's token is left alone (answered as revoked).
+      revocation: { enabled: true, allowedPolicy: async (_ctx, client, token) => token.clientId === client.clientId },
+    },
     jwks: { keys: [secrets.idpSigningKey as never] },
     cookies: {
       keys: [...secrets.cookieKeys],
@@ -128,7 +138,7 @@ export function createIdentityProvider(options: IdentityProviderOptions): Identi
     },
     ttl: {
       AccessToken: ttl,
-      IdToken: ttl,
+      IdToken: options.tokenAnswers?.idTokenTtlSeconds ?? ttl,
       AuthorizationCode: 120,
       Interaction: 600,
       Grant: 14 * 24 * 3600,
@@ -166,6 +176,10 @@ export function createIdentityProvider(options: IdentityProviderOptions): Identi
   };
 
   const provider = new Provider(issuer, configuration);
+  shapeTokenAnswers(provider, {
+    idTokenTtlSeconds: options.tokenAnswers?.idTokenTtlSeconds ?? ttl,
+    omitIdTokenOnRefresh: options.tokenAnswers?.omitIdTokenOnRefresh ?? false,
+  });
   const callback = provider.callback();
 
   const throttle = options.loginThrottle;

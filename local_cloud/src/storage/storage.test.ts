@@ -75,4 +75,21 @@ describe('the data folder', () => {
     expect((again.store('prod').db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(2);
     await again.close();
   });
+
+  it('starts again after every account was deleted, with the demo accounts back as new identities', async () => {
+    const cloud = await start({ fresh: true });
+    const before = cloud.store('prod').users().map((u) => u.sub);
+    const devices = cloud.store('prod').devices().length;
+    for (const sub of before) cloud.store('prod').deleteAccount(sub);
+    expect(cloud.store('prod').users()).toEqual([]);
+    await cloud.close();
+
+    // The seed must not run a second time over the devices and catalogue it left.
+    const again = await start();
+    const after = again.store('prod').users();
+    expect(after.map((u) => u.email).sort()).toEqual(['basic@nuvane.local', 'demo@nuvane.local']);
+    expect(after.some((u) => before.includes(u.sub))).toBe(false);
+    expect(again.store('prod').devices()).toHaveLength(devices);
+    await again.close();
+  });
 });

@@ -46,6 +46,14 @@ describe('rule matching', () => {
     expect(controls.take(method, path) !== undefined).toBe(expected);
   });
 
+  it('a scoped rule applies only to requests of its scope', () => {
+    const controls = new TestControls();
+    controls.addRule({ path: '/x', status: 500, scope: 'test-a' });
+    expect(controls.take('GET', '/x')).toBeUndefined();
+    expect(controls.take('GET', '/x', 'test-b')).toBeUndefined();
+    expect(controls.take('GET', '/x', 'test-a')).toBeDefined();
+  });
+
   it('a method limits the rule and "times" removes it after use', () => {
     const controls = new TestControls();
     controls.addRule({ path: '/x', method: 'post', status: 500, times: 2 });
@@ -67,6 +75,8 @@ describe('rule matching', () => {
     [{ path: '/x', latencyMs: -1 }],
     [{ path: '/x', times: 0 }],
     [{ path: '/x', refuse: 'yes' }],
+    [{ path: '/x', scope: 'has space' }],
+    [{ path: '/x', scope: 7 }],
     [[]],
   ])('refuses the rule %j', (rule) => {
     expect(typeof validateRule(rule)).toBe('string');
@@ -88,6 +98,14 @@ describe('over HTTP', () => {
     const response = await fetch(`${api}v4/feed`);
     expect(response.status).toBe(status);
     expect(await response.json()).toMatchObject({ statusCode: status });
+  });
+
+  it('answers only the requests of a scoped rule\'s scope', async () => {
+    await control('/routes', { path: '/prod/api/v4/MobileVersions/Android', status: 200, body: { minimumVersion: '9.0.0', latestVersion: '9.0.0' }, scope: 'page-1' });
+    const scoped = await fetch(`${api}v4/MobileVersions/Android`, { headers: { 'x-nuvane-test-scope': 'page-1' } });
+    expect(await scoped.json()).toEqual({ minimumVersion: '9.0.0', latestVersion: '9.0.0' });
+    const other = await fetch(`${api}v4/MobileVersions/Android`, { headers: { 'x-nuvane-test-scope': 'page-2' } });
+    expect(await other.json()).not.toEqual({ minimumVersion: '9.0.0', latestVersion: '9.0.0' });
   });
 
   it('answers a custom body', async () => {

@@ -20,7 +20,15 @@ export interface RouteRuleInput {
   hang?: boolean;
   /** Apply to this many requests, then remove itself (default: until removed). */
   times?: number;
+  /**
+   * Only requests that carry this value in the `x-nuvane-test-scope` header (a browser test sets
+   * it on its own pages), so tests running side by side do not meet each other's rules.
+   */
+  scope?: string;
 }
+
+/** The request header a scoped rule looks for. */
+export const testScopeHeader = 'x-nuvane-test-scope';
 
 export interface RouteRule extends RouteRuleInput {
   readonly id: number;
@@ -75,6 +83,7 @@ export function validateRule(input: unknown): RouteRuleInput | string {
   if (r.latencyMs !== undefined && (typeof r.latencyMs !== 'number' || r.latencyMs < 0 || r.latencyMs > 600_000)) return 'Invalid "latencyMs"';
   if (r.times !== undefined && (!Number.isInteger(r.times) || (r.times as number) < 1)) return 'Invalid "times"';
   for (const flag of ['refuse', 'hang'] as const) if (r[flag] !== undefined && typeof r[flag] !== 'boolean') return `Invalid "${flag}"`;
+  if (r.scope !== undefined && (typeof r.scope !== 'string' || !/^[\w.-]{1,100}$/.test(r.scope))) return 'Invalid "scope"';
   return {
     path: r.path,
     method: r.method as string | undefined,
@@ -84,6 +93,7 @@ export function validateRule(input: unknown): RouteRuleInput | string {
     refuse: r.refuse as boolean | undefined,
     hang: r.hang as boolean | undefined,
     times: r.times as number | undefined,
+    scope: r.scope as string | undefined,
   };
 }
 
@@ -139,10 +149,12 @@ export class TestControls {
     this._delayed.clear();
   }
 
-  /** The first rule for this request, counting it as used. */
-  take(method: string, path: string): RouteRule | undefined {
+  /** The first rule for this request (of the given test scope, if any), counting it as used. */
+  take(method: string, path: string, scope?: string): RouteRule | undefined {
     const folded = foldApiPath(path);
-    const active = this._rules.find((r) => (!r.rule.method || r.rule.method.toUpperCase() === method) && matchesGlob(r.pattern, folded));
+    const active = this._rules.find(
+      (r) => (r.rule.scope === undefined || r.rule.scope === scope) && (!r.rule.method || r.rule.method.toUpperCase() === method) && matchesGlob(r.pattern, folded),
+    );
     if (!active) return undefined;
     if (active.remaining !== undefined) {
       active.remaining -= 1;
@@ -170,7 +182,8 @@ export class TestControls {
       req.socket.destroy();
       return true;
     }
-    const rule = this.take(req.method ?? 'GET', path);
+    const scope = req.headers[testScopeHeader];
+    const rule = this.take(req.method ?? 'GET', path, typeof scope === 'string' ? scope : undefined);
     if (!rule) return false;
     if (rule.latencyMs) {
       const ended = await new Promise<boolean>((resolve) => {

@@ -61,6 +61,16 @@ describe('serving the built app', () => {
   });
 
   it.each([
+    ['/assets/files/missing.zip', 404],
+    ['/missing.png', 404],
+    ['/activities/2024-03-05%2014:22:11.123456', 200],
+    ['/profile/devices/AB12CD34', 200],
+    ['/auth/other.html', 200],
+  ])('%s answers %i', async (path, status) => {
+    expect(await rawStatus(path)).toBe(status);
+  });
+
+  it.each([
     ['a parent path', '/assets/../../package.json'],
     ['an encoded parent path', '/assets/%2E%2E/%2E%2E/package.json'],
     ['an encoded slash and parent', '/assets/..%2F..%2Fpackage.json'],

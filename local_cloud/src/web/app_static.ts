@@ -90,8 +90,11 @@ export function createAppStatic(options: AppStaticOptions): (req: IncomingMessag
       send(200, type, readFileSync(file), cache);
       return;
     }
-    // The app's own routes ("/home", "/profile/…") get the shell; a missing file does not.
-    if (extname(decoded) === '' || decoded.endsWith('.html')) {
+    // The app's own routes ("/home", "/profile/…", "/activities/2024-03-05 14:22:11.123456") get
+    // the shell; a missing file (an asset, or a name with a file type we serve) does not.
+    const type = extname(decoded).toLowerCase();
+    const missingFile = decoded.startsWith('/assets/') || (type !== '.html' && type in contentTypes);
+    if (!missingFile) {
       send(200, contentTypes['.html']!, readFileSync(index), 'no-cache');
       return;
     }

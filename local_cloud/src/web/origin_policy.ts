@@ -84,8 +84,13 @@ export function securityHeaders(options: SecurityHeaderOptions): Record<string, 
   };
 }
 
-/** Adds the headers to whatever the handler answers, unless it set one of them itself. */
+/**
+ * Adds the headers to whatever the handler answers, unless it set one of them itself. They are
+ * set at once too, so a handler can read and extend them (the provider adds the hash of a script
+ * it writes into a page), and again on writing, for handlers that clear every header on an error.
+ */
 export function addHeadersOnWrite(res: ServerResponse, headers: Record<string, string>): void {
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
   const writeHead = res.writeHead;
   res.writeHead = function (this: ServerResponse, ...args: unknown[]) {
     for (const [name, value] of Object.entries(headers)) if (!this.hasHeader(name)) this.setHeader(name, value);

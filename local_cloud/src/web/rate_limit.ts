@@ -21,7 +21,7 @@ export interface RateLimits {
 }
 
 export const defaultRateLimits: RateLimits = {
-  reads: { burst: 600, perSecond: 300 },
+  reads: { burst: 3000, perSecond: 1000 },
   writes: { burst: 120, perSecond: 20 },
   writeBytes: { burst: 4 * 1024 * 1024, perSecond: 256 * 1024 },
 };
@@ -41,8 +41,8 @@ export class RateLimiter {
     private readonly _now: () => number = Date.now,
   ) {}
 
-  /** Spends `cost` from the client's bucket; the wait in ms when it does not hold that much. */
-  take(key: string, bucket: Bucket, cost: number): number {
+  /** Spends `cost` from the client's bucket (unless `dryRun`); the wait in ms when it does not hold that much. */
+  take(key: string, bucket: Bucket, cost: number, dryRun = false): number {
     const now = this._now();
     const level = this._levels.get(key) ?? { tokens: bucket.burst, at: now };
     level.tokens = Math.min(bucket.burst, level.tokens + ((now - level.at) / 1000) * bucket.perSecond);
@@ -53,7 +53,7 @@ export class RateLimiter {
     // A cost above the burst can never be paid: it waits for a full bucket and pays that.
     const due = Math.min(cost, bucket.burst);
     if (level.tokens >= due) {
-      level.tokens -= due;
+      if (!dryRun) level.tokens -= due;
       return 0;
     }
     return Math.ceil(((due - level.tokens) / bucket.perSecond) * 1000);
@@ -62,9 +62,12 @@ export class RateLimiter {
   /** The wait before this request may run (0: it runs now and has been charged). */
   admit(client: string, method: string, bodyBytes: number): number {
     if (method === 'GET' || method === 'HEAD') return this.take(`${client} reads`, this.limits.reads, 1);
-    const wait = this.take(`${client} writes`, this.limits.writes, 1);
+    // Both budgets must hold before either is spent: a refused request costs nothing.
+    const wait = Math.max(this.take(`${client} writes`, this.limits.writes, 1, true), this.take(`${client} bytes`, this.limits.writeBytes, bodyBytes, true));
     if (wait > 0) return wait;
-    return bodyBytes > 0 ? this.take(`${client} bytes`, this.limits.writeBytes, bodyBytes) : 0;
+    this.take(`${client} writes`, this.limits.writes, 1);
+    this.take(`${client} bytes`, this.limits.writeBytes, bodyBytes);
+    return 0;
   }
 }
 

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { assetUrl, AssetPaths } from '../assets';
+import { TintedImage } from '../display/tinted';
 import { CachedImage } from './cached_image';
 import './collections.css';
 
@@ -28,7 +29,8 @@ function AssetImage({ path, width, height }: { path: string; width: number; heig
   if (failed || path === '') {
     return (
       <span className="nuvane-image-fallback" style={{ width: `${width}px`, height: `${height}px` }}>
-        <img src={assetUrl(AssetPaths.logo)} alt="" className="nuvane-image-fallback-logo" />
+        {/* Tinted like the cached image's fallback: the logo file is white, unseen on the light theme. */}
+        <TintedImage path={AssetPaths.logo} width={Math.round(width * 0.6)} height={Math.round(width * 0.6)} />
       </span>
     );
   }

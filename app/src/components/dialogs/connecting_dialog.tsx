@@ -57,7 +57,7 @@ export function ConnectingDialog({ deviceCode, displayName, controls }: {
   };
 
   return (
-    <section className="nuvane-alert nuvane-connecting" role="alertdialog" aria-labelledby={titleId} aria-busy="true">
+    <section className="nuvane-alert nuvane-connecting" role="alertdialog" aria-labelledby={titleId}>
       <h2 id={titleId} className="nuvane-alert-title nuvane-text-headline-large">Connecting</h2>
       <IonSpinner name="circular" className="nuvane-connecting-spinner" aria-hidden="true" />
       <p className="nuvane-alert-message nuvane-text-title-medium" role="status">{sprintf('Searching for %s', displayName)}</p>

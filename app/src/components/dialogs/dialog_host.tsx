@@ -24,6 +24,7 @@ export function DialogHost({ presenter = dialogPresenter }: { presenter?: Dialog
           aria-label={current.label}
           data-dialog={current.label}
           {...(current.kind === 'sheet' ? { initialBreakpoint: 1, breakpoints: [0, 1], handle: false } : {})}
+          // Unmounted only after Ionic has finished with the element it moved.
           onDidDismiss={() => queueMicrotask(() => presenter.dismissed(current.id))}
         >
           <div className={current.kind === 'sheet' ? 'nuvane-sheet-body' : 'nuvane-dialog-body'}>

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { useState as useState } from 'react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionService } from '../../models/device/connection/connection_service';
 import { ConnectionStatus } from '../../models/device/connection/connection_status';
@@ -211,6 +211,16 @@ describe('connect to device', () => {
     await settle();
     expect(closes).toEqual([ConnectionStatus.success]);
     expect(connection.cancels).toBe(0);
+  });
+
+  it('in development mode, whose effects run twice, it still connects once and hears the outcome', async () => {
+    const closes: ConnectionStatus[] = [];
+    renderComponent(<ConnectingDialog deviceCode="AB12CD34" displayName="My Neckband" controls={{ close: (status) => closes.push(status) }} />, { strict: true });
+    await settle();
+    expect(connection.connects).toEqual(['AB12CD34']);
+    connection.finish(ConnectionStatus.unableToConnectToDevice);
+    await settle();
+    expect(closes).toEqual([ConnectionStatus.unableToConnectToDevice]);
   });
 
   it('closes once, with the first of a failure and a Cancel', async () => {

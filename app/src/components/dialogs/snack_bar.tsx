@@ -47,6 +47,16 @@ export function showSnackBar(message: string): void {
 /** How long a snack bar stays. */
 export const snackBarDurationMs = 4000;
 
+/** What a snack bar floats above: the mini player on screen, else the tab bar, else the bottom. */
+function snackBarAnchor(): HTMLElement | undefined {
+  for (const selector of ['.nuvane-mini-player', 'ion-tab-bar']) {
+    for (const element of document.querySelectorAll<HTMLElement>(selector)) {
+      if (element.offsetParent !== null) return element;
+    }
+  }
+  return undefined;
+}
+
 export function SnackBarHost() {
   const current = useSyncExternalStore(
     (listener) => snackBars.subscribe(listener),
@@ -62,7 +72,9 @@ export function SnackBarHost() {
       message={current.message}
       duration={snackBarDurationMs}
       position="bottom"
-      onDidDismiss={() => snackBars.dismissed(current.id)}
+      positionAnchor={snackBarAnchor()}
+      // Unmounted only after Ionic has finished with the element it moved.
+      onDidDismiss={() => queueMicrotask(() => snackBars.dismissed(current.id))}
     />
   );
 }

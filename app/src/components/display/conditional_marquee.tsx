@@ -86,11 +86,10 @@ export function ConditionalMarquee({ text, width, className }: { text: string; w
       </span>
     );
   }
-  const fade = `${marqueeTiming.fadeShare * 100}%`;
-  const mask = `linear-gradient(to right, transparent, #000 ${fade}, #000 calc(100% - ${fade}), transparent)`;
-  const scrollStyle: CSSProperties = phase === 'scrolling' ? { ...style, WebkitMaskImage: mask, maskImage: mask } : style;
+  // The ends fade (over 15 % of the width each) only while the title moves.
+  const faded = phase === 'scrolling' ? ' nuvane-marquee-faded' : '';
   return (
-    <span ref={box} className={`nuvane-marquee nuvane-marquee-scrolling ${className ?? ''}`} style={scrollStyle} data-marquee={phase} title={text}>
+    <span ref={box} className={`nuvane-marquee nuvane-marquee-scrolling${faded} ${className ?? ''}`} style={style} data-marquee={phase} title={text}>
       <span ref={track} className="nuvane-marquee-track" style={{ gap: `${gap}px` }}>
         <span ref={probe} className="nuvane-marquee-text">{text}</span>
         <span className="nuvane-marquee-text" aria-hidden="true">{text}</span>

@@ -51,7 +51,7 @@ export function TintedImage({ path, width, height, color, label }: { path: strin
 
 /** An icon at `size` in the theme's primary colour. */
 export function TintedIcon({ icon, size }: { icon: string; size: number }) {
-  return <IonIcon icon={icon} aria-hidden="true" className="nuvane-tinted-icon" style={{ fontSize: `${size}px`, color: themeColor.primary }} />;
+  return <IonIcon icon={icon} aria-hidden="true" className="nuvane-tinted-icon" style={{ fontSize: `${size}px`, width: `${size}px`, height: `${size}px`, flex: `0 0 ${size}px`, color: themeColor.primary }} />;
 }
 
 export function HorizontalSpacer({ width }: { width: number }) {

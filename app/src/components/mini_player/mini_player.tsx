@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { stop } from 'ionicons/icons';
 import { memo } from 'react';
 import { useGo } from '../../hooks/use_go';
+import { useWindowWidth } from '../../hooks/use_window_width';
 import { useNotifierValue, useService } from '../../hooks/use_notifier';
 import { AnalyticsService } from '../../models/analytics/analytics_service';
 import { BlendModel, type PlayableModel } from '../../models/playables/playable_model';
@@ -26,6 +27,12 @@ export function RemainingTime({ playback }: { playback: PlaybackService }) {
   );
 }
 
+/** The name scrolls when it is wider than the screen less the icon, the stop button and their spaces. */
+function Name({ text }: { text: string }) {
+  const width = Math.max(0, useWindowWidth() - 173);
+  return <ConditionalMarquee text={text} width={width} className="nuvane-mini-player-name nuvane-text-headline-small" />;
+}
+
 const Bar = memo(function Bar({ playable, playback }: { playable: PlayableModel; playback: PlaybackService }) {
   const analytics = useService(AnalyticsService).miniplayerAnalytics;
   const go = useGo();
@@ -46,7 +53,7 @@ const Bar = memo(function Bar({ playable, playback }: { playable: PlayableModel;
       </button>
       <span className="nuvane-mini-player-texts">
         <span className="nuvane-mini-player-category nuvane-text-title-small">{categoryName(playable)}</span>
-        <ConditionalMarquee text={playable.name} width="calc(100vw - 173px)" className="nuvane-mini-player-name nuvane-text-headline-small" />
+        <Name text={playable.name} />
         <RemainingTime playback={playback} />
       </span>
       <button

@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderComponent, settle, startComponentCore } from '../../testing/component_harness';
-import { LineItemButton, LineItemConcurrentSwitch, LineItemSwitch, LineItemText } from './line_items';
+import { showSnackBar } from '../dialogs/snack_bar';
+import { LineItemButton, LineItemConcurrentSwitch, LineItemDelete, LineItemSlider, LineItemSwitch, LineItemText } from './line_items';
 
 type Toggle = HTMLElement & { checked: boolean };
 const toggle = (name: string) => screen.getByLabelText(name) as Toggle;
@@ -70,6 +71,36 @@ describe('LineItemConcurrentSwitch', () => {
     expect(toggle('Marketing').checked).toBe(finalValue);
   });
 
+  it('a setting the server cannot change flips back and says so in a snack bar for 4 seconds', async () => {
+    // As a settings screen wires it: the service answers false when it cannot reach the server.
+    function MarketingSetting() {
+      const [real, setReal] = useState(false);
+      return (
+        <LineItemConcurrentSwitch
+          label="Receive Marketing Notifications"
+          value={real}
+          onChange={async (value) => {
+            const done = await new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 500));
+            if (done) setReal(value);
+            else showSnackBar('No connection - Unable to update setting');
+          }}
+        />
+      );
+    }
+    renderComponent(<MarketingSetting />);
+    await settle(10);
+    flip('Receive Marketing Notifications');
+    await settle(100);
+    expect(toggle('Receive Marketing Notifications').checked).toBe(true);
+    await settle(500);
+    expect(toggle('Receive Marketing Notifications').checked).toBe(false);
+    const toast = () => document.querySelector('ion-toast') as (HTMLElement & { message?: string; duration?: number }) | null;
+    expect(toast()?.message).toBe('No connection - Unable to update setting');
+    expect(toast()?.duration).toBe(4000);
+    await settle(4000 + 1000);
+    expect(toast()).toBeNull();
+  });
+
   it('two quick changes show the last asked for until both end, then the real value', async () => {
     const calls: { value: boolean; done: ReturnType<typeof deferred> }[] = [];
     renderComponent(<Setting apply={async (value) => { const done = deferred(); calls.push({ value, done }); await done.promise; return false; }} />);
@@ -132,5 +163,34 @@ describe('other rows', () => {
     expect(taps).toEqual(['settings']);
     expect(screen.getByText('Version')).toBeTruthy();
     expect(screen.getByText('2.4.0')).toBeTruthy();
+  });
+
+  it('LineItemSlider moves at once while dragged and reports only the released value', async () => {
+    const ends: number[] = [];
+    renderComponent(<LineItemSlider label="Brightness" info="How bright the logo shines." value={0.2} onChangeEnd={(v) => ends.push(v)} />);
+    await settle();
+    // Ionic moves the name onto the knob inside its shadow root.
+    const range = document.querySelector('ion-range') as HTMLElement & { value: number };
+    expect(range.value).toBe(0.2);
+    act(() => {
+      range.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 0.5 }, bubbles: true }));
+    });
+    expect(range.value).toBe(0.5);
+    expect(ends).toEqual([]);
+    act(() => {
+      range.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 0.7 }, bubbles: true }));
+    });
+    expect(ends).toEqual([0.7]);
+    fireEvent.click(screen.getByRole('button', { name: 'About Brightness' }));
+    await settle();
+    expect(screen.getByText('How bright the logo shines.')).toBeTruthy();
+  });
+
+  it('LineItemDelete reads "Linked Account" and calls back on a tap', () => {
+    const taps: number[] = [];
+    renderComponent(<LineItemDelete onTap={() => taps.push(1)} />);
+    expect(screen.getByText('Linked Account')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Linked Account, remove' }));
+    expect(taps).toEqual([1]);
   });
 });

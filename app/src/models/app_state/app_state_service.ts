@@ -7,10 +7,10 @@ import { AuthenticationService } from '../authentication/authentication_service'
 import { ConnectionService } from '../device/connection/connection_service';
 import type { NuvaneDeviceInfo } from '../device/nuvane_device_info';
 import type { NuvaneDeviceInfoSeam } from '../device/nuvane_device_info_seam';
-import { NuvaneDeviceService } from '../device/nuvane_device_service';
+import { isAccountDeviceListKey, NuvaneDeviceService } from '../device/nuvane_device_service';
 import { DocumentsService } from '../documents/documents_service';
 import { NotificationsService } from '../notifications/notifications_service';
-import { OuraModel } from '../oura/oura_model';
+import type { OuraModel } from '../oura/oura_model';
 import { OuraService } from '../oura/oura_service';
 import { PlaySessionService } from '../play_session/play_session_service';
 import { PlayablesService } from '../playables/playables_service';
@@ -25,6 +25,9 @@ import { ServiceRegistry, staticInstance } from '../service_registry/service_reg
 import { firstAppLaunchKey, lastVersionKey, WebRequestService } from '../server_client/web_request_service';
 import { AppState } from './app_state';
 import { MobileVersionState } from './mobile_versions';
+
+/** Delays before the post-login load's second, third and fourth try of a step. */
+export const loadRetryDelaysMs: readonly number[] = [500, 1_000, 2_000];
 
 /** Preferences that survive the wipe at sign-out and account deletion, with their defaults. */
 export const keptPreferences = {
@@ -118,6 +121,22 @@ export class AppStateService extends ChangeNotifier {
     this._loginSequence = this._onAuthenticated();
   }
 
+  /**
+   * One step of the post-login load, tried again after 0.5 s, 1 s and 2 s: a single transient
+   * server error (a 503 on the feed) must not sign the user out.
+   */
+  private async _loadStep<T>(what: string, step: () => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await step();
+      } catch (error) {
+        if (attempt >= loadRetryDelaysMs.length) throw error;
+        log(`${what} failed (${errorText(error)}); trying again in ${loadRetryDelaysMs[attempt]} ms`);
+        await new Promise((resolve) => setTimeout(resolve, loadRetryDelaysMs[attempt]));
+      }
+    }
+  }
+
   private async _onAuthenticated(): Promise<void> {
     try {
       this._loginFailed = false;
@@ -130,12 +149,12 @@ export class AppStateService extends ChangeNotifier {
         return;
       }
 
-      await this._profileService.init();
+      await this._loadStep('Profile', () => this._profileService.init());
       const [documents, oura] = await Promise.all([
-        this._webRequestService.getDocuments(),
-        this._authenticationService.showOura ? this._webRequestService.getOura(OuraModel.fromJson) : Promise.resolve<OuraModel | undefined>(undefined),
+        this._loadStep('Documents', () => this._webRequestService.getDocuments()),
+        this._authenticationService.showOura ? this._ouraService.fetchOura() : Promise.resolve<OuraModel | undefined>(undefined),
       ]);
-      await this._playablesService.init();
+      await this._loadStep('Catalogue', () => this._playablesService.init());
       await this._analyticsService.profileAnalytics.sessionStarted(
         this._profileService.profile.accountId, this._authenticationService.showDevEnvironmentToggle);
 
@@ -143,6 +162,7 @@ export class AppStateService extends ChangeNotifier {
       this._documentsService.init(documents);
       if (oura) this._ouraService.init(oura);
 
+      await this._nuvaneDeviceService.useAccount(this._profileService.profile.accountId);
       await this._nuvaneDeviceService.init();
       await this._appSettingsService.init();
 
@@ -236,7 +256,8 @@ export class AppStateService extends ChangeNotifier {
     this.notifyListeners();
     await this._connectionService.manualDisconnect();
     this._appSettingsService.clear();
-    await this._clearSharedPreferences();
+    // The account's device list stays on the phone for its next sign-in.
+    await this._clearSharedPreferences(isAccountDeviceListKey);
     await this._authenticationService.logout();
     this._clearUserData();
   }
@@ -260,7 +281,9 @@ export class AppStateService extends ChangeNotifier {
   async deleteAccount(): Promise<void> {
     await this._authenticationService.deleteAccount();
     this._appSettingsService.clear();
-    await this._clearSharedPreferences();
+    // A deleted account's devices go with it; other accounts' lists stay.
+    const deletedList = this._nuvaneDeviceService.storageKey;
+    await this._clearSharedPreferences((key) => isAccountDeviceListKey(key) && key !== deletedList);
     this._clearUserData();
   }
 
@@ -280,14 +303,14 @@ export class AppStateService extends ChangeNotifier {
    * is kept too: without it the next start would count as a new version and wipe the store
    * again, "FirstApp2.0Launch" included, and the start after that the secure store.
    */
-  private async _clearSharedPreferences(): Promise<void> {
+  private async _clearSharedPreferences(keepSecret: (key: string) => boolean): Promise<void> {
     const prefs = appPlatform().preferences;
     const locationDataDisplayed = (await prefs.getBool(keptPreferences.locationDataDisplayed)) ?? false;
     const firstLaunch = (await prefs.getBool(keptPreferences.firstLaunch)) ?? true;
     const uploadedTempPlayHistory = (await prefs.getStringList(keptPreferences.uploadedTempPlayHistory)) ?? [];
     const lastVersion = await prefs.getString(lastVersionKey);
     await prefs.clear();
-    await this._secrueStorageService.deleteAll();
+    await this._secrueStorageService.deleteAllBut(keepSecret);
     await prefs.set(keptPreferences.locationDataDisplayed, locationDataDisplayed);
     await prefs.set(keptPreferences.firstLaunch, firstLaunch);
     await prefs.set(keptPreferences.uploadedTempPlayHistory, uploadedTempPlayHistory);

@@ -20,6 +20,15 @@ const refreshLeadSeconds = 60;
 /** Longer delays overflow setTimeout, which then fires at once, again after every refresh. */
 const maxTimerDelayMs = 2_147_483_647;
 
+/** A timed refresh that failed (no network, a server error) is tried again after 5 s, 10 s, … up to 5 min. */
+export const refreshRetryFirstDelayMs = 5_000;
+export const refreshRetryMaxDelayMs = 300_000;
+
+/** Whether the provider refused the refresh token itself: then no retry can help. */
+function isRefusal(error: unknown): boolean {
+  return error instanceof Error && ((error as { refused?: unknown }).refused === true || error.message === 'invalid_grant');
+}
+
 /**
  * Sign-in with the identity provider: interactive, silent from a stored refresh token, the
  * timed refresh, sign-out and account deletion. Holds the access token every request carries.
@@ -34,6 +43,8 @@ export class AuthenticationService extends ChangeNotifier {
   private _showDevEnvironmentToggle = false;
   private _showOura = false;
   private _refreshTimer?: ReturnType<typeof setTimeout>;
+  /** Failed timed refreshes in a row; the retry delay doubles with each. */
+  private _refreshFailures = 0;
   /** Bumped by every sign-out, so a refresh still under way cannot sign the user back in. */
   private _session = 0;
   /** Settles when the start-up sign-in attempt has finished and the ready event is raised. */
@@ -78,15 +89,43 @@ export class AuthenticationService extends ChangeNotifier {
     return { issuer: env.issuer, clientId: env.clientId, redirectUrl: env.redirectUrl, scopes, ...(prompt ? { prompt } : {}) };
   }
 
+  /**
+   * A refresh may come back without an ID token (OpenID Connect allows it): the claims of the
+   * previous one (subject, feature switches) then still hold.
+   */
   private _apply(response: OAuthTokenResponse): void {
-    this._idToken = parseIdToken(response.idToken) ?? {};
+    const claims = parseIdToken(response.idToken);
+    if (claims !== undefined) this._idToken = claims;
     this._accessToken = response.accessToken;
     this._showDevEnvironmentToggle = namespacedSwitch(this._idToken, '/show_dev_environment_toggle');
     this._showOura = namespacedSwitch(this._idToken, '/show_oura');
   }
 
-  /** Silent sign-in at start-up and the timed refresh: one routine. Never raises. */
-  private async _silentSignIn(): Promise<void> {
+  /**
+   * Arms the refresh before the earlier of the access token's end (`expires_in`) and a new ID
+   * token's "exp". With neither, nothing is armed: there is no lifetime to go by.
+   */
+  private _armRefresh(response: OAuthTokenResponse): void {
+    const ends: number[] = [];
+    if (typeof response.expiresIn === 'number' && Number.isFinite(response.expiresIn)) {
+      ends.push(Math.floor(Date.now() / 1000) + Math.floor(response.expiresIn));
+    }
+    if (response.idToken !== undefined && this._idToken.exp !== undefined) {
+      const exp = Number(this._idToken.exp);
+      if (Number.isInteger(exp)) ends.push(exp);
+    }
+    if (ends.length === 0) {
+      log('No token lifetime: no refresh armed');
+      return;
+    }
+    this.autoRefreshToken(String(Math.min(...ends)));
+  }
+
+  /**
+   * Silent sign-in at start-up and the timed refresh: one routine. Never raises. A timed refresh
+   * that fails is tried again with backoff until it succeeds; a refused refresh token ends the session.
+   */
+  private async _silentSignIn(timed = false): Promise<void> {
     const session = this._session;
     try {
       const stored = await this._secureStorage.read(refreshTokenKey);
@@ -103,15 +142,34 @@ export class AuthenticationService extends ChangeNotifier {
         if (session !== this._session) return this._dropRefresh(response.refreshToken);
       }
       this._apply(response);
+      this._refreshFailures = 0;
       log(`initAction _idToken: ${loggableClaims(this._idToken)}`);
-      this.autoRefreshToken(String(this._idToken.exp));
+      this._armRefresh(response);
       this._bus.raiseLogin();
       log('initAction');
       this.notifyListeners();
     } catch (error) {
       recordNonFatal(error);
       log(`error on refresh token: ${errorText(error)} - stack: ${stackText(error)}`);
+      if (!timed || session !== this._session) return;
+      if (isRefusal(error)) {
+        log('Refresh token refused: signing out');
+        await this.logout();
+      } else {
+        this._armRetry();
+      }
     }
+  }
+
+  private _armRetry(): void {
+    const delay = Math.min(refreshRetryFirstDelayMs * 2 ** this._refreshFailures, refreshRetryMaxDelayMs);
+    this._refreshFailures++;
+    this._cancelRefreshTimer();
+    log(`Refresh failed; trying again in ${delay / 1000} s`);
+    this._refreshTimer = setTimeout(() => {
+      this._refreshTimer = undefined;
+      void this._silentSignIn(true);
+    }, delay);
   }
 
   /** A refresh answered after a sign-out: its tokens are discarded, and its own write undone. */
@@ -128,8 +186,9 @@ export class AuthenticationService extends ChangeNotifier {
       const stored = await this._secureStorage.read(refreshTokenKey);
       const response = await appPlatform().oauthAgent.authorizeAndExchangeCode(this._request(stored ? undefined : 'login'));
       this._apply(response);
+      this._refreshFailures = 0;
       log(`_idToken: ${loggableClaims(this._idToken)}`);
-      this.autoRefreshToken(String(this._idToken.exp));
+      this._armRefresh(response);
       if (response.refreshToken) await this._secureStorage.write(refreshTokenKey, response.refreshToken);
       this._bus.raiseLogin();
       this.notifyListeners();
@@ -150,7 +209,7 @@ export class AuthenticationService extends ChangeNotifier {
     log(`Expiry: ${localIsoString(expiry)}`);
     this._refreshTimer = setTimeout(() => {
       this._refreshTimer = undefined;
-      void this._silentSignIn();
+      void this._silentSignIn(true);
     }, Math.min(Math.max(0, seconds - refreshLeadSeconds) * 1000, maxTimerDelayMs));
   }
 
@@ -158,10 +217,14 @@ export class AuthenticationService extends ChangeNotifier {
     return parseIdToken(token);
   }
 
-  /** Local sign-out; the identity provider is not called. */
+  /**
+   * Sign-out. The refresh token is revoked at the provider as well (in this environment, before
+   * anything can switch it); a revocation that fails does not hold up or undo the sign-out.
+   */
   async logout(): Promise<void> {
     log('Logout start');
     this._session++;
+    this._revoke(await this._storedRefreshToken());
     await this._secureStorage.delete();
     await WebRequestService.instance.clearCache();
     this._clearSession();
@@ -189,6 +252,7 @@ export class AuthenticationService extends ChangeNotifier {
       throw new Error(`Unable to delete the account (HTTP status code ${status}). Please try again.`);
     }
     this._session++;
+    this._revoke(await this._storedRefreshToken());
     await this._secureStorage.delete();
     this._clearSession();
     await WebRequestService.instance.clearCache();
@@ -197,10 +261,37 @@ export class AuthenticationService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  private async _storedRefreshToken(): Promise<string | undefined> {
+    try {
+      return await this._secureStorage.read(refreshTokenKey);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private _revoke(refreshToken: string | undefined): void {
+    if (!refreshToken) return;
+    let revocation: Promise<void>;
+    try {
+      revocation = appPlatform().oauthAgent.revoke(this._request(), refreshToken);
+    } catch (error) {
+      revocation = Promise.reject(error);
+    }
+    this.lastRevocation = revocation.then(
+      () => log('Refresh token revoked'),
+      (error: unknown) => log(`Refresh token not revoked: ${errorText(error)}`),
+    );
+  }
+
+  /** The revocation the last sign-out started (settles, never fails); for tests and shutdown. */
+  lastRevocation: Promise<void> = Promise.resolve();
+
   private _clearSession(): void {
     this._idToken = {};
     this._accessToken = '';
     this._showDevEnvironmentToggle = false;
+    this._showOura = false;
+    this._refreshFailures = 0;
     this._cancelRefreshTimer();
   }
 

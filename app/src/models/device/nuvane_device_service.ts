@@ -10,8 +10,23 @@ import { isPartialSerial, WebRequestService } from '../server_client/web_request
 import { NuvaneDeviceInfo, type NuvaneDeviceFactory } from './nuvane_device_info';
 import { NuvaneDeviceRecord } from './nuvane_device_record';
 
-/** Secure-store key of the stored device list (JSON array of device objects). */
+/**
+ * Secure-store key of the stored device list (JSON array of device objects). Once an account is
+ * known each account has its own list under this key + "." + a digest of the account id, so the
+ * list outlives a sign-out and another account on the same phone never sees it.
+ */
 export const devicesStorageKey = 'DevicesS6';
+
+/** Whether `key` holds an account's device list. */
+export function isAccountDeviceListKey(key: string): boolean {
+  return key.startsWith(`${devicesStorageKey}.`);
+}
+
+/** The account's key: a digest, so an id from outside never shapes a storage key. */
+async function accountDeviceListKey(accountId: string): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(accountId)));
+  return `${devicesStorageKey}.${Array.from(digest.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
 /** Preferences key of the code of the device connected last (written by the connection service). */
 export const lastConnectedDeviceKey = 'LastConnectedDevice';
 
@@ -25,6 +40,7 @@ export class NuvaneDeviceService extends ChangeNotifier implements NuvaneDeviceF
   private readonly _secureStorage: SecrueStorageService;
   private readonly _bus: MessagesBus;
   private readonly _dropped = new Subject<NuvaneDeviceInfo>();
+  private _storageKey = devicesStorageKey;
 
   private constructor() {
     super();
@@ -41,6 +57,27 @@ export class NuvaneDeviceService extends ChangeNotifier implements NuvaneDeviceF
     return this._devices;
   }
 
+  /** Where the list of the account in use is stored. */
+  get storageKey(): string {
+    return this._storageKey;
+  }
+
+  /**
+   * Chooses the account whose list `init` loads and every change stores. A list stored before
+   * lists were kept per account belongs to whoever signs in first: it becomes theirs.
+   */
+  async useAccount(accountId: string | undefined): Promise<void> {
+    const key = accountId ? await accountDeviceListKey(accountId) : devicesStorageKey;
+    if (key !== devicesStorageKey && (await this._secureStorage.read(key)) === undefined) {
+      const unowned = await this._secureStorage.read(devicesStorageKey);
+      if (unowned !== undefined) {
+        await this._secureStorage.write(key, unowned);
+        await appPlatform().secureStore.delete(devicesStorageKey);
+      }
+    }
+    this._storageKey = key;
+  }
+
   /** Each record the user forgot or the sign-out dropped, before it is disposed. */
   get dropped(): Observable<NuvaneDeviceInfo> {
     return this._dropped;
@@ -53,7 +90,7 @@ export class NuvaneDeviceService extends ChangeNotifier implements NuvaneDeviceF
    * no longer holds are disposed; on a failure the list stays as it was and what was built is disposed.
    */
   async init(): Promise<void> {
-    const text = (await this._secureStorage.read(devicesStorageKey)) ?? '[]';
+    const text = (await this._secureStorage.read(this._storageKey)) ?? '[]';
     const json: unknown = JSON.parse(text);
     if (!Array.isArray(json)) throw new Error('The stored device list is not a list');
     const previous = this._devices;
@@ -145,6 +182,7 @@ export class NuvaneDeviceService extends ChangeNotifier implements NuvaneDeviceF
   clear(): void {
     const dropped = this._devices;
     this._devices = [];
+    this._storageKey = devicesStorageKey;
     this.notifyListeners();
     for (const record of dropped) this._dropped.next(record);
     // Nobody can reach these records any more: their facades would keep listening to the devices.
@@ -165,7 +203,7 @@ export class NuvaneDeviceService extends ChangeNotifier implements NuvaneDeviceF
   }
 
   private async _store(): Promise<void> {
-    await this._secureStorage.write(devicesStorageKey, JSON.stringify(this._devices.map((d) => d.toJson())));
+    await this._secureStorage.write(this._storageKey, JSON.stringify(this._devices.map((d) => d.toJson())));
   }
 }
 

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../change_notifier/change_notifier';
-import { staticInstance } from '../service_registry/service_registry';
-import type { OuraModel } from './oura_model';
+import { ServiceRegistry, staticInstance } from '../service_registry/service_registry';
+import { WebRequestService } from '../server_client/web_request_service';
+import { OuraModel } from './oura_model';
 
 /** The last Oura data of the partner server; holding data means the account is linked. */
 export class OuraService extends ChangeNotifier {
@@ -17,6 +18,11 @@ export class OuraService extends ChangeNotifier {
 
   get ouraData(): OuraModel | undefined {
     return this._ouraData;
+  }
+
+  /** Asks the partner server for the linked data and reads it; nothing when unlinked or unreadable. Never raises. */
+  fetchOura(): Promise<OuraModel | undefined> {
+    return ServiceRegistry.get(WebRequestService).getOura(OuraModel.fromJson);
   }
 
   /** Replaces the data with `model`, nothing included (the Oura screen's fetch may find none). */

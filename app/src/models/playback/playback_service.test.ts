@@ -114,6 +114,29 @@ describe('playing a blend', () => {
     expect(app.playSessions.history.map((s) => s.playableId)).toEqual([b.id]);
   });
 
+  it('a play the device refuses (storage fault on the script) is not playing, not recorded, not reported, and says why', async () => {
+    device.sim.faults.storageFault(53, { target: 'script' });
+    const a = blend(catalogueIds.blendA);
+    const notified = vi.fn();
+    app.playback.addListener(notified);
+    await drive(app.playback.playCombo(a, Duration.minutes(20), false));
+
+    expect([app.playback.currentPlayable, a.isPlaying, app.playback.startTime]).toEqual([undefined, false, undefined]);
+    expect(app.playback.playFailure).toMatchObject({ playableId: a.id, reason: 'scriptNotStored' });
+    expect(notified).toHaveBeenCalled();
+    expect(usageEntries()).toEqual([]);
+    expect(analyticsEvents()).toEqual([]);
+    expect(app.playSessions.history).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(usageEntries()).toEqual([]);
+
+    // The next play that the device takes clears the failure.
+    await drive(app.playback.playCombo(a, Duration.minutes(20), false));
+    expect(app.playback.playFailure).toBeUndefined();
+    expect(app.playback.currentPlayable).toBe(a);
+    expect(usageEntries().map(([event]) => event)).toEqual(['PlayStart']);
+  });
+
   it('ignores a second request made while the first is being set up', async () => {
     const [a, b] = [blend(catalogueIds.blendA), blend(catalogueIds.blendB)];
     const first = app.playback.playCombo(a, Duration.minutes(20), false);
@@ -149,7 +172,7 @@ describe('playing a blend', () => {
     await vi.advanceTimersByTimeAsync(1_200_400);
     expect(app.playback.currentPlayable).toBeUndefined();
     // A fast set-up puts B in place before the leftover stops run out.
-    vi.spyOn(app.connection.currentDevice!.device.playbackManager, 'schedulePlayback').mockResolvedValue();
+    vi.spyOn(app.connection.currentDevice!.device.playbackManager, 'schedulePlayback').mockResolvedValue({ accepted: true });
     await app.playback.playCombo(b, Duration.minutes(20), false);
     expect(app.playback.currentPlayable).toBe(b);
     await vi.advanceTimersByTimeAsync(1_000);

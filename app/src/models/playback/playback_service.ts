@@ -1,4 +1,4 @@
-import { nilUuid, PlaybackMode, PlaybackState } from '@nuvane/device-sdk';
+import { nilUuid, PlaybackMode, PlaybackState, type PlaybackRefusal } from '@nuvane/device-sdk';
 import { AnalyticsService } from '../analytics/analytics_service';
 import { AppSettingsService } from '../app_settings/app_settings_service';
 import { ConnectionService } from '../device/connection/connection_service';
@@ -25,6 +25,13 @@ function sameIdentifier(a: string, b: string): boolean {
   return a === b || normal(a) === normal(b);
 }
 
+/** A play the device did not take: which playable, why (the SDK's refusal) and a text for the log. */
+export interface PlayFailure {
+  readonly playableId: string;
+  readonly reason: PlaybackRefusal;
+  readonly message: string;
+}
+
 /**
  * Plays one playable at a time on the connected device: compiles and schedules its script, keeps
  * the elapsed time with a 100 ms tick, stops the device at the end or on request, records the play
@@ -46,6 +53,7 @@ export class PlaybackService extends ChangeNotifier {
   private _playSessionId?: number;
   private _powerOffAfterPlay = false;
   private _isStarting = false;
+  private _playFailure?: PlayFailure;
   private _tickTimer?: ReturnType<typeof setInterval>;
   /** Counts plays, so a stop asked for one play never ends a later one. */
   private _playNumber = 0;
@@ -76,6 +84,17 @@ export class PlaybackService extends ChangeNotifier {
   get playSessionId(): number | undefined { return this._playSessionId; }
   get powerOffAfterPlay(): boolean { return this._powerOffAfterPlay; }
   get isStarting(): boolean { return this._isStarting; }
+  /**
+   * Why the last play asked for did not start, when the device refused it (storage fault, schedule
+   * full, a play it did not start): for the screens to show. Cleared by the next play or `clearPlayFailure()`.
+   */
+  get playFailure(): PlayFailure | undefined { return this._playFailure; }
+
+  clearPlayFailure(): void {
+    if (this._playFailure === undefined) return;
+    this._playFailure = undefined;
+    this.notifyListeners();
+  }
 
   /** The playback mode of a play started now, from the settings and the sleep-mode choice. */
   playbackModeFor(sleepMode: boolean): PlaybackMode {
@@ -169,11 +188,19 @@ export class PlaybackService extends ChangeNotifier {
       const request = device && this._scheduleRequest(device, playable, duration, sleepMode);
       if (!device || !request) return;
       const clearings = this._clearings;
-      await device.device.playbackManager.schedulePlayback(request);
+      this._playFailure = undefined;
+      const outcome = await device.device.playbackManager.schedulePlayback(request);
       // The link went while the script was going over: the disconnection has cleared the playing
       // state already, and a play entered now would tick on with no device to stop.
       if (this._clearings !== clearings || this._connection.connectedDevice() !== device) {
         log(`PlaybackService - play - Device disconnected while starting ${playable.id}`);
+        return;
+      }
+      // Only a play the device took is playing, recorded and reported as started.
+      if (!outcome.accepted) {
+        log(`PlaybackService - play - The device did not start ${playable.id}: ${outcome.reason}`);
+        this._playFailure = { playableId: playable.id, reason: outcome.reason, message: outcome.message };
+        this.notifyListeners();
         return;
       }
 

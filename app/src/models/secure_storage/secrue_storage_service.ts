@@ -30,4 +30,12 @@ export class SecrueStorageService {
   deleteAll(): Promise<void> {
     return appPlatform().secureStore.deleteAll();
   }
+
+  /** Empties the store but for the entries `keep` names (the device lists that outlive a sign-out). */
+  async deleteAllBut(keep: (key: string) => boolean): Promise<void> {
+    const store = appPlatform().secureStore;
+    const kept = Object.entries(await store.readAll()).filter(([key]) => keep(key));
+    await store.deleteAll();
+    for (const [key, value] of kept) await store.write(key, value);
+  }
 }

@@ -20,8 +20,8 @@ export function commonHeaders(): Record<string, string> {
   };
 }
 
-function send(method: string, uri: string, body?: string): Promise<Response> {
-  return fetch(uri, { method, headers: commonHeaders(), body });
+function send(method: string, uri: string, body?: string, extraHeaders?: Record<string, string>): Promise<Response> {
+  return fetch(uri, { method, headers: extraHeaders ? { ...commonHeaders(), ...extraHeaders } : commonHeaders(), body });
 }
 
 /**
@@ -32,8 +32,8 @@ export const NuvaneHttp = {
   getAsync(uri: string): Promise<Response> {
     return send('GET', uri);
   },
-  postAsync(uri: string, body?: string): Promise<Response> {
-    return send('POST', uri, body);
+  postAsync(uri: string, body?: string, extraHeaders?: Record<string, string>): Promise<Response> {
+    return send('POST', uri, body, extraHeaders);
   },
   putAsync(uri: string, body?: string): Promise<Response> {
     return send('PUT', uri, body);

@@ -11,6 +11,7 @@ import type { UsageLog } from '../usage_logs/usage_log';
 import { localIsoString } from '../time/date_time_format';
 import { asArray, asObject, isJsonObject, type JsonObject } from '../json_reader/json_reader';
 import { ServiceRegistry, staticInstance } from '../service_registry/service_registry';
+import { OutboxService } from '../outbox/outbox_service';
 import { ApiCache } from './api_cache';
 import { ErrorLookingUpDeviceInfoException, UnknownDeviceException } from './device_lookup_exceptions';
 import { NuvaneHttp, pathSegment } from './nuvane_http';
@@ -204,6 +205,16 @@ export class WebRequestService {
     const response = await NuvaneHttp.getAsync(`${this._api}v4/SignalFiles/${signalId}`);
     if (response.status !== 200) throw new Error(`Unable to download signal file ${signalId} (HTTP status code ${response.status})`);
     return new Uint8Array(await response.arrayBuffer());
+  }
+
+  /**
+   * Queues the record for this environment's server: it is stored first and sent in order, also
+   * when the network is back after an outage. Resolves after the first attempt to send.
+   */
+  async queueUsageLog(usageLog: UsageLog): Promise<void> {
+    const payload = JSON.stringify([usageLog.toJson()]);
+    await OutboxService.instance.enqueue({ kind: 'usage_log', url: `${this._api}v4/UsageLogs`, body: payload, bearer: true });
+    log(payload);
   }
 
   async postUsageLog(usageLog: UsageLog): Promise<boolean> {

@@ -9,6 +9,7 @@ import { Duration } from '../time/duration';
 import { ServiceRegistry } from '../service_registry/service_registry';
 import { AppLogsService } from './app_logs_service';
 import { UsageLogsService } from './usage_logs_service';
+import { OutboxService } from '../outbox/outbox_service';
 
 const API = 'https://api.test/prod/';
 
@@ -51,8 +52,13 @@ describe('usage and application logs', () => {
       expect(lines.some((l) => l.startsWith('_sendUsageLogs {'))).toBe(true);
     });
 
+    it('keeps a record the server cannot take yet in the queue, never failing the caller', async () => {
+      stubFetch(on('POST', () => true, new TypeError('fetch failed')));
+      await expect(UsageLogsService.instance.logUsage('LogOut')).resolves.toBeUndefined();
+      expect(await OutboxService.instance.pending()).toBe(1);
+    });
+
     it.each<[string, () => void]>([
-      ['the server is down', () => stubFetch(on('POST', () => true, new TypeError('fetch failed')))],
       ['the platform has no Android information', () => { platform.phoneInfo.info = undefined; stubFetch(); }],
     ])('prints and swallows a failure when %s', async (_what, arrange) => {
       arrange();

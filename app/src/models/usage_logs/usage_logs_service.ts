@@ -39,7 +39,7 @@ export class UsageLogsService {
       if (!phone) throw new Error('No Android device information on this platform');
       const usageLog = new UsageLog(now, eventName, phone.model, phone.release, intendedDuration, signalBundleId, playlistId);
       console.log(`_sendUsageLogs ${JSON.stringify(usageLog.toJson())}`);
-      await ServiceRegistry.get(WebRequestService).postUsageLog(usageLog);
+      await ServiceRegistry.get(WebRequestService).queueUsageLog(usageLog);
     } catch (error) {
       console.log(`_sendUsageLogs error ${errorText(error)}`);
     }

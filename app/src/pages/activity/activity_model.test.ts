@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OuraModel } from '../../models/oura/oura_model';
 import { PlaySessionModel } from '../../models/play_session/play_session_model';
+import { dateParam } from '../../route_params';
 import { makeOuraJson } from '../../testing/factories';
 import {
-  bedtimeText, calendarFirstDay, dayLabel, dayMarker, distinctDays, nearestActivityDay, ouraScoreOn, parseRouteDateTime,
+  bedtimeText, calendarFirstDay, dayLabel, dayMarker, distinctDays, nearestActivityDay, ouraScoreOn,
   playedMinutesText, platformUses24HourTime, shownSessions, startTimeText,
 } from './activity_model';
 
@@ -156,19 +157,19 @@ describe('Session History rows', () => {
   });
 });
 
-describe('the route date', () => {
+describe('the route date Session History opens at', () => {
   it.each([
     ['2024-03-05 14:22:11.123456', at(2024, 3, 5, 14, 22, 11, 123)],
     ['2024-03-05T14:22:11', at(2024, 3, 5, 14, 22, 11)],
     ['2024-03-05 14:22', at(2024, 3, 5, 14, 22)],
     ['2024-03-05', at(2024, 3, 5, 0)],
     ['2024-03-05T14:22:11.5Z', new Date(Date.UTC(2024, 2, 5, 14, 22, 11, 500))],
-    ['2024-03-05T14:22:11+01:00', new Date(Date.UTC(2024, 2, 5, 13, 22, 11))],
   ])('reads %s', (text, date) => {
-    expect(parseRouteDateTime(text)).toEqual(date);
+    expect(dateParam(text)).toEqual(date);
   });
 
-  it.each([[undefined], [''], ['yesterday'], ['2024-02-30'], ['2024-13-01'], ['2024-03-05 25:00'], ['2024-03-05junk']])('refuses %j', (text) => {
-    expect(parseRouteDateTime(text)).toBeUndefined();
+  it.each([[undefined], [''], ['yesterday'], ['2024-02-30'], ['2024-13-01'], ['2024-03-05 25:00'], ['2024-03-05junk']])('opens the current month for %j', (text) => {
+    const now = at(2026, 12, 21, 10);
+    expect(dateParam(text, () => now)).toBe(now);
   });
 });

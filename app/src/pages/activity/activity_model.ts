@@ -1,5 +1,5 @@
 import type { OuraModel } from '../../models/oura/oura_model';
-import type { PlaySessionModel } from '../../models/play_session/play_session_model';
+import type { DaySessionHistory, PlaySessionModel } from '../../models/play_session/play_session_model';
 import type { BlendModel, PlayableModel, RoutineModel } from '../../models/playables/playable_model';
 
 /* What the activity screens derive from the play history and the Oura data. Pure, so each rule
@@ -157,32 +157,14 @@ export function playableOf(
   return routines.find((r) => r.id === playableId) ?? blends.find((b) => b.id === playableId);
 }
 
-/**
- * A route's date-time text as the app writes it ("2024-03-05 14:22:11.123456"; a "T" instead of
- * the blank, a shorter time, a zone "Z" or "+01:00" are read too); none when it is not one.
- */
-export function parseRouteDateTime(text: string | undefined): Date | undefined {
-  if (!text) return undefined;
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i.exec(text.trim());
-  if (!m) return undefined;
-  const [year, month, day, hour = 0, minute = 0, second = 0] = m.slice(1, 7).map((p) => (p === undefined ? undefined : Number(p)));
-  const ms = m[7] ? Math.trunc(Number(`0.${m[7]}`) * 1000) : 0;
-  if (month! < 1 || month! > 12 || day! < 1 || day! > 31 || hour > 23 || minute > 59 || second > 59) return undefined;
-  let date: Date;
-  if (m[8]) {
-    const zone = m[8].toUpperCase();
-    let offsetMinutes = 0;
-    if (zone !== 'Z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
-    }
-    date = new Date(Date.UTC(year!, month! - 1, day!, hour, minute, second, ms) - offsetMinutes * 60_000);
-  } else {
-    date = new Date(year!, month! - 1, day!, hour, minute, second, ms);
-  }
-  // 31 February and the like roll over in Date: not a date.
-  const check = m[8] ? new Date(Date.UTC(year!, month! - 1, day!)) : new Date(year!, month! - 1, day!);
-  const checkDay = m[8] ? check.getUTCDate() : check.getDate();
-  return checkDay === day ? date : undefined;
+export interface MonthHistory {
+  days: DaySessionHistory[];
+  initialIndex: number;
+}
+
+/** The month of the route's date, read once; the row of that day first, or the month's first. */
+export function monthHistoryFor(service: { getHistoryForMonth(year: number, month: number): DaySessionHistory[] }, date: Date): MonthHistory {
+  const days = service.getHistoryForMonth(date.getFullYear(), date.getMonth() + 1);
+  const index = days.findIndex((d) => sameLocalDay(d.day, date));
+  return { days, initialIndex: index < 0 ? 0 : index };
 }

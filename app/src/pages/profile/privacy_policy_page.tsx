@@ -1,6 +1,7 @@
-import { PlaceholderPage } from '../placeholder_page';
+import { DocumentsService } from '../../models/documents/documents_service';
+import { ServiceRegistry } from '../../models/service_registry/service_registry';
+import { DocumentScreen } from './documents/document_screen';
 
-/** Placeholder until the screen lands. */
 export default function PrivacyPolicyPage() {
-  return <PlaceholderPage title="Privacy Policy" backTo="/profile" />;
+  return <DocumentScreen title="Privacy Policy" text={() => ServiceRegistry.get(DocumentsService).privacyPolicy?.text} />;
 }

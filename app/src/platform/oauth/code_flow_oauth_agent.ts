@@ -70,7 +70,26 @@ export class CodeFlowOAuthAgent implements OAuthAgent {
       ...this._httpOptions(as),
       additionalParameters: { scope: request.scopes.join(' ') },
     });
-    return tokensOf(await oauth.processRefreshTokenResponse(as, client, response));
+    try {
+      return tokensOf(await oauth.processRefreshTokenResponse(as, client, response));
+    } catch (error) {
+      // Only the provider's own verdict on the token is final; a 5xx or a broken answer may pass.
+      if (error instanceof oauth.ResponseBodyError && error.error === 'invalid_grant') {
+        throw Object.assign(new Error('invalid_grant', { cause: error }), { refused: true as const });
+      }
+      throw error;
+    }
+  }
+
+  async revoke(request: OAuthRequest, refreshToken: string): Promise<void> {
+    const as = await this._discover(request.issuer);
+    if (!as.revocation_endpoint) throw new Error('The identity provider has no revocation endpoint');
+    const client: oauth.Client = { client_id: request.clientId };
+    const response = await oauth.revocationRequest(as, client, oauth.None(), refreshToken, {
+      ...this._httpOptions(as),
+      additionalParameters: { token_type_hint: 'refresh_token' },
+    });
+    await oauth.processRevocationResponse(response);
   }
 
   private _httpOptions(as: oauth.AuthorizationServer): oauth.TokenEndpointRequestOptions {

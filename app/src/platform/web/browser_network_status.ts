@@ -8,4 +8,10 @@ export class BrowserNetworkStatus implements NetworkStatus {
     // A platform that cannot tell is treated as online: the request itself will report a failure.
     return this._onLine() ?? true;
   }
+
+  onOnline(listener: () => void): () => void {
+    if (typeof globalThis.addEventListener !== 'function') return () => undefined;
+    globalThis.addEventListener('online', listener);
+    return () => globalThis.removeEventListener('online', listener);
+  }
 }

@@ -58,20 +58,36 @@ export class ConsoleOnboardingClient implements OnboardingClient {
   }
 }
 
-/** Prints each analytics record and copies it to the collector. */
+/** How an analytics record reaches the collector: posted at once, or queued until it can be. */
+export type CollectorSender = (url: string, body: unknown) => Promise<void>;
+
+/** Prints each analytics record and copies it to the collector (through `send` when given, e.g. a durable queue). */
 export class ConsoleAnalyticsClient implements AnalyticsClient {
-  constructor(private readonly _collectorUrl?: string) {}
+  constructor(
+    private readonly _collectorUrl?: string,
+    private readonly _send?: CollectorSender,
+  ) {}
 
   async logEvent(name: string, parameters: Readonly<Record<string, string>>): Promise<void> {
     console.info(`Analytics event ${name}`, parameters);
-    await postToCollector(this._collectorUrl, 'analytics', { type: 'event', name, parameters });
+    await this._post({ type: 'event', name, parameters });
   }
 
   async setUserId(userId: string | null): Promise<void> {
-    await postToCollector(this._collectorUrl, 'analytics', { type: 'userId', userId });
+    await this._post({ type: 'userId', userId });
   }
 
   async logScreenView(screenName: string): Promise<void> {
-    await postToCollector(this._collectorUrl, 'analytics', { type: 'screenView', screenName });
+    await this._post({ type: 'screenView', screenName });
+  }
+
+  private async _post(body: unknown): Promise<void> {
+    if (!this._collectorUrl) return;
+    if (!this._send) return postToCollector(this._collectorUrl, 'analytics', body);
+    try {
+      await this._send(`${this._collectorUrl.replace(/\/$/, '')}/analytics`, body);
+    } catch {
+      // Reporting must never break the app.
+    }
   }
 }

@@ -1,5 +1,5 @@
 import type { AppPlatform } from '../app_platform';
-import { ConsoleAnalyticsClient, ConsoleCrashReporter, ConsoleOnboardingClient } from './console_clients';
+import { ConsoleAnalyticsClient, ConsoleCrashReporter, ConsoleOnboardingClient, type CollectorSender } from './console_clients';
 import { IndexedDbSecureStore } from './indexed_db_secure_store';
 import { LocalStoragePreferencesStore } from './local_storage_preferences_store';
 import { createWebOAuthAgent } from './popup_user_agent';
@@ -9,13 +9,13 @@ import { BrowserNetworkStatus } from './browser_network_status';
 import { DexiePlaySessionDatabase } from './dexie_play_session_database';
 
 /** The browser build's platform: every member the app core needs, in its web form. */
-export function createWebPlatform(collectorUrl?: string): AppPlatform {
+export function createWebPlatform(collectorUrl?: string, analyticsSender?: CollectorSender): AppPlatform {
   return {
     preferences: new LocalStoragePreferencesStore(),
     secureStore: new IndexedDbSecureStore(),
     crashReporter: new ConsoleCrashReporter(collectorUrl),
     onboarding: new ConsoleOnboardingClient(collectorUrl),
-    analytics: new ConsoleAnalyticsClient(collectorUrl),
+    analytics: new ConsoleAnalyticsClient(collectorUrl, analyticsSender),
     oauthAgent: createWebOAuthAgent(),
     packageInfo: new BuildPackageInfo(),
     phoneInfo: new BrowserPhoneInfo(),

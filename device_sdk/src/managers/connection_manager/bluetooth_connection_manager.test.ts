@@ -87,6 +87,20 @@ describe('BluetoothConnectionManager.connect', () => {
     expect(t.facade.connectionManager.hasCriticalError.value).toBe(critical);
   });
 
+  it.each([
+    { name: 'a critical code at connect with up-to-date firmware', errorCode: 53, firmwareVersion: '6.0.2', code: 53 },
+    { name: 'a code seen at discovery with older firmware', errorCode: 41, firmwareVersion: '6.0.1', code: 41 },
+    { name: 'no device error', errorCode: 0, firmwareVersion: '6.0.2', code: undefined },
+  ])('reports $name as the critical error code, until the link goes', async ({ errorCode, firmwareVersion, code }) => {
+    const t = setUp({ errorCode }, { firmwareVersion });
+    await connectAndSettle(t);
+    expect(t.facade.connectionManager.criticalErrorCode.value?.code).toBe(code);
+    expect(t.facade.connectionManager.hasCriticalError.value).toBe(code !== undefined);
+    t.sim.setInRange(false);
+    await until(() => t.state() !== D.connected);
+    expect(t.facade.connectionManager.criticalErrorCode.value).toBeUndefined();
+  });
+
   it('clears a failing initialisation and those before it, and stays uninitialized', async () => {
     const t = setUp();
     const order: string[] = [];

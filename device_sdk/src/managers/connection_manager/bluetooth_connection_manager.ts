@@ -1,3 +1,4 @@
+import type { DeviceErrorCode } from '../../models/device_reports/device_error_code';
 import type { AesEncryptedBluetoothCommunication } from '../../bluetooth/communication/aes_encrypted_bluetooth_communication';
 import { BluetoothChannelDisposed, type BluetoothCommunication } from '../../bluetooth/communication/bluetooth_communication';
 import type { DeviceInformationService } from '../../bluetooth/services/device_information_service';
@@ -29,6 +30,12 @@ export class BluetoothConnectionManager implements IConnectionManager {
   readonly connectionState: ConnectionState;
   readonly firmwareVersionState = new ObservableValue<FirmwareVersionState>(FirmwareVersionState.unknown);
   readonly hasCriticalError = new ObservableValue<boolean>(false);
+  /**
+   * The device error found at connect that keeps the device from being used (a critical code such as
+   * 53 with up-to-date firmware, or the code seen while discovering its services); undefined while
+   * there is none. Cleared when the link goes. The device lists show it as "In Error" with its code.
+   */
+  readonly criticalErrorCode = new ObservableValue<DeviceErrorCode | undefined>(undefined);
   private readonly _initializationManager = new InitializationManager();
   private _previousState = DeviceConnectionState.disconnected;
   private _isInitializing = false;
@@ -129,12 +136,12 @@ export class BluetoothConnectionManager implements IConnectionManager {
       this.firmwareVersionState.value = version.state;
       if (version.state === FirmwareVersionState.upToDate) {
         const error = await this._tarsaService.error.read();
-        if (error.code.isCritical) this.hasCriticalError.value = true;
+        if (error.code.isCritical) this._reportCriticalError(error.code);
         else await this._initializationManager.initialize();
       } else {
         await this._initializationManager.initialize();
         await this._channel.refreshCharacteristics();
-        if (this._channel.hasServiceTableError) this.hasCriticalError.value = true;
+        if (this._channel.hasServiceTableError) this._reportCriticalError(this._channel.serviceTable.lastErrorCode);
       }
       // After a link loss during this run the clean-up has undone it: marking the device
       // initialised would leave the next connection with empty managers.
@@ -155,6 +162,13 @@ export class BluetoothConnectionManager implements IConnectionManager {
     this.connectionState.isInitialized = false;
     this.firmwareVersionState.value = FirmwareVersionState.unknown;
     this.hasCriticalError.value = false;
+    this.criticalErrorCode.value = undefined;
     await this._initializationManager.clear();
+  }
+
+  private _reportCriticalError(code: DeviceErrorCode): void {
+    this._logger.error(`ConnectionManager - initialize - Device Error ${code.toString()} (${code.code})`);
+    this.criticalErrorCode.value = code;
+    this.hasCriticalError.value = true;
   }
 }

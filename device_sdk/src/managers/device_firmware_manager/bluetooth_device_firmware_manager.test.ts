@@ -10,6 +10,7 @@ import {
 } from '@nuvane/device-sim';
 import { installSimulatedCentral } from '../../testing/install_simulated_central';
 import { zipSync } from 'fflate';
+import { crc32 } from '../../models/transfer/crc32';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BluetoothGeneric } from '../../bluetooth/generic/bluetooth_generic';
 import { CharacteristicUuid } from '../../bluetooth/services/gatt_uuids';
@@ -53,7 +54,7 @@ async function setUp(options: SimulatedBootloaderOptions = {}): Promise<void> {
   sim = central.addDevice({ code: 'AB12CD34', serialNumber, key, firmwareVersion: '6.0.1' }, { bootloader: options });
   bootloader = sim.bootloader;
   factory = new BluetoothDeviceManagerFactory(key, serialNumber);
-  manager = new BluetoothDeviceFirmwareManager(factory.logger, serialNumber, factory.tarsaService);
+  manager = new BluetoothDeviceFirmwareManager(factory.logger, serialNumber, factory.tarsaService, { link: factory.channel });
   states = [];
   progress = [];
   manager.firmwareUpdateState.subscribe((s) => states.push(s));
@@ -196,7 +197,7 @@ describe('BluetoothDeviceFirmwareManager', () => {
     expect(bootloader.activations[0]!.image).toEqual(syntheticFirmwareImage('6.0.2', 5 * 4096));
   });
 
-  it('ends in failure when the image passes every object CRC but not the init packet SHA-256', async () => {
+  it('ends in failure before touching the device when the image does not match its init packet SHA-256', async () => {
     await setUp();
     const image = syntheticFirmwareImage('6.0.2', 100);
     const described = Uint8Array.from(image);
@@ -204,8 +205,9 @@ describe('BluetoothDeviceFirmwareManager', () => {
     await update(buildFirmwareArchive({ firmwareVersion: '6.0.2', image, describedImage: described }));
 
     expect(states).toEqual([S.idle, S.updating, S.failure, S.idle]);
-    expect(published.filter((l) => l === 'DeviceFirmwareUpdate - transfer - Error DfuResponseError: Invalid DFU Execute Response [96, 4, 11, 12]')).toHaveLength(100);
-    expect(published.filter((l) => l.includes('CRC Mismatch'))).toHaveLength(0);
+    expect(inputCodeWrites()).toBe(0);
+    expect(published.filter((l) => l.includes('Invalid DFU Execute Response'))).toHaveLength(0);
+    expect(await count('does not match the SHA-256 of its init packet')).toBe(1);
     expect(await lines()).toContain('INF - DeviceFirmwareUpdate - reportFailure');
     expect(bootloader.activations).toEqual([]);
     expect(sim.firmwareVersion).toBe('6.0.1');
@@ -215,21 +217,21 @@ describe('BluetoothDeviceFirmwareManager', () => {
   it.each([
     { name: 'no .bin member', archive: () => zipSync({ 'Firmware.DAT': Uint8Array.of(1), 'manifest.json': Uint8Array.of(0x7b, 0x7d) }), enteredBootloader: false },
     { name: 'bytes that are no archive', archive: () => Uint8Array.of(1, 2, 3), enteredBootloader: false },
-  ])('goes updating → idle without failure for $name', async ({ archive, enteredBootloader }) => {
+  ])('goes updating → failure → idle for $name, without touching the device', async ({ archive, enteredBootloader }) => {
     await setUp();
     await update(archive());
-    expect(states).toEqual([S.idle, S.updating, S.idle]);
+    expect(states).toEqual([S.idle, S.updating, S.failure, S.idle]);
     expect(inputCodeWrites()).toBe(0);
     expect(sim.inBootloader).toBe(enteredBootloader);
     expect(await count('DeviceFirmwareUpdate - updateDeviceFirmware - Firmware Update Error')).toBe(1);
     expect(await lines()).toContain('INF - DeviceFirmwareUpdate - updateDeviceFirmware - Update Firmware End');
   });
 
-  it('goes back to idle without failure when the bootloader never shows up', async () => {
+  it('ends in failure when the bootloader never shows up', async () => {
     await setUp();
     bootloader.neverAdvertise = true;
     const took = await update(buildFirmwareArchive({ firmwareVersion: '6.0.2', imageSize: 1000 }));
-    expect(states).toEqual([S.idle, S.updating, S.idle]);
+    expect(states).toEqual([S.idle, S.updating, S.failure, S.idle]);
     expect(took).toBeGreaterThanOrEqual(15_000);
     expect(await count('Firmware Update Error BootloaderConnectTimeout')).toBe(1);
     expect(await count('Transfer Attempt')).toBe(0);
@@ -238,14 +240,81 @@ describe('BluetoothDeviceFirmwareManager', () => {
     expect(sim.firmwareVersion).toBe('6.0.1');
   });
 
-  it('goes back to idle without failure when the enable-DFU input code cannot be written', async () => {
+  it('ends in failure when the enable-DFU input code cannot be written', async () => {
     await setUp();
     await factory.connectionManager.disconnect();
     await until(() => factory.connectionManager.deviceConnectionState === DeviceConnectionState.disconnected);
     await update(buildFirmwareArchive({ firmwareVersion: '6.0.2', imageSize: 1000 }));
-    expect(states).toEqual([S.idle, S.updating, S.idle]);
+    expect(states).toEqual([S.idle, S.updating, S.failure, S.idle]);
     expect(sim.inBootloader).toBe(false);
     expect(await count('Firmware Update Error')).toBe(1);
+  });
+
+  it('refuses, before touching the device, an archive whose image declares more than the cap', async () => {
+    await setUp();
+    // A stored member whose size field says 256 MiB: nothing is inflated.
+    const archive = zipSync({ 'a.dat': [buildFirmwareArchive({ firmwareVersion: '6.0.2' }).subarray(0, 8), { level: 0 }], 'a.bin': [new Uint8Array(16), { level: 0 }] });
+    const view = new DataView(archive.buffer, archive.byteOffset, archive.byteLength);
+    for (let at = 0; at + 4 <= archive.length; at++) {
+      const signature = view.getUint32(at, true);
+      // The uncompressed size of 'a.bin' in its local header (offset 22) and its central entry (offset 24).
+      if ((signature === 0x04034b50 || signature === 0x02014b50) && archive[at + (signature === 0x04034b50 ? 30 : 46) + 2] === 0x62) {
+        view.setUint32(at + (signature === 0x04034b50 ? 22 : 24), 256 * 1024 * 1024, true);
+      }
+    }
+    await update(archive);
+    expect(states).toEqual([S.idle, S.updating, S.failure, S.idle]);
+    expect(inputCodeWrites()).toBe(0);
+    expect(await count('Invalid firmware archive')).toBe(1);
+  });
+
+  it('goes on to the bootloader when the device restarts before acknowledging enable-DFU', async () => {
+    await setUp();
+    sim.faults.restartBeforeAcknowledgingDfu = true;
+    await update(buildFirmwareArchive({ firmwareVersion: '6.0.2', imageSize: 1000 }));
+    expect(states).toEqual([S.idle, S.updating, S.success, S.idle]);
+    expect(await count('Link lost after Enable DFU')).toBe(1);
+    expect(bootloader.activations).toHaveLength(1);
+  });
+
+  it('turns off packet receipts another client left on, at the start of every attempt', async () => {
+    await setUp();
+    sim.faults.leavePacketReceiptsOn(10);
+    await update(buildFirmwareArchive({ firmwareVersion: '6.0.2', imageSize: 5000 }));
+    expect(states).toEqual([S.idle, S.updating, S.success, S.idle]);
+    expect(bootloader.engine.log[0]!.request).toEqual(Uint8Array.of(0x02, 0, 0));
+    expect(bootloader.activations[0]!.image).toEqual(syntheticFirmwareImage('6.0.2', 5000));
+  });
+
+  it('executes an object only when the offset reached its end, even when the CRC matches a shorter prefix', async () => {
+    await setUp();
+    const image = syntheticFirmwareImage('6.0.2', 4096 + 100);
+    // The first CRC answer of the image says 4076 bytes, with the CRC of those 4076: the last packet "lost".
+    const prefixCrc = crc32(image.subarray(0, 4076));
+    const answer = new Uint8Array(11);
+    const view = new DataView(answer.buffer);
+    answer.set([0x60, 0x03, 0x01]);
+    view.setUint32(3, 4076, true);
+    view.setUint32(7, prefixCrc, true);
+    let forged = false;
+    const engine = bootloader.engine;
+    const write = engine.controlPointWrite.bind(engine);
+    vi.spyOn(engine, 'controlPointWrite').mockImplementation((request) => {
+      // The init packet's CRC comes first; the image's first object is the second CRC asked for.
+      if (request[0] === 0x03 && !forged && engine.log.filter((e) => e.request[0] === 0x03).length === 1) {
+        forged = true;
+        engine.log.push({ request: Uint8Array.from(request), response: answer });
+        engine.faults.answer(0x03, answer);
+      }
+      write(request);
+    });
+    await update(buildFirmwareArchive({ firmwareVersion: '6.0.2', image }));
+    expect(forged).toBe(true);
+    const requests = engine.log.map((e) => e.request[0]);
+    const afterForged = requests.slice(requests.indexOf(0x03, requests.indexOf(0x03) + 1) + 1);
+    expect(afterForged[0]).not.toBe(0x04);
+    expect(await count('Object Incomplete - offset=4076 end=4096')).toBe(1);
+    expect(bootloader.activations[0]!.image).toEqual(image);
   });
 
   it('ignores a second call while an update runs', async () => {

@@ -1,4 +1,4 @@
-import { filter, firstValueFrom, throwError, timeout } from 'rxjs';
+import { filter, firstValueFrom, skip, throwError, timeout, type Observable } from 'rxjs';
 import { delay } from '../../timing/timers';
 import { bleCentral } from '../../bluetooth/platform/ble_central';
 import type { TarsaService } from '../../bluetooth/services/tarsa_service';
@@ -15,7 +15,10 @@ export interface IDeviceFirmwareManager {
   readonly firmwareUpdateState: ObservableValue<DeviceFirmwareUpdateState>;
   /** Progress of the firmware image, 0..1. */
   readonly firmwareUpdateProgress: ObservableValue<number>;
-  /** Completes when the update has ended, successfully or not; never throws. */
+  /**
+   * Completes when the update has ended, successfully or not; never throws. An update that does not
+   * succeed ends in `failure` (then `idle`), never in `idle` alone.
+   */
   updateDeviceFirmware(archive: Uint8Array): Promise<void>;
 }
 
@@ -37,6 +40,11 @@ export class BootloaderConnectTimeout extends Error {
 export interface BluetoothDeviceFirmwareManagerOptions {
   /** Makes the handle of one bootloader connection; a fresh one per update. */
   readonly makeBootloader?: () => BootloaderDevice;
+  /**
+   * The running firmware's link: a link lost right after the enable-DFU write is the device
+   * restarting into its bootloader (real devices restart before acknowledging), not a failure.
+   */
+  readonly link?: { readonly bluetoothConnectionState: { readonly value: string; readonly stream: Observable<string> } };
 }
 
 /**
@@ -48,6 +56,7 @@ export class BluetoothDeviceFirmwareManager implements IDeviceFirmwareManager {
   readonly firmwareUpdateState = new ObservableValue<DeviceFirmwareUpdateState>(DeviceFirmwareUpdateState.idle);
   readonly firmwareUpdateProgress = new ObservableValue<number>(0);
   private readonly _makeBootloader: () => BootloaderDevice;
+  private readonly _link: BluetoothDeviceFirmwareManagerOptions['link'];
 
   constructor(
     private readonly _logger: IDeviceLogger,
@@ -56,6 +65,7 @@ export class BluetoothDeviceFirmwareManager implements IDeviceFirmwareManager {
     options: BluetoothDeviceFirmwareManagerOptions = {},
   ) {
     this._makeBootloader = options.makeBootloader ?? (() => new BootloaderDevice());
+    this._link = options.link;
   }
 
   async updateDeviceFirmware(archive: Uint8Array): Promise<void> {
@@ -64,12 +74,14 @@ export class BluetoothDeviceFirmwareManager implements IDeviceFirmwareManager {
     this.firmwareUpdateProgress.value = 0;
     this.firmwareUpdateState.value = DeviceFirmwareUpdateState.updating;
     let bootloader: BootloaderDevice | undefined;
+    let succeeded = false;
     try {
       this._logger.info('DeviceFirmwareUpdate - updateDeviceFirmware - Extracting Firmware Files');
-      const update = FirmwareUpdate.fromCompressedBytes(archive);
+      // A corrupt or oversized archive fails here, before the device leaves its firmware.
+      const update = FirmwareUpdate.verified(archive);
 
       this._logger.info('DeviceFirmwareUpdate - updateDeviceFirmware - Entering Bootloader Mode');
-      await this._tarsaService.inputCode.writeWithResponse(new InputCodeEnableDfu(this._serialNumber));
+      await this._enterBootloader();
       bootloader = this._makeBootloader();
 
       await this._connectToBootloader(bootloader);
@@ -87,10 +99,11 @@ export class BluetoothDeviceFirmwareManager implements IDeviceFirmwareManager {
       // The bootloader search scans; nothing else needs the radio's scan now.
       await bleCentral().stopScan();
       this._logger.info('DeviceFirmwareUpdate - updateDeviceFirmware - Start Transfering');
-      await this._transfer(bootloader, update);
+      succeeded = await this._transfer(bootloader, update);
     } catch (error) {
       this._logger.error(`DeviceFirmwareUpdate - updateDeviceFirmware - Firmware Update Error ${String(error)}`);
     } finally {
+      if (!succeeded && (this.firmwareUpdateState.value as DeviceFirmwareUpdateState) !== DeviceFirmwareUpdateState.failure) this._reportFailure();
       this.firmwareUpdateState.value = DeviceFirmwareUpdateState.idle;
       if (bootloader !== undefined) {
         try {
@@ -105,7 +118,30 @@ export class BluetoothDeviceFirmwareManager implements IDeviceFirmwareManager {
     }
   }
 
-  private async _transfer(bootloader: BootloaderDevice, update: FirmwareUpdate): Promise<void> {
+  /**
+   * Writes the enable-DFU input code. The device may restart before its acknowledgement arrives: a
+   * link lost once the write is on its way is that restart, and the update goes on to the bootloader.
+   */
+  private async _enterBootloader(): Promise<void> {
+    const write = this._tarsaService.inputCode.writeWithResponse(new InputCodeEnableDfu(this._serialNumber));
+    const link = this._link?.bluetoothConnectionState;
+    if (link === undefined || link.value !== 'connected') {
+      await write;
+      return;
+    }
+    // Whatever the write does after a restart (retries on a dead link) no longer matters.
+    write.catch(() => undefined);
+    const lost = firstValueFrom(link.stream.pipe(skip(1), filter((state) => state !== 'connected')));
+    const outcome = await Promise.race([write.then(() => 'acknowledged' as const, (error: unknown) => ({ error })), lost.then(() => 'restarted' as const)]);
+    if (outcome === 'restarted' || (outcome !== 'acknowledged' && link.value !== 'connected')) {
+      this._logger.info('DeviceFirmwareUpdate - updateDeviceFirmware - Link lost after Enable DFU: the device restarts');
+      return;
+    }
+    if (outcome !== 'acknowledged') throw outcome.error;
+  }
+
+  /** True when the image was applied. */
+  private async _transfer(bootloader: BootloaderDevice, update: FirmwareUpdate): Promise<boolean> {
     for (let attempt = 0; attempt < firmwareTransferAttempts; attempt++) {
       this._logger.debug(`DeviceFirmwareUpdate - transfer - Transfer Attempt ${attempt}`);
       // A dropped link would fail every later attempt at once although the bootloader kept what it
@@ -120,6 +156,8 @@ export class BluetoothDeviceFirmwareManager implements IDeviceFirmwareManager {
       }
       try {
         const initPacket = new DfuInitPacketTransfer(bootloader, update.initPacket, this._logger);
+        // A receipt value another client left would break the image transfer: off, every attempt.
+        await initPacket.disablePacketReceiptNotifications();
         if (attempt % initCacheFlushInterval === 0) {
           this._logger.debug('DeviceFirmwareUpdate - transfer - Flushing Init cache');
           await initPacket.flushCache();
@@ -130,12 +168,13 @@ export class BluetoothDeviceFirmwareManager implements IDeviceFirmwareManager {
         this._logger.debug('DeviceFirmwareUpdate - transfer - Transfer Firmware Image');
         await image.transfer();
         this._reportSuccess();
-        return;
+        return true;
       } catch (error) {
         this._logger.warning(`DeviceFirmwareUpdate - transfer - Error ${String(error)}`);
       }
     }
     this._reportFailure();
+    return false;
   }
 
   /** Starts the channel's connect (its failure is ignored) and waits up to 15 s for it to report connected. */

@@ -69,7 +69,7 @@ export class BluetoothDeviceManagerFactory extends DeviceManagerSet implements D
       logger,
       connectionManager,
       informationManager: new BluetoothInformationManager(connectionManager, deviceInformationService, logger),
-      deviceFirmwareManager: new BluetoothDeviceFirmwareManager(logger, serialNumber, tarsaService),
+      deviceFirmwareManager: new BluetoothDeviceFirmwareManager(logger, serialNumber, tarsaService, { link: channel }),
       signalManager: new BluetoothSignalManager(connectionManager, cipher, logger, serialNumber, tarsaService),
       playbackManager: new PlaybackManager(connectionManager, cipher, logger, serialNumber, tarsaService),
       settingsManager: new BluetoothSettingsManager(connectionManager, logger, tarsaService),

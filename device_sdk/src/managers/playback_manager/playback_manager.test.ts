@@ -1,6 +1,6 @@
 import type { FirmwareConfig } from '@nuvane/device-sim';
 import { describe, expect, it, vi } from 'vitest';
-import { CharacteristicUuid as C } from '../../bluetooth/services/gatt_uuids';
+import { CharacteristicUuid as C, ServiceUuid as S } from '../../bluetooth/services/gatt_uuids';
 import { DeviceConnectionState } from '../../models/connection/device_connection_state';
 import { Instruction, SignalsStartInstruction, SignalsStopInstruction, WaitInstruction } from '../../models/instructions/instruction';
 import { PlaybackMode } from '../../models/play/playback_mode';
@@ -93,6 +93,39 @@ describe('PlaybackManager.schedulePlayback', () => {
   });
 });
 
+describe('PlaybackManager.schedulePlayback says what the device did', () => {
+  const acknowledgeOnly = (t: ReturnType<typeof setUp>) =>
+    // The device acknowledges the play command and does nothing with it.
+    t.sim.replaceCharacteristic(S.tarsaServiceUuid, { uuid: C.playControlPointCharacteristicUuid, properties: { read: false, write: true, writeWithoutResponse: false, notify: false, indicate: false }, write: () => {} });
+  it.each([
+    { name: 'a play it plays', delay: 0, arrange: () => {}, result: { accepted: true } },
+    { name: 'a session it lists', delay: 90_000, arrange: () => {}, result: { accepted: true } },
+    { name: 'a script refused with a storage fault', delay: 0, arrange: (t: ReturnType<typeof setUp>) => t.sim.faults.storageFault(53, { target: 'script' }), result: { accepted: false, reason: 'scriptNotStored' } },
+    { name: 'a play command that fails on the link', delay: 0, arrange: (t: ReturnType<typeof setUp>) => t.sim.faults.failNext(Number.POSITIVE_INFINITY, { op: 'write', characteristic: C.playControlPointCharacteristicUuid }), result: { accepted: false, reason: 'commandFailed' } },
+    { name: 'a play it acknowledges but does not start', delay: 0, arrange: acknowledgeOnly, result: { accepted: false, reason: 'notStarted' } },
+    { name: 'a session it acknowledges but does not list', delay: 90_000, arrange: acknowledgeOnly, result: { accepted: false, reason: 'notScheduled' } },
+  ])('$name', async ({ delay, arrange, result }) => {
+    const t = setUp();
+    await connect(t);
+    arrange(t);
+    expect(await run(t.playback.schedulePlayback({ delay, instructions, playbackId, playbackMode: PlaybackMode.none, profileId }), 120_000)).toMatchObject(result);
+  });
+
+  it.each([
+    { name: 'full', sessions: 30, silent: false, reason: 'scheduleFull' },
+    { name: 'unknown (its report-all goes unanswered)', sessions: 3, silent: true, reason: 'scheduleUnknown' },
+  ])('refuses a delayed play while the schedule is $name, reading it again first, and pages nothing', async ({ sessions, silent, reason }) => {
+    const t = setUp({ scheduledSessionCount: sessions });
+    t.sim.faults.silentReportAll = silent;
+    await connect(t);
+    const reportsBefore = t.ops('write', C.scheduledPlaySessionControlPointCharacteristicUuid).length;
+    const outcome = await run(t.playback.schedulePlayback({ delay: 90_000, instructions, playbackId, playbackMode: PlaybackMode.none, profileId }), 120_000);
+    expect(outcome).toMatchObject({ accepted: false, reason });
+    expect(t.ops('write', C.scheduledPlaySessionControlPointCharacteristicUuid).length).toBe(reportsBefore + (silent ? 1 : 0));
+    expect(t.ops('writeWithoutResponse', C.writeNIScriptCharacteristicUuid)).toEqual([]);
+  });
+});
+
 describe('PlaybackManager.stop', () => {
   it('stops the device', async () => {
     const t = setUp();
@@ -134,7 +167,9 @@ describe('PlaybackManager scheduled sessions', () => {
     await until(() => t.facade.connectionManager.deviceConnectionState === DeviceConnectionState.connected);
     await connecting;
     expect(t.playback.scheduledPlaySessions.value).toEqual([]);
-    expect(t.playback.isScheduleFull.value).toBe(false);
+    // Unanswered, the report says nothing about room left.
+    expect(t.playback.isScheduleKnown.value).toBe(false);
+    expect(t.playback.isScheduleFull.value).toBe(true);
   });
 });
 
@@ -161,7 +196,8 @@ describe('PlaybackManager report-all without a proper answer', () => {
     await until(() => t.facade.connectionManager.deviceConnectionState === DeviceConnectionState.connected);
     await connecting;
     expect(t.playback.scheduledPlaySessions.value).toHaveLength(3);
-    expect(t.playback.isScheduleFull.value).toBe(false);
+    expect(t.playback.isScheduleKnown.value).toBe(false);
+    expect(t.playback.isScheduleFull.value).toBe(true);
   });
 });
 

@@ -5,7 +5,7 @@ import { RemainingStorage } from '../../models/signals/remaining_storage';
 import { Signal } from '../../models/signals/signal';
 import { SignalTransferState as S } from '../../transfer/signal_transfer_state';
 import { deviceRig, useVirtualTime } from '../../testing/manager_fixture';
-import { maxBlankEntryRereads } from './bluetooth_signal_manager';
+import { maxBlankEntryRereads, signalTransferBusyMessage, signalTransferFailedStateMessage } from './bluetooth_signal_manager';
 
 const key = Uint8Array.from({ length: 16 }, (_, i) => 0x90 + i);
 const serialNumber = 'A1B2C3D4E5F60718';
@@ -25,18 +25,20 @@ function setUp() {
 }
 
 describe('BluetoothSignalManager.transferSignal', () => {
-  it('sends the file, reports success for the settle time, then idle with the new list', async () => {
+  it('sends the file, reports success once the list read after the settle time holds all of it, then idle', async () => {
     const t = setUp();
     await connect(t);
     const file = makeSignalFile(3, 4);
     const progress: number[] = [];
     t.signals.transferProgress.listen((p) => progress.push(p));
     const transfer = t.signals.transferSignal(12, file);
+    const startedAt = Date.now();
     await until(() => t.states.includes(S.success));
     expect(t.sim.transfer.storedSignal(12)).toEqual(file);
-    const succeededAt = Date.now();
+    // Success rests on the list the device settled, not on its "file written" status alone.
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(10_000);
+    expect(t.signals.signals.value).toEqual([new Signal(12, 3, 3)]);
     expect((await run(transfer)).error).toBeUndefined();
-    expect(Date.now() - succeededAt).toBeGreaterThanOrEqual(9_900);
     expect(t.states).toEqual([S.transfering, S.success, S.idle]);
     expect(t.signals.signals.value).toEqual([new Signal(12, 3, 3)]);
     expect(t.signals.transferProgress.value).toBe(0);
@@ -75,21 +77,21 @@ describe('BluetoothSignalManager.transferSignal', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.signals.transferState.value).toBe(S.failure);
 
-    // Ignored while in failure, until the error is cleared.
+    // Refused while in failure, until the error is cleared.
     const packets = t.signalPackets().length;
-    expect((await run(t.signals.transferSignal(4, makeSignalFile(1)))).error).toBeUndefined();
+    expect((await run(t.signals.transferSignal(4, makeSignalFile(1)))).error?.message).toBe(signalTransferFailedStateMessage);
     expect(t.signalPackets().length).toBe(packets);
     t.signals.clearError();
     expect(t.signals.transferState.value).toBe(S.idle);
   });
 
-  it('ignores a second transfer while one runs', async () => {
+  it('refuses a second transfer while one runs, and sends nothing for it', async () => {
     const t = setUp();
     await connect(t);
     const first = run(t.signals.transferSignal(5, makeSignalFile(2)));
     await until(() => t.signalPackets().length > 0);
     const second = await run(t.signals.transferSignal(6, makeSignalFile(2)), 10);
-    expect(second.error).toBeUndefined();
+    expect(second.error?.message).toBe(signalTransferBusyMessage);
     expect((await first).error).toBeUndefined();
     expect(t.logged('INF - SignalManager - transferSignal - fileId=')).toBe(1);
     expect(t.sim.transfer.storedSignal(6)).toBeUndefined();
@@ -128,6 +130,25 @@ describe('BluetoothSignalManager.transferSignal', () => {
     expect(error?.message).toBe('Signal Transfer Cancelled');
     expect(t.logged('DEB - SignalManager - transfer - Attempt 2')).toBe(0);
     expect(t.signals.transferState.value).toBe(S.failure);
+  });
+});
+
+describe('BluetoothSignalManager success rests on the signal list', () => {
+  it.each([
+    { name: 'once: the second attempt resumes and the file is whole', forged: 1, error: undefined, stored: true },
+    { name: 'on both attempts: the transfer fails', forged: 2, error: 'TransferNotStoredError', stored: false },
+  ])('a forged "file written" after 2 of 4 pages, $name', async ({ forged, error, stored }) => {
+    const t = setUp();
+    await connect(t);
+    // The device answers page 2 with 240 without storing it: it holds pages 0 and 1 only.
+    t.sim.faults.refusePage(2, { code: 240, target: 'signal', times: forged });
+    const file = makeSignalFile(4, 5);
+    const outcome = await run(t.signals.transferSignal(9, file));
+    expect(outcome.error?.name).toBe(error);
+    expect(t.sim.storedSignal(9) !== undefined && t.sim.storedSignal(9)!.length === file.length).toBe(stored);
+    if (stored) expect(t.sim.storedSignal(9)).toEqual(file);
+    expect(t.states.at(-1)).toBe(stored ? S.idle : S.failure);
+    expect(t.states.includes(S.success)).toBe(stored);
   });
 });
 

@@ -6,6 +6,8 @@ import { RemainingStorage } from '../../models/signals/remaining_storage';
 import type { Signal } from '../../models/signals/signal';
 import { SignalTransferHandler } from '../../transfer/signal_transfer_handler';
 import { SignalTransferState } from '../../transfer/signal_transfer_state';
+import { TransferNotStoredError } from '../../transfer/transfer_errors';
+import { pageCountOf } from '../../models/transfer/page_building';
 import { ObservableValue } from '../../observable/observable_value';
 import type { BluetoothConnectionManager } from '../connection_manager/bluetooth_connection_manager';
 import { followAbort, type AbortSignalLike, type FollowingAbort } from '../../timing/abort';
@@ -17,8 +19,9 @@ export interface ISignalManager {
   readonly signals: ObservableValue<readonly Signal[]>;
   readonly remainingStorage: ObservableValue<RemainingStorage>;
   /**
-   * Fails when both attempts failed or the transfer was cancelled (`signal` fired, or
-   * `cancelTransfer()`); ignored unless idle.
+   * Succeeds only when the device's signal list, read after the transfer, holds every page of the
+   * file. Fails when both attempts failed or the transfer was cancelled (`signal` fired, or
+   * `cancelTransfer()`). Refused while another transfer runs or a failure awaits `clearError()`.
    */
   transferSignal(fileId: number, bytes: Uint8Array, signal?: AbortSignalLike): Promise<void>;
   cancelTransfer(): void;
@@ -28,6 +31,10 @@ export interface ISignalManager {
 }
 
 const prefix = 'SignalManager';
+/** The refusal of a transfer asked for while another one runs. */
+export const signalTransferBusyMessage = 'A signal transfer is already running';
+/** The refusal of a transfer asked for while the last one's failure has not been cleared. */
+export const signalTransferFailedStateMessage = 'The last signal transfer failed; clear its error first';
 /** The failure of a signal transfer that was cancelled. */
 export const signalTransferCancelledMessage = 'Signal Transfer Cancelled';
 const transferAttempts = 2;
@@ -64,7 +71,8 @@ export class BluetoothSignalManager implements ISignalManager {
   }
 
   async transferSignal(fileId: number, bytes: Uint8Array, signal?: AbortSignalLike): Promise<void> {
-    if (this.transferState.value !== SignalTransferState.idle) return;
+    if (this.transferState.value === SignalTransferState.failure) throw new Error(signalTransferFailedStateMessage);
+    if (this.transferState.value !== SignalTransferState.idle) throw new Error(signalTransferBusyMessage);
     this._logger.info(`${prefix} - transferSignal - fileId=${fileId}`);
     this.transferProgress.value = 0;
     this.transferState.value = SignalTransferState.transfering;
@@ -115,9 +123,11 @@ export class BluetoothSignalManager implements ISignalManager {
   }
 
   private async _transfer(fileId: number, bytes: Uint8Array, signal: AbortSignalLike): Promise<void> {
+    const pageCount = pageCountOf(bytes.length);
     for (let attempt = 1; attempt <= transferAttempts; attempt++) {
       if (signal.aborted) throw new Error(signalTransferCancelledMessage);
       this._logger.debug(`${prefix} - transfer - Attempt ${attempt}`);
+      let failure: unknown;
       try {
         const handler = new SignalTransferHandler(
           this._connectionManager,
@@ -132,18 +142,26 @@ export class BluetoothSignalManager implements ISignalManager {
           this._cipher,
         );
         await handler.start(signal);
-        this._reportSuccess();
-        return;
       } catch (error) {
+        failure = error;
         this._logger.warning(`${prefix} - transfer - Error ${error}`);
-        if (attempt === transferAttempts) {
-          this._reportFailure();
-          throw error;
+      }
+      // The device settles its list before anyone reads it; the next attempt resumes from it.
+      await this._delays.wait(signalSettleMs);
+      const listed = await this._refreshSignalsAndStorage();
+      if (failure === undefined) {
+        // "File written" is one status value: only the list says the device holds the whole file.
+        const entry = this.signals.value.find((s) => s.id === fileId);
+        if (listed && entry !== undefined && entry.pageCount === pageCount && entry.pagesWritten === pageCount) {
+          this._reportSuccess();
+          return;
         }
-      } finally {
-        // The device settles its list before anyone reads it; the next attempt resumes from it.
-        await this._delays.wait(signalSettleMs);
-        await this._refreshSignalsAndStorage();
+        failure = new TransferNotStoredError(fileId, entry?.pagesWritten ?? 0, pageCount);
+        this._logger.warning(`${prefix} - transfer - Error ${failure}`);
+      }
+      if (attempt === transferAttempts) {
+        this._reportFailure();
+        throw failure;
       }
     }
   }
@@ -160,7 +178,8 @@ export class BluetoothSignalManager implements ISignalManager {
     this._logger.info(`${prefix} - reportFailure`);
   }
 
-  private async _refreshSignalsAndStorage(): Promise<void> {
+  /** True when the signal list was read. */
+  private async _refreshSignalsAndStorage(): Promise<boolean> {
     try {
       let list = await this._tarsaService.entireSignalList.read();
       for (let reread = 0; reread < maxBlankEntryRereads && list.some(isBlank); reread++) {
@@ -168,9 +187,15 @@ export class BluetoothSignalManager implements ISignalManager {
         list = await this._tarsaService.entireSignalList.read();
       }
       this.signals.value = list;
-      this.remainingStorage.value = await this._tarsaService.remainingStorage.read();
+      try {
+        this.remainingStorage.value = await this._tarsaService.remainingStorage.read();
+      } catch (error) {
+        this._logger.error(`${prefix} - refreshSignalsAndStorage - Error ${error}`);
+      }
+      return true;
     } catch (error) {
       this._logger.error(`${prefix} - refreshSignalsAndStorage - Error ${error}`);
+      return false;
     }
   }
 

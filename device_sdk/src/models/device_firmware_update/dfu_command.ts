@@ -70,3 +70,10 @@ export class DfuCommandExecute extends DfuCommand {
     super(Uint8Array.of(DfuOpCode.execute));
   }
 }
+
+/** Sets how many packets the bootloader receives between two receipt notifications; 0 turns them off. */
+export class DfuCommandSetPacketReceiptNotification extends DfuCommand {
+  constructor(value: number) {
+    super(Uint8Array.of(DfuOpCode.setPacketReceiptNotification, value & 0xff, (value >>> 8) & 0xff));
+  }
+}

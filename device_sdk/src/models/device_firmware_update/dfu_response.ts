@@ -80,3 +80,10 @@ export class DfuResponseExecute {
     return new DfuResponseExecute();
   }
 }
+
+export class DfuResponseSetPacketReceiptNotification {
+  static fromBytes(bytes: Uint8Array): DfuResponseSetPacketReceiptNotification {
+    _check(bytes, DfuOpCode.setPacketReceiptNotification, 'Invalid DFU Set PRN Response ', 3, 'DFU Set PRN Response');
+    return new DfuResponseSetPacketReceiptNotification();
+  }
+}

@@ -1,4 +1,8 @@
 import { unzipSync } from 'fflate';
+import { checkImageAgainstInitPacket } from './init_packet';
+
+/** No member of a firmware archive inflates to more than this (a device's flash is far smaller). */
+export const maxFirmwareMemberBytes = 4 * 1024 * 1024;
 
 /** The archive lacks its init packet or its firmware image, or is no zip archive at all. */
 export class InvalidFirmwareArchive extends Error {
@@ -17,10 +21,11 @@ function _kindOf(name: string): MemberKind | undefined {
   return undefined;
 }
 
-function _unzip(archive: Uint8Array, take: (name: string) => boolean): Record<string, Uint8Array> {
+function _unzip(archive: Uint8Array, take: (name: string, originalSize: number) => boolean): Record<string, Uint8Array> {
   try {
-    return unzipSync(archive, { filter: (file) => take(file.name) });
+    return unzipSync(archive, { filter: (file) => take(file.name, file.originalSize) });
   } catch (error) {
+    if (error instanceof InvalidFirmwareArchive) throw error;
     throw new InvalidFirmwareArchive(`Invalid firmware archive: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
@@ -41,9 +46,13 @@ export class FirmwareUpdate {
     // member of each kind is inflated, even when two members share a name.
     const last: Partial<Record<MemberKind, number>> = {};
     let index = 0;
-    _unzip(archive, (name) => {
+    _unzip(archive, (name, originalSize) => {
       const kind = _kindOf(name);
       if (kind !== undefined) last[kind] = index;
+      // Checked before anything is inflated: a small archive can declare a huge member.
+      if (kind !== undefined && originalSize > maxFirmwareMemberBytes) {
+        throw new InvalidFirmwareArchive(`Invalid firmware archive: ${name} inflates to ${originalSize} bytes, more than ${maxFirmwareMemberBytes}`);
+      }
       index += 1;
       return false;
     });
@@ -65,6 +74,23 @@ export class FirmwareUpdate {
     if (firmwareImage === undefined || firmwareImage.length === 0) {
       throw new InvalidFirmwareArchive('Invalid firmware archive: no firmware image (.bin)');
     }
+    if (initPacket.length > maxFirmwareMemberBytes || firmwareImage.length > maxFirmwareMemberBytes) {
+      throw new InvalidFirmwareArchive('Invalid firmware archive: a member inflates to more than it declared');
+    }
     return new FirmwareUpdate(initPacket, firmwareImage);
+  }
+
+  /**
+   * Reads the archive and checks it before anything touches the device: the init packet must read,
+   * and the image must have the size and the SHA-256 it gives.
+   */
+  static verified(archive: Uint8Array): FirmwareUpdate {
+    const update = FirmwareUpdate.fromCompressedBytes(archive);
+    try {
+      checkImageAgainstInitPacket(update.initPacket, update.firmwareImage);
+    } catch (error) {
+      throw new InvalidFirmwareArchive(error instanceof Error ? error.message : String(error));
+    }
+    return update;
   }
 }

@@ -42,9 +42,12 @@ export class FirmwareVersion {
     return FirmwareVersion.fromText(latin1Text(bytes));
   }
 
-  /** Fewer than three "."-separated parts read as 0.0.0; parts after the third are ignored. */
+  /**
+   * Fewer than three "."-separated parts read as 0.0.0; parts after the third are ignored. Trailing
+   * NUL bytes and blanks (a fixed-size field's padding) are not part of the version.
+   */
   static fromText(text: string): FirmwareVersion {
-    const parts = text.split('.');
+    const parts = text.replace(/[\0\s]+$/, '').replace(/^\s+/, '').split('.');
     const versionText = parts.length < 3 ? '0.0.0' : parts.slice(0, 3).join('.');
     const version = parse(versionText);
     if (version === null) throw new Error(`Invalid firmware version: ${JSON.stringify(versionText)}`);

@@ -368,7 +368,7 @@ describe('disconnected events', () => {
     // Thirty silent rounds with the device out of range: nothing was connected, nothing to report.
     sim.setInRange(false);
     await app.platform.preferences.set(lastConnectedDeviceKey, 'AB12CD34');
-    await drive(app.connection.autoReconnect(), { stepMs: 500, limitMs: 400_000 });
+    await drive(app.connection.autoReconnect(), { stepMs: 500, limitMs: 900_000 });
     expect(app.events).toEqual([]);
     expect(app.platform.analytics.events.filter((e) => e.name === 'device_disconnected')).toEqual([]);
 

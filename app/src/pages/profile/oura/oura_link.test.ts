@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OuraModel } from '../../../models/oura/oura_model';
 import { openOuraAuthorization } from './oura_authorization_window';
-import { ouraAuthorizationUrl, partnerOriginOf, printMessageOf, unlinkOura, type OuraUnlinkDeps } from './oura_link';
+import { ouraAuthorizationUrl, partnerOriginOf, printMessageOf, requestOuraLinkState, unlinkOura, type OuraUnlinkDeps } from './oura_link';
 
 describe('the Oura authorization address', () => {
   const environment = {
@@ -27,6 +27,11 @@ describe('the Oura authorization address', () => {
     expect(url.hash).toBe('');
   });
 
+  it('carries the partner server\'s link nonce in the state', () => {
+    const url = new URL(ouraAuthorizationUrl(environment, 'user-1', 'profile-1', 'n0nce&x=1'));
+    expect(JSON.parse(url.searchParams.get('state')!)).toEqual({ user: 'user-1', profile: 'profile-1', nonce: 'n0nce&x=1' });
+  });
+
   it.each([
     ['https://partner.nuvane.test/prod/partner/oura', 'https://partner.nuvane.test'],
     ['http://127.0.0.1:8787/prod/partner/oura', 'http://127.0.0.1:8787'],
@@ -34,6 +39,27 @@ describe('the Oura authorization address', () => {
     ['not a url', undefined],
   ])('takes the partner origin of %s as %s', (redirect, origin) => {
     expect(partnerOriginOf(redirect)).toBe(origin);
+  });
+});
+
+describe('the link state of the partner server', () => {
+  const answer = (status: number, body: unknown) => async () => new Response(JSON.stringify(body), { status });
+
+  it('is asked for at the partner base and read', async () => {
+    const asked: string[] = [];
+    const state = await requestOuraLinkState('https://partner.nuvane.test/prod/partner/', async (uri) => {
+      asked.push(uri);
+      return answer(200, { statusCode: 200, user: 'u', profile: 'p', nonce: 'n', expiresIn: 600 })();
+    });
+    expect([state, asked]).toEqual([{ user: 'u', profile: 'p', nonce: 'n' }, ['https://partner.nuvane.test/prod/partner/oura/state']]);
+  });
+
+  it.each([
+    ['a refusal', answer(404, { statusCode: 404, message: 'Unknown profile' }), /HTTP status code 404/],
+    ['an answer without a nonce', answer(200, { statusCode: 200, user: 'u', profile: 'p' }), /no state/],
+    ['an empty nonce', answer(200, { user: 'u', profile: 'p', nonce: '' }), /no state/],
+  ])('fails on %s', async (_what, post, message) => {
+    await expect(requestOuraLinkState('https://p.test/', post)).rejects.toThrow(message);
   });
 });
 

@@ -12,11 +12,33 @@ export const ouraScopeText = 'email+daily+personal+heartrate+workout+session';
  * server whose link it is; it is encoded as one query value, so no character of the user or
  * profile id can add or change a parameter of the address.
  */
-export function ouraAuthorizationUrl(environment: Pick<EnvironmentModel, 'ouraAuthorizeUrl' | 'ouraClientId' | 'ouraRedirectUrl'>, user: string, profileId: string): string {
-  const state = JSON.stringify({ user, profile: profileId });
+export function ouraAuthorizationUrl(environment: Pick<EnvironmentModel, 'ouraAuthorizeUrl' | 'ouraClientId' | 'ouraRedirectUrl'>, user: string, profileId: string, nonce?: string): string {
+  const state = JSON.stringify(nonce === undefined ? { user, profile: profileId } : { user, profile: profileId, nonce });
   return `${environment.ouraAuthorizeUrl}client_id=${encodeURIComponent(environment.ouraClientId)}`
     + `&redirect_uri=${encodeURIComponent(environment.ouraRedirectUrl)}`
     + `&scope=${ouraScopeText}&state=${encodeURIComponent(state)}`;
+}
+
+export interface OuraLinkState {
+  readonly user: string;
+  readonly profile: string;
+  readonly nonce: string;
+}
+
+/**
+ * Asks the partner server for a one-time nonce bound to the signed-in account, which the state
+ * of the authorization carries: a state made up by someone else cannot link an Oura account to
+ * this user. Raises when the server gives none.
+ */
+export async function requestOuraLinkState(partnerAppsBaseUrl: string, post: (uri: string) => Promise<Response>): Promise<OuraLinkState> {
+  const response = await post(`${partnerAppsBaseUrl}oura/state`);
+  if (response.status !== 200) throw new Error(`Unable to start the Oura link (HTTP status code ${response.status})`);
+  const json = (await response.json()) as Record<string, unknown>;
+  const { user, profile, nonce } = json;
+  if (typeof user !== 'string' || typeof profile !== 'string' || typeof nonce !== 'string' || nonce === '') {
+    throw new Error('Unable to start the Oura link: the partner server sent no state');
+  }
+  return { user, profile, nonce };
 }
 
 /** The origin the partner server's redirect page reports from: that of the redirect address. */

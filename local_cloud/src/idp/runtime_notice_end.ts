@@ -1,0 +1,3 @@
+import { restoreWarnings } from './runtime_notice';
+
+restoreWarnings();
