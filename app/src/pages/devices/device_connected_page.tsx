@@ -36,7 +36,7 @@ function DeviceConnected({ info }: { info: NuvaneDeviceInfo }) {
             <p className="nuvane-text-title-medium">{deviceTexts.yourDeviceId}</p>
             <h2 className="nuvane-text-headline-large">{info.code}</h2>
           </IonText>
-          <IonButton
+          <IonButton className="nuvane-outlined-button"
             expand="block"
             fill="outline"
             onClick={() => {
@@ -46,7 +46,7 @@ function DeviceConnected({ info }: { info: NuvaneDeviceInfo }) {
           >
             {deviceTexts.renameYourDevice}
           </IonButton>
-          <IonButton className="nuvane-bottom-button" expand="block" onClick={() => navigation.goRoot(deviceLocations.blendList())}>
+          <IonButton className="nuvane-bottom-button nuvane-filled-button" expand="block" onClick={() => navigation.goRoot(deviceLocations.blendList())}>
             {deviceTexts.continue}
           </IonButton>
         </div>

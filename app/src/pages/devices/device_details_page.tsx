@@ -82,7 +82,7 @@ function DeviceDetails({ info }: { info: NuvaneDeviceInfo }) {
 
   const connected = view !== 'disconnected';
   const bottom = connected ? (
-    <IonButton
+    <IonButton className="nuvane-filled-button"
       expand="block"
       onClick={() => {
         void ServiceRegistry.get(ConnectionService).manualDisconnect();
@@ -92,7 +92,7 @@ function DeviceDetails({ info }: { info: NuvaneDeviceInfo }) {
       {deviceTexts.disconnect}
     </IonButton>
   ) : (
-    <IonButton expand="block" onClick={() => void dialogs.connectToDevice(info.code, info.name)}>
+    <IonButton className="nuvane-filled-button" expand="block" onClick={() => void dialogs.connectToDevice(info.code, info.name)}>
       {deviceTexts.connect}
     </IonButton>
   );

@@ -28,7 +28,7 @@ export default function DevicesListPage() {
       </IonContent>
       <IonFooter className="ion-no-border">
         <IonToolbar className="ion-padding-horizontal">
-          <IonButton expand="block" onClick={addDevice}>
+          <IonButton className="nuvane-filled-button" expand="block" onClick={addDevice}>
             {deviceTexts.addDevice}
           </IonButton>
         </IonToolbar>

@@ -61,7 +61,7 @@ export default function EnterDeviceIdPage() {
             <p className="nuvane-text-body-large">{deviceTexts.connectIntro}</p>
           </IonText>
           <div className="nuvane-refresh-row">
-            <IonButton fill="clear" onClick={() => search.refresh()}>
+            <IonButton className="nuvane-text-button" fill="clear" onClick={() => search.refresh()}>
               {deviceTexts.refresh}
             </IonButton>
           </div>
@@ -109,10 +109,10 @@ export default function EnterDeviceIdPage() {
             />
           </form>
           <p className="nuvane-device-or nuvane-text-body-medium">{deviceTexts.or}</p>
-          <IonButton expand="block" fill="outline" onClick={() => navigation.go(deviceLocations.qrScanner)}>
+          <IonButton className="nuvane-outlined-button" expand="block" fill="outline" onClick={() => navigation.go(deviceLocations.qrScanner)}>
             {deviceTexts.scanQrCode}
           </IonButton>
-          <IonButton expand="block" onClick={() => void pair(text)}>
+          <IonButton className="nuvane-filled-button" expand="block" onClick={() => void pair(text)}>
             {deviceTexts.pair}
           </IonButton>
         </div>

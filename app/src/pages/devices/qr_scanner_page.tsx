@@ -40,7 +40,7 @@ export default function QRScannerPage() {
         <div className="nuvane-device-screen">
           <QRScanner active={onTop && visible} onText={onText} />
           <p className="nuvane-device-or nuvane-text-body-medium">{deviceTexts.or}</p>
-          <IonButton expand="block" onClick={() => navigation.go(deviceLocations.enterDeviceId)}>
+          <IonButton className="nuvane-filled-button" expand="block" onClick={() => navigation.go(deviceLocations.enterDeviceId)}>
             {deviceTexts.enterDeviceId}
           </IonButton>
         </div>

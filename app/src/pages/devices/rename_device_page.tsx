@@ -68,10 +68,10 @@ function RenameDevice({ info }: { info: NuvaneDeviceInfo }) {
             />
           </form>
           <p className="nuvane-text-body-medium nuvane-centred-text">{formatText(deviceTexts.deviceIdLine, info.code)}</p>
-          <IonButton expand="block" onClick={() => void save()}>
+          <IonButton className="nuvane-filled-button" expand="block" onClick={() => void save()}>
             {deviceTexts.renameDevice}
           </IonButton>
-          <IonButton
+          <IonButton className="nuvane-text-button"
             expand="block"
             fill="clear"
             onClick={() => {

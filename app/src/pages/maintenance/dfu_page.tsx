@@ -109,16 +109,16 @@ function FirmwareUpdate({ info, leadOnTo }: { info: NuvaneDeviceInfo; leadOnTo: 
         </IonText>
       )}
       {view.phase === 'failed' && (
-        <IonButton fill="clear" disabled={leaving} onClick={() => void leave()}>
+        <IonButton className="nuvane-text-button" fill="clear" disabled={leaving} onClick={() => void leave()}>
           {maintenanceTexts.cancel}
         </IonButton>
       )}
       {(view.phase === 'notStarted' || view.phase === 'inBootloader') && (
         <>
-          <IonButton expand="block" disabled={leaving || updating} onClick={() => run?.retry()}>
+          <IonButton className="nuvane-filled-button" expand="block" disabled={leaving || updating} onClick={() => run?.retry()}>
             {maintenanceTexts.retry}
           </IonButton>
-          <IonButton expand="block" fill="clear" disabled={leaving} onClick={() => void leave()}>
+          <IonButton className="nuvane-text-button" expand="block" fill="clear" disabled={leaving} onClick={() => void leave()}>
             {maintenanceTexts.leave}
           </IonButton>
         </>

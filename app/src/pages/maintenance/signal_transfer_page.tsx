@@ -99,7 +99,7 @@ function SignalTransfer({ info, leadOnTo }: { info: NuvaneDeviceInfo; leadOnTo: 
         )}
       </div>
       <MaintenanceBar value={signalBarValue(flags)} label={maintenanceTexts.blendsUpdate} />
-      <IonButton
+      <IonButton className="nuvane-text-button"
         fill="clear"
         onClick={() =>
           void run?.press(() =>
