@@ -15,7 +15,7 @@ import { deviceLocations } from './device_locations';
 import { storeListingUrl } from './device_settings';
 import { deviceTexts, formatText } from './device_texts';
 import { ButtonRow, DeviceAppBar, SliderRow, TextRow, useDeviceDialogs, useDeviceNavigation } from './device_ui';
-import { batteryPercentText, chooseDetailsView } from './device_view_logic';
+import { batteryPercentText, chooseDetailsView, detailsItems, type DeviceDetailsView } from './device_view_logic';
 import { useStillShown } from './use_pair_with_code';
 import { useRegistryRecord } from './use_registry_record';
 import { UnknownDevice } from './unknown_device';
@@ -110,66 +110,45 @@ function DeviceDetails({ info }: { info: NuvaneDeviceInfo }) {
   );
 }
 
-function viewItems(view: ReturnType<typeof chooseDetailsView>, facts: DeviceFacts, info: NuvaneDeviceInfo, a: ViewActions, showDev: boolean) {
-  const rename = <ButtonRow key="rename" label={deviceTexts.renameDevice} onTap={a.rename} />;
-  const forget = <ButtonRow key="forget" label={deviceTexts.forgetThisDevice} onTap={a.forget} />;
-  const firmware = <TextRow key="firmware" label={deviceTexts.firmwareVersion} value={facts.firmwareVersion} />;
-  const logs = <ButtonRow key="logs" label={deviceTexts.sendSupportLogs} onTap={a.sendSupportLogs} />;
-  const update = <ButtonRow key="update" label={deviceTexts.updateRestoreFirmware} onTap={a.updateFirmware} />;
-  switch (view) {
-    case 'connected':
-      return [
-        <TextRow key="status" label={deviceTexts.connected} value="" />,
-        showDev && <ButtonRow key="remove" label={deviceTexts.removeSignal} onTap={a.removeSignal} />,
-        <TextRow key="battery" label={deviceTexts.battery} value={batteryPercentText(facts.batteryLevel)} />,
-        rename,
-        ...(facts.deviceType === NuvaneDeviceType.sleepPad ? [] : brightnessSliders(facts, info)),
-        logs,
-        firmware,
-        update,
-        forget,
-      ];
-    case 'updateRequired':
-      return [<TextRow key="status" label={deviceTexts.updateRequired} value="" />, showDev && logs, rename, firmware, update, forget];
-    case 'tooHigh':
-      return [
-        <TextRow key="status" label={deviceTexts.versionTooHigh} value="" />,
-        rename,
-        firmware,
-        <ButtonRow key="app" label={deviceTexts.updateApp} onTap={a.updateApp} />,
-        forget,
-      ];
-    case 'error':
-      return [
-        <TextRow key="status" label={deviceTexts.inError} value="" />,
-        rename,
-        firmware,
-        logs,
-        <TextRow key="error" label={deviceTexts.errorCode} value={String(facts.latestErrorCode ?? '')} />,
-        forget,
-      ];
-    default:
-      return [<TextRow key="status" label={deviceTexts.disconnected} value="" />, rename, forget];
-  }
+function viewItems(view: DeviceDetailsView, facts: DeviceFacts, info: NuvaneDeviceInfo, a: ViewActions, showDev: boolean) {
+  const taps: Record<string, () => void> = {
+    removeSignal: a.removeSignal,
+    rename: a.rename,
+    sendSupportLogs: a.sendSupportLogs,
+    updateFirmware: a.updateFirmware,
+    updateApp: a.updateApp,
+    forget: a.forget,
+  };
+  const values: Record<string, string> = {
+    status: '',
+    battery: batteryPercentText(facts.batteryLevel),
+    firmware: facts.firmwareVersion,
+    errorCode: String(facts.latestErrorCode ?? ''),
+  };
+  const sliders = brightnessSliders(facts, info);
+  return detailsItems(view, { sleepPad: facts.deviceType === NuvaneDeviceType.sleepPad, showDevEnvironmentToggle: showDev }).map((item) => {
+    switch (item.kind) {
+      case 'text':
+        return <TextRow key={item.id} label={item.label} value={values[item.id] ?? ''} />;
+      case 'button':
+        return <ButtonRow key={item.id} label={item.label} onTap={taps[item.id]!} />;
+      default:
+        return <SliderRow key={item.id} label={item.label} info={item.info} value={sliders[item.id].value} onChangeEnd={sliders[item.id].onChangeEnd} />;
+    }
+  });
 }
 
 function brightnessSliders(facts: DeviceFacts, info: NuvaneDeviceInfo) {
   const settings = () => info.device.settingsManager;
   const send = (what: string, run: () => Promise<void>) => run().catch((error: unknown) => log(`${what} - Error ${errorText(error)}`));
-  return [
-    <SliderRow
-      key="logo"
-      label={deviceTexts.logoBrightness}
-      info={deviceTexts.logoBrightnessInfo}
-      value={facts.logoBrightness}
-      onChangeEnd={(value) => void send('setLogoLightBrightnessNormal', () => settings().setLogoLightBrightnessNormal(value))}
-    />,
-    <SliderRow
-      key="charging"
-      label={deviceTexts.chargingBrightness}
-      info={deviceTexts.chargingBrightnessInfo}
-      value={facts.chargingBrightness}
-      onChangeEnd={(value) => void send('setLogoLightBrightnessCharging', () => settings().setLogoLightBrightnessCharging(value))}
-    />,
-  ];
+  return {
+    logoBrightness: {
+      value: facts.logoBrightness,
+      onChangeEnd: (value: number) => void send('setLogoLightBrightnessNormal', () => settings().setLogoLightBrightnessNormal(value)),
+    },
+    chargingBrightness: {
+      value: facts.chargingBrightness,
+      onChangeEnd: (value: number) => void send('setLogoLightBrightnessCharging', () => settings().setLogoLightBrightnessCharging(value)),
+    },
+  };
 }
