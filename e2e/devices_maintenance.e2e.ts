@@ -82,3 +82,28 @@ test('content transfer: counters advance, files reach the device, cancel stops b
   expect(stored).toBeGreaterThanOrEqual(1);
   expect(stored).toBeLessThan(total);
 });
+
+test('a firmware update that never reaches the bootloader says so and lets the user leave', async ({ page, cloud, panel }) => {
+  test.setTimeout(180_000);
+  await signIn(page, cloud.url);
+  await pairByCode(page, cloud.url, 'SP90GH12');
+  await page.goto(`${cloud.url}/profile/devices/SP90GH12`);
+  await expect(page.getByText('Connected', { exact: true })).toBeVisible({ timeout: 30_000 });
+  // A sleep pad has no logo light to set.
+  await expect(page.getByRole('slider')).toHaveCount(0);
+  await panel.fault('SP90GH12', 'bootloaderNeverAdvertises', true);
+  try {
+    await page.getByRole('button', { name: 'Update/Restore Firmware' }).click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(page.getByText('Firmware Update Installing')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByText('The firmware update could not start. Make sure your Device is nearby, charged and connected, then try again.')).toBeVisible({
+      timeout: 120_000,
+    });
+    await expect(page.getByRole('button', { name: 'Try Again' })).toBeVisible();
+    await screenshots(page, 'dfu_not_started');
+  } finally {
+    await panel.fault('SP90GH12', 'bootloaderNeverAdvertises', false);
+  }
+  await page.getByRole('button', { name: 'Leave' }).click();
+  await expect(page).toHaveURL(/\/profile\/devices\/SP90GH12$/, { timeout: 30_000 });
+});
