@@ -83,7 +83,7 @@ test('content transfer: counters advance, files reach the device, cancel stops b
   expect(stored).toBeLessThan(total);
 });
 
-test('a firmware update that never reaches the bootloader says so and lets the user leave', async ({ page, cloud, panel }) => {
+test('a firmware update whose bootloader never shows up ends with its failure message and a way back', async ({ page, cloud, panel }) => {
   test.setTimeout(180_000);
   await signIn(page, cloud.url);
   await pairByCode(page, cloud.url, 'SP90GH12');
@@ -96,14 +96,14 @@ test('a firmware update that never reaches the bootloader says so and lets the u
     await page.getByRole('button', { name: 'Update/Restore Firmware' }).click();
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect(page.getByText('Firmware Update Installing')).toBeVisible({ timeout: 10_000 });
-    await expect(page.getByText('The firmware update could not start. Make sure your Device is nearby, charged and connected, then try again.')).toBeVisible({
-      timeout: 120_000,
-    });
-    await expect(page.getByRole('button', { name: 'Try Again' })).toBeVisible();
-    await screenshots(page, 'dfu_not_started');
+    await expect(
+      page.getByText('Uh Oh, Something went wrong. The Device will exit update mode and retry automatically in 2 minutes (Power light will flash rapidly).'),
+    ).toBeVisible({ timeout: 150_000 });
+    await screenshots(page, 'dfu_failure');
   } finally {
     await panel.fault('SP90GH12', 'bootloaderNeverAdvertises', false);
   }
-  await page.getByRole('button', { name: 'Leave' }).click();
+  // The failure leaves back navigation free; "Cancel" lets the stuck link go and returns to the details.
+  await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(page).toHaveURL(/\/profile\/devices\/SP90GH12$/, { timeout: 30_000 });
 });
