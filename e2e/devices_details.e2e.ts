@@ -57,7 +57,11 @@ test('a device in error shows its error code; forgetting a connected device disc
   await page.goto(`${cloud.url}/profile/devices/SP90GH12`);
   await expect(page.getByText('In Error')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText('Error Code')).toBeVisible();
+  // 5542 + the firmware's code.
+  await expect(page.getByText('5592')).toBeVisible();
   await screenshots(page, 'details_error');
+  await page.goto(`${cloud.url}/profile/devices`);
+  await expect(page.getByText('Error Code: 5592')).toBeVisible({ timeout: 30_000 });
 
   await panel.action('SP90GH12', { action: 'setError', code: 0 });
 
@@ -74,16 +78,3 @@ test('a device in error shows its error code; forgetting a connected device disc
   await expect(page.getByText('Nuvane Device')).toHaveCount(0);
 });
 
-// The number needs the device's error at connect as the SDK reports it (the managers are not set up
-// for a device stopped at a critical error, so their error list is empty).
-test.fixme("a device in error shows the panel's error code as its number", async ({ page, cloud, panel }) => {
-  await panel.action('SP90GH12', { action: 'setError', code: 50 });
-  await signIn(page, cloud.url);
-  await pairByCode(page, cloud.url, 'SP90GH12');
-  await page.goto(`${cloud.url}/profile/devices/SP90GH12`);
-  await expect(page.getByText('In Error')).toBeVisible({ timeout: 20_000 });
-  // 5542 + the firmware's code.
-  await expect(page.getByText('5592')).toBeVisible();
-  await page.goto(`${cloud.url}/profile/devices`);
-  await expect(page.getByText('Error Code: 5592')).toBeVisible({ timeout: 20_000 });
-});
