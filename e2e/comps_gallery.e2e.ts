@@ -127,6 +127,12 @@ for (const scheme of schemes) {
     });
     await expect(page.locator('ion-picker-column-option.option-active')).toHaveText(['0', '45']);
     await page.screenshot({ path: join(artifacts, `duration_sheet_${scheme}.png`) });
+    // Each wheel is named and turns by keyboard.
+    const minutes = page.getByRole('slider', { name: 'Minutes' });
+    await expect(page.getByRole('slider', { name: 'Hours' })).toBeAttached();
+    await minutes.focus();
+    await page.keyboard.press('ArrowDown');
+    await expect(page.locator('ion-picker-column-option.option-active')).toHaveText(['0', '50']);
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByRole('button', { name: 'Confirm' })).toHaveCount(0);
 
@@ -142,6 +148,7 @@ test('the controls have names and are reached by keyboard', async ({ page }) => 
     await expect(page.getByRole('button', { name }).first()).toBeAttached();
   }
   await expect(page.getByRole('switch', { name: 'Haptics' })).toBeAttached();
+  await expect(page.getByRole('slider', { name: 'Logo Brightness' })).toBeAttached();
   await expect(page.getByRole('timer')).toHaveText(/^\d+:\d\d:\d\d$/);
 
   // Tab reaches the row buttons; Enter on "About Haptics" opens its explanation.

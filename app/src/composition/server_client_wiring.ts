@@ -3,7 +3,7 @@ import { EnvironmentsService } from '../models/environments/environments_service
 import { setAccessTokenSource } from '../models/server_client/nuvane_http';
 import { ServiceRegistry } from '../models/service_registry/service_registry';
 import { setOnlineLogSink } from '../models/usage_logs/app_logs_service';
-import { OutboxService } from '../models/outbox/outbox_service';
+import { OutboxService, setSessionOwnerSource } from '../models/outbox/outbox_service';
 
 /**
  * Hands the HTTP client its token source and the log its online sink (the durable queue, so a line
@@ -12,6 +12,11 @@ import { OutboxService } from '../models/outbox/outbox_service';
  */
 export function connectServerClient(): void {
   setAccessTokenSource(() => (ServiceRegistry.isRegistered(AuthenticationService) ? ServiceRegistry.get(AuthenticationService).accessToken : ''));
+  setSessionOwnerSource(() => {
+    if (!ServiceRegistry.isRegistered(AuthenticationService)) return undefined;
+    const subject = ServiceRegistry.get(AuthenticationService).idToken.sub;
+    return typeof subject === 'string' && subject !== '' ? subject : undefined;
+  });
   setOnlineLogSink(async (line) => {
     if (!ServiceRegistry.isRegistered(EnvironmentsService)) return;
     const uri = `${ServiceRegistry.get(EnvironmentsService).currentEnvrionment.apiBaseUrl}v4/customerlogs/NuvaneApp`;

@@ -10,6 +10,8 @@ export interface OutboxEntry {
   readonly body: string;
   /** Whether the request carries the user's bearer token (the operator's API only). */
   readonly bearer?: boolean;
+  /** The account the record was made for (the ID token's subject), when one was signed in. */
+  readonly owner?: string;
   /** Milliseconds since the epoch. */
   readonly createdAt: number;
 }

@@ -93,6 +93,10 @@ export class AppStateService extends ChangeNotifier {
     this._bus.onReady.subscribe(() => this._onReady());
     this._bus.onLogin.subscribe(() => this._onLogin());
     this._bus.onLogout.subscribe(() => this._onDeauthenticated());
+    // The whole sign-out, as if the user had asked: disconnect, wipe, clear the user's data.
+    this._bus.onSessionExpired.subscribe(() => {
+      this.logout().catch((error: unknown) => this._recordNonFatal(error, 'Logout after the session expired'));
+    });
   }
 
   static get instance(): AppStateService {

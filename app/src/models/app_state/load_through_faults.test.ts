@@ -104,3 +104,20 @@ describe('the stored device list', () => {
     expect(await app.platform.secureStore.read(scoped)).toBe(list);
   });
 });
+
+describe('a refresh token the provider refuses mid-session', () => {
+  it('ends the whole session: signed out, the user\'s data and preferences cleared, the device list kept', async () => {
+    const app = await startFullApp(cloud);
+    await signInAs(app, cloud.demoUser);
+    await app.registry.saveDevice(await app.registry.getDeviceByCode('AB12CD34'));
+    await app.platform.preferences.set('favorites', ['blend-deep-sleep']);
+    await cloud.control({ method: 'POST', path: '/prod/idp/token', status: 400, body: { error: 'invalid_grant' } });
+    app.auth.autoRefreshToken(String(Math.floor(Date.now() / 1000)));
+    await until(() => !app.appState.loggedIn && !app.profile.hasProfile);
+    await until(async () => !(await app.platform.preferences.keys()).includes('favorites'));
+    expect(app.auth.accessToken).toBe('');
+    expect(await app.platform.secureStore.read(refreshTokenKey)).toBeUndefined();
+    expect(app.registry.devices).toEqual([]);
+    expect(Object.keys(await app.platform.secureStore.readAll()).filter(isAccountDeviceListKey)).toHaveLength(1);
+  });
+});

@@ -149,12 +149,14 @@ export class AuthenticationService extends ChangeNotifier {
       log('initAction');
       this.notifyListeners();
     } catch (error) {
-      recordNonFatal(error);
+      // One report per run of failures: the retries of an outage say nothing new.
+      if (!timed || this._refreshFailures === 0) recordNonFatal(error);
       log(`error on refresh token: ${errorText(error)} - stack: ${stackText(error)}`);
       if (!timed || session !== this._session) return;
       if (isRefusal(error)) {
         log('Refresh token refused: signing out');
         await this.logout();
+        this._bus.raiseSessionExpired();
       } else {
         this._armRetry();
       }

@@ -64,6 +64,8 @@ describe('a timed refresh that fails', () => {
     // Still signed in on the phone, with the same refresh token.
     expect(app.auth.accessToken).toBe(firstToken);
     expect(app.platform.secureStore.values.get(refreshTokenKey)).toBe(firstRefresh);
+    // One crash report for the run of failures, not one per retry.
+    expect(app.platform.crashReporter.reports).toHaveLength(1);
 
     await cloud.clearControls();
     await setIdpOutage(false);

@@ -36,6 +36,7 @@ export class MessagesBus extends ChangeNotifier {
   private readonly _connectionFailed = new BusStream<ConnectionStatus>();
   private readonly _login = new BusStream<void>();
   private readonly _logout = new BusStream<void>();
+  private readonly _sessionExpired = new BusStream<void>();
   private readonly _ready = new BusStream<void>();
   private readonly _signalTransferSuccess = new BusStream<void>();
   private readonly _signalTransferFailed = new BusStream<void>();
@@ -55,6 +56,8 @@ export class MessagesBus extends ChangeNotifier {
   get onConnectionFailed(): Observable<ConnectionStatus> { return this._connectionFailed.stream; }
   get onLogin(): Observable<void> { return this._login.stream; }
   get onLogout(): Observable<void> { return this._logout.stream; }
+  /** The provider refused the refresh token: the session is over, whatever the user was doing. */
+  get onSessionExpired(): Observable<void> { return this._sessionExpired.stream; }
   get onReady(): Observable<void> { return this._ready.stream; }
   get onSignalTransferSuccess(): Observable<void> { return this._signalTransferSuccess.stream; }
   get onSignalTransferFailed(): Observable<void> { return this._signalTransferFailed.stream; }
@@ -78,6 +81,7 @@ export class MessagesBus extends ChangeNotifier {
 
   raiseLogin(): void { this._login.publish(); }
   raiseLogout(): void { this._logout.publish(); }
+  raiseSessionExpired(): void { this._sessionExpired.publish(); }
   raiseReady(): void { this._ready.publish(); }
 
   raiseSignalTransferSuccess(): void {

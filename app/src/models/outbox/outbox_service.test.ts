@@ -3,7 +3,7 @@ import { setAppPlatform, setOutboxStore } from '../../platform/app_platform';
 import { MemoryOutboxStore } from '../../platform/memory/memory_outbox_store';
 import { on, stubFetch } from '../../testing/fetch_stub';
 import { createTestPlatform } from '../../testing/memory_platform';
-import { OutboxService, outboxRetryFirstDelayMs } from './outbox_service';
+import { OutboxService, outboxRetryFirstDelayMs, setSessionOwnerSource } from './outbox_service';
 
 describe('OutboxService', () => {
   let store: MemoryOutboxStore;
@@ -15,6 +15,7 @@ describe('OutboxService', () => {
     setOutboxStore(store);
   });
   afterEach(() => {
+    setSessionOwnerSource(() => undefined);
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
@@ -64,5 +65,33 @@ describe('OutboxService', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(await outbox.pending()).toBe(0);
     expect(seen).toHaveLength(2);
+  });
+
+  it('keeps a record made for one account from going out under another account\'s session', async () => {
+    let owner: string | undefined = 'account-a';
+    setSessionOwnerSource(() => owner);
+    // A record of account A, left from an earlier run (its session's token is not known any more).
+    await store.append({ key: 'k-a', kind: 'usage_log', url: 'https://api.test/a', body: '[]', bearer: true, owner: 'account-a', createdAt: 1 });
+    const { seen } = stubFetch(on('POST', () => true, { status: 200 }));
+    owner = 'account-b';
+    const outbox = OutboxService.instance;
+    await outbox.enqueue(record(2));
+    expect(seen.map((r) => r.url)).toEqual(['https://api.test/logs/2']);
+    expect(await outbox.pending()).toBe(1);
+    owner = 'account-a';
+    await outbox.flush();
+    expect(seen.map((r) => r.url)).toEqual(['https://api.test/logs/2', 'https://api.test/a']);
+    expect(await outbox.pending()).toBe(0);
+  });
+
+  it('makes its keys without randomUUID too (a page that is not a secure context)', async () => {
+    Object.defineProperty(globalThis.crypto, 'randomUUID', { value: undefined, configurable: true });
+    try {
+      const { seen } = stubFetch(on('POST', () => true, { status: 200 }));
+      await OutboxService.instance.enqueue(record(1));
+      expect(seen[0].headers['Idempotency-Key']).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    } finally {
+      delete (globalThis.crypto as { randomUUID?: unknown }).randomUUID;
+    }
   });
 });

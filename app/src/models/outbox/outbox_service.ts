@@ -15,8 +15,23 @@ const finalRefusals = new Set([400, 404, 410, 413, 415, 422]);
 /** What a caller queues: the destination and the body, as the server takes them. */
 export type OutboxRecord = Pick<NewOutboxEntry, 'kind' | 'url' | 'body' | 'bearer'>;
 
+/** The signed-in account's subject, or nothing; set at the composition root. */
+export type SessionOwnerSource = () => string | undefined;
+
+let _owner: SessionOwnerSource = () => undefined;
+
+export function setSessionOwnerSource(source: SessionOwnerSource): void {
+  _owner = source;
+}
+
+/** A random UUID; `randomUUID` exists only in secure contexts, `getRandomValues` everywhere. */
 function newKey(): string {
-  return globalThis.crypto.randomUUID();
+  if (typeof globalThis.crypto.randomUUID === 'function') return globalThis.crypto.randomUUID();
+  const b = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /**
@@ -75,7 +90,8 @@ export class OutboxService {
   /** Stores the record, then sends what is queued; resolves once this round of sending ended. Never throws. */
   async enqueue(record: OutboxRecord): Promise<void> {
     const bearer = record.bearer ? commonHeaders().Authorization : undefined;
-    const appended = this._appending.then(() => this._append(record, bearer));
+    const owner = record.bearer ? _owner() : undefined;
+    const appended = this._appending.then(() => this._append(owner ? { ...record, owner } : record, bearer));
     this._appending = appended.catch(() => undefined);
     try {
       await appended;
@@ -87,7 +103,7 @@ export class OutboxService {
     await this.flush();
   }
 
-  private async _append(record: OutboxRecord, bearer: string | undefined): Promise<void> {
+  private async _append(record: OutboxRecord & { owner?: string }, bearer: string | undefined): Promise<void> {
     const seq = await this._store.append({ ...record, key: newKey(), createdAt: Date.now() });
     if (bearer !== undefined && bearer !== 'Bearer ') this._bearers.set(seq, bearer);
     const over = (await this._store.count()) - this.capacity;
@@ -123,23 +139,33 @@ export class OutboxService {
     }
   }
 
-  /** False when a send failed (a retry is armed). */
+  /**
+   * False when a send failed (a retry is armed). A record made for another account than the one
+   * signed in now waits for that account: it never goes out under someone else's token.
+   */
   private async _sendQueued(): Promise<boolean> {
+    const waiting = new Set<number>();
     for (;;) {
-      const [entry] = await this._store.oldest(1);
-      if (entry === undefined) return true;
-      const outcome = await this._send(entry);
-      if (outcome === 'retry') {
-        this._armRetry();
-        return false;
+      const batch = (await this._store.oldest(this.capacity)).filter((e) => !waiting.has(e.seq));
+      if (batch.length === 0) return true;
+      for (const entry of batch) {
+        if (entry.owner !== undefined && !this._bearers.has(entry.seq) && entry.owner !== _owner()) {
+          waiting.add(entry.seq);
+          continue;
+        }
+        const outcome = await this._send(entry);
+        if (outcome === 'retry') {
+          this._armRetry();
+          return false;
+        }
+        this._failures = 0;
+        if (outcome === 'refused') {
+          this._refused++;
+          console.log(`Outbox: the server refused a ${entry.kind} record for good`);
+        }
+        await this._store.remove([entry.seq]);
+        this._bearers.delete(entry.seq);
       }
-      this._failures = 0;
-      if (outcome === 'refused') {
-        this._refused++;
-        console.log(`Outbox: the server refused a ${entry.kind} record for good`);
-      }
-      await this._store.remove([entry.seq]);
-      this._bearers.delete(entry.seq);
     }
   }
 

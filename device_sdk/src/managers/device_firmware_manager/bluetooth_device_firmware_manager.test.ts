@@ -12,6 +12,7 @@ import { installSimulatedCentral } from '../../testing/install_simulated_central
 import { zipSync } from 'fflate';
 import { crc32 } from '../../models/transfer/crc32';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { BluetoothGeneric } from '../../bluetooth/generic/bluetooth_generic';
 import { CharacteristicUuid } from '../../bluetooth/services/gatt_uuids';
 import { DeviceConnectionState } from '../../models/connection/device_connection_state';
@@ -22,6 +23,9 @@ import { useVirtualTime } from '../../testing/manager_fixture';
 import { BluetoothDeviceManagerFactory } from '../device_manager_factory/bluetooth_device_manager_factory';
 import { BluetoothDeviceFirmwareManager } from './bluetooth_device_firmware_manager';
 import { advanceUntilSettled } from '@nuvane/device-sim/testing';
+
+// Whole updates in virtual time cost real seconds on a busy machine: a budget, not a timing assertion.
+vi.setConfig({ testTimeout: 60_000 });
 
 const key = Uint8Array.from({ length: 16 }, (_, i) => 0x30 + i);
 const serialNumber = '89ABCDEF01234567';

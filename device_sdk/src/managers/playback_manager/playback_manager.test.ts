@@ -104,6 +104,7 @@ describe('PlaybackManager.schedulePlayback says what the device did', () => {
     { name: 'a play command that fails on the link', delay: 0, arrange: (t: ReturnType<typeof setUp>) => t.sim.faults.failNext(Number.POSITIVE_INFINITY, { op: 'write', characteristic: C.playControlPointCharacteristicUuid }), result: { accepted: false, reason: 'commandFailed' } },
     { name: 'a play it acknowledges but does not start', delay: 0, arrange: acknowledgeOnly, result: { accepted: false, reason: 'notStarted' } },
     { name: 'a session it acknowledges but does not list', delay: 90_000, arrange: acknowledgeOnly, result: { accepted: false, reason: 'notScheduled' } },
+    { name: 'a session whose schedule cannot be read back', delay: 90_000, arrange: (t: ReturnType<typeof setUp>) => (t.sim.faults.silentReportAll = true), result: { accepted: false, reason: 'unconfirmed' } },
   ])('$name', async ({ delay, arrange, result }) => {
     const t = setUp();
     await connect(t);

@@ -42,7 +42,9 @@ export type PlaybackRefusal =
   /** The device took the command but does not play the script. */
   | 'notStarted'
   /** The device took the command but does not list the session in its schedule. */
-  | 'notScheduled';
+  | 'notScheduled'
+  /** The device took the command, but its schedule could not be read back: it may still play. */
+  | 'unconfirmed';
 
 /** What the device did with a play: took it, or refused it and why. */
 export type PlaybackScheduleResult =
@@ -152,7 +154,10 @@ export class PlaybackManager implements IPlaybackManager {
       // Sessions carry no identity we keep: the schedule must have grown by this one.
       const before = this.scheduledPlaySessions.value.length;
       await this._refreshScheduledPlaySessions();
-      const listed = this._scheduleKnown && this.scheduledPlaySessions.value.length > before;
+      // One more read when the report went unanswered: a lost answer is not a refusal.
+      if (!this._scheduleKnown) await this._refreshScheduledPlaySessions();
+      if (!this._scheduleKnown) return refused('unconfirmed', 'The device did not confirm the session; it may still play');
+      const listed = this.scheduledPlaySessions.value.length > before;
       return listed ? { accepted: true } : refused('notScheduled', 'The device did not schedule the session');
     }
     await this._refreshScheduledPlaySessions();

@@ -152,6 +152,20 @@ describe('BluetoothSignalManager success rests on the signal list', () => {
   });
 });
 
+describe('BluetoothSignalManager when the last answer is lost', () => {
+  it('reports success once the list shows the whole file, without sending it again', async () => {
+    const t = setUp();
+    await connect(t);
+    t.sim.faults.silentAfterLastPage = true;
+    const file = makeSignalFile(3, 8);
+    const outcome = await run(t.signals.transferSignal(14, file));
+    expect(outcome.error).toBeUndefined();
+    expect(t.sim.storedSignal(14)).toEqual(file);
+    expect(t.logged('DEB - SignalManager - transfer - Attempt 2')).toBe(0);
+    expect(t.states).toEqual([S.transfering, S.success, S.idle]);
+  });
+});
+
 describe('BluetoothSignalManager refresh', () => {
   it('waits whole seconds while the list holds a blank entry', async () => {
     const t = setUp();

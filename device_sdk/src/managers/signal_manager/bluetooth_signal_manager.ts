@@ -149,13 +149,16 @@ export class BluetoothSignalManager implements ISignalManager {
       // The device settles its list before anyone reads it; the next attempt resumes from it.
       await this._delays.wait(signalSettleMs);
       const listed = await this._refreshSignalsAndStorage();
+      // "File written" is one status value: only the list says the device holds the whole file.
+      // It also says so when the last answer was lost: a whole file is a success, unless cancelled.
+      const entry = this.signals.value.find((s) => s.id === fileId);
+      const whole = listed && entry !== undefined && entry.pageCount === pageCount && entry.pagesWritten === pageCount;
+      if (whole && !signal.aborted) {
+        if (failure !== undefined) this._logger.info(`${prefix} - transfer - The device holds the whole file after ${failure}`);
+        this._reportSuccess();
+        return;
+      }
       if (failure === undefined) {
-        // "File written" is one status value: only the list says the device holds the whole file.
-        const entry = this.signals.value.find((s) => s.id === fileId);
-        if (listed && entry !== undefined && entry.pageCount === pageCount && entry.pagesWritten === pageCount) {
-          this._reportSuccess();
-          return;
-        }
         failure = new TransferNotStoredError(fileId, entry?.pagesWritten ?? 0, pageCount);
         this._logger.warning(`${prefix} - transfer - Error ${failure}`);
       }
