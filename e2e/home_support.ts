@@ -93,8 +93,8 @@ export function cloudControls(request: APIRequestContext, url: string) {
       return found;
     },
     deviceAction: (code: string, body: Record<string, unknown>) => post(`/devices/${code}/actions`, body),
-    /** Makes `method path` answer `status` until the controls are reset. */
-    failRoute: (path: string, method: string, status: number) => post('/__test__/controls/routes', { path, method, status }),
+    /** Makes `method path` answer `status` (after `latencyMs`) until the controls are reset. */
+    failRoute: (path: string, method: string, status: number, latencyMs?: number) => post('/__test__/controls/routes', { path, method, status, latencyMs }),
     resetControls: async () => void (await request.delete(`${url}/__test__/controls`)),
     /** The analytics events the app reported, by name, oldest first. */
     async analytics(): Promise<{ name: string; parameters: Record<string, string> }[]> {
