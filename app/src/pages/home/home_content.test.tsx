@@ -29,7 +29,7 @@ class FakeAppState extends ChangeNotifier {
 
 class FakePlayables extends ChangeNotifier {
   hasMissingSignal = false;
-  constructor(readonly feed: FeedModel) { super(); }
+  constructor(public feed: FeedModel) { super(); }
   get routines() { return this.feed.playlists; }
   get blends() { return this.feed.signalBundles; }
   get allPlayables(): PlayableModel[] { return [...this.feed.playlists, ...this.feed.signalBundles]; }
@@ -176,5 +176,19 @@ describe('Home', () => {
     expect(cardNames('Popular')).toEqual(popular);
     fireEvent.click(within(strip('Routines')!).getByRole('button', { name: 'Routine 2' }));
     expect(events().at(-1)).toEqual({ name: 'routines_carousel_tapped', parameters: { routine: 'r2' } });
+  });
+
+  it('picks its popular three again only when a new catalogue no longer holds them', async () => {
+    renderComponent(<HomeContent />);
+    await settle();
+    const first = cardNames('Popular');
+    act(() => playables.notifyListeners());
+    expect(cardNames('Popular')).toEqual(first);
+    // Signed in again: another catalogue, other models.
+    act(() => {
+      playables.feed = smallCatalogue({ blends: 2, routines: 0 });
+      playables.notifyListeners();
+    });
+    expect(new Set(cardNames('Popular'))).toEqual(new Set(['Blend 1', 'Blend 2']));
   });
 });
