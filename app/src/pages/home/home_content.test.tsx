@@ -128,14 +128,22 @@ describe('Home', () => {
     expect(screen.queryByText('There are new Blends available!')).toBeNull();
   });
 
-  it('puts a firmware update before missing content', async () => {
+  it('puts a firmware update before missing content; "Update Now" asks, then opens the firmware update', async () => {
+    connection.currentDevice = { code: 'XL56EF78' };
     appState.isConnected = true;
     appState.isFirmwareUpdateRequired = true;
     playables.hasMissingSignal = true;
-    renderComponent(<HomeContent />);
+    const rendered = renderComponent(<HomeContent />);
     await settle();
     expect(screen.getByText("There's a Firmware Update for your Nuvane")).toBeTruthy();
     expect(screen.queryByText('There are new Blends available!')).toBeNull();
+    fireEvent.click(screen.getByText("There's a Firmware Update for your Nuvane"));
+    await settle();
+    expect(screen.getByRole('alertdialog', { name: 'Firmware Update Detected' })).toBeTruthy();
+    fireEvent.click(screen.getByText('Start Update', { selector: 'ion-button' }));
+    await settle();
+    expect(rendered.locations).toEqual(['/hidden/devices/XL56EF78/dfu?redirect=/']);
+    expect(events().some((e) => e.name === 'firmware_update_tapped')).toBe(true);
   });
 
   it('shows the latest plays first, leaves out the running one, and reports the tapped card', async () => {
