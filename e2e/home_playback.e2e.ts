@@ -205,3 +205,20 @@ test('locations whose id is not in the catalogue show "Blend not Found" and "Rou
   await expect(shown(page).getByText('Routine not Found')).toBeVisible();
   expect(errors).toEqual([]);
 });
+
+test('a hero picture that fails to load shows the logo in the same box: nothing below it moves', async ({ page, cloud }) => {
+  const errors = await signIn(page, cloud.url, demoUser);
+  await openBlend(page, 'Calm Breath');
+  const screen = shown(page);
+  await expect(screen.locator('.nuvane-hero .nuvane-cached-image-loaded')).toBeVisible({ timeout: 15_000 });
+  const loadedTop = (await screen.getByRole('heading', { level: 1 }).boundingBox())!.y;
+
+  await cloud.failRoute('/media/pictures/blends/*/banner.svg', 'GET', 500);
+  await openBlend(page, 'Clear Mind');
+  const failed = shown(page);
+  await expect(failed.locator('.nuvane-hero .nuvane-cached-image-failed')).toBeVisible({ timeout: 15_000 });
+  expect((await failed.locator('.nuvane-hero').boundingBox())!.height).toBe(220);
+  expect((await failed.getByRole('heading', { level: 1 }).boundingBox())!.y).toBe(loadedTop);
+  await screenshots(page, 'blend_picture_failed');
+  expect(errors).toEqual([]);
+});
