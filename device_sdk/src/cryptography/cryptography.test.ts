@@ -122,3 +122,22 @@ describe('link cipher settings of a deployment', () => {
     expect(linkCipherSettings()).toEqual(defaultLinkCipherSettings);
   });
 });
+
+describe('LinkCipher', () => {
+  const key = Uint8Array.from({ length: 16 }, (_, i) => 3 * i + 1);
+  it.each([0, 1, 32, 244, 4096, 4097, 65535])('enciphers and deciphers %i bytes exactly as the cipher does', (n) => {
+    const data = Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) & 0xff);
+    const cipher = new LinkCipher(key);
+    expect(cipher.encipher(data)).toEqual(Cryptography.encryptBytes(data, key));
+    expect(cipher.decipher(cipher.encipher(data))).toEqual(data);
+    // Again, from its kept key stream.
+    expect(cipher.encipher(data)).toEqual(new Uint8Array(nodeCcmEncrypt(data, key).body));
+  });
+
+  it('keeps its own copy of the key', () => {
+    const mutable = key.slice();
+    const cipher = new LinkCipher(mutable);
+    mutable.fill(0);
+    expect(cipher.encipher(new Uint8Array(16))).toEqual(Cryptography.encryptBytes(new Uint8Array(16), key));
+  });
+});

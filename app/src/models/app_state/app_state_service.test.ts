@@ -5,6 +5,7 @@
 import { DeviceConnectionState, FirmwareVersion } from '@nuvane/device-sdk';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeOuraJson } from '../../testing/factories';
+import { drive } from '../../testing/device_fixtures';
 import { signInFully, startFullApp, type FullApp } from '../../testing/state_fixtures';
 import { startTestCloud, type TestCloud } from '../../testing/test_cloud';
 import { AppSettingsKeys } from '../app_settings/app_settings_service';
@@ -180,7 +181,10 @@ describe('start-up and the post-login sequence', () => {
   it('a failing load sets loginFailed, reports it and signs out; the next sign-in clears it', async () => {
     const rule = await cloud.control({ method: 'GET', path: '/prod/api/v4/documents', status: 500 });
     const app = await startFullApp(cloud);
-    await signInFully(app);
+    // The load's retries wait in virtual time; the cloud answers in real time between the steps.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await drive(signInFully(app), { stepMs: 100 });
+    vi.useRealTimers();
     expect(app.appStateService.loginFailed).toBe(true);
     expect(app.platform.crashReporter.reports).toEqual([expect.objectContaining({ fatal: false })]);
     expect(app.appState).toMatchObject({ initialized: true, loggedIn: false, dataLoaded: false });

@@ -280,10 +280,14 @@ export class WebRequestService {
    */
   async clearCache(): Promise<void> {
     const prefs = await this._preferences;
-    // The kept keys are never removed, not even for a moment: the login screen, shown at once by
-    // the sign-out, reads them while this runs.
-    const kept = new Set<string>(keptAtSignOut);
+    const kept = new Map<string, NonNullable<Awaited<ReturnType<PreferencesStore['get']>>>>();
+    for (const key of keptAtSignOut) {
+      const value = await prefs.get(key);
+      if (value !== undefined) kept.set(key, value);
+    }
+    if (!kept.has(lastVersionKey)) kept.set(lastVersionKey, '0.0.0');
+    // Only what goes is removed, so a kept value is never absent while this runs.
     for (const key of await prefs.keys()) if (!kept.has(key)) await prefs.remove(key);
-    if ((await prefs.get(lastVersionKey)) === undefined) await prefs.set(lastVersionKey, '0.0.0');
+    for (const [key, value] of kept) await prefs.set(key, value);
   }
 }

@@ -1,3 +1,5 @@
+import { generateKeyPairSync } from 'node:crypto';
+import { buildFirmwareArchive, syntheticFirmwareImage } from '@nuvane/device-sim';
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { crc32 } from '../transfer/crc32';
@@ -119,5 +121,31 @@ describe('FirmwareUpdate.fromCompressedBytes', () => {
     { name: 'nothing', bytes: new Uint8Array(0) },
   ])('reports $name as an invalid archive', ({ bytes }) => {
     expect(() => FirmwareUpdate.fromCompressedBytes(bytes)).toThrow(InvalidFirmwareArchive);
+  });
+});
+
+describe('FirmwareUpdate.verified', () => {
+  const image = syntheticFirmwareImage('6.0.2', 3000);
+  const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+
+  it.each([
+    { name: 'an unsigned archive', archive: () => buildFirmwareArchive({ firmwareVersion: '6.0.2', image }) },
+    { name: 'a signed archive', archive: () => buildFirmwareArchive({ firmwareVersion: '6.0.2', image, signingKey: privateKey }) },
+  ])('accepts $name whose image matches its init packet', ({ archive }) => {
+    expect(FirmwareUpdate.verified(archive()).firmwareImage).toEqual(image);
+  });
+
+  it.each([
+    { name: 'an image of another size', described: image.subarray(0, 2999), error: /the image has 3000 bytes, its init packet says 2999/ },
+    { name: 'an image with one byte changed', described: Uint8Array.from(image, (b, i) => (i === 7 ? b ^ 1 : b)), error: /does not match the SHA-256/ },
+  ])('refuses $name', ({ described, error }) => {
+    const archive = buildFirmwareArchive({ firmwareVersion: '6.0.2', image, describedImage: described });
+    expect(() => FirmwareUpdate.verified(archive)).toThrow(InvalidFirmwareArchive);
+    expect(() => FirmwareUpdate.verified(archive)).toThrow(error);
+  });
+
+  it('refuses an init packet that does not read', () => {
+    const archive = zipSync({ 'a.dat': Uint8Array.of(0x0a, 0x7f, 1), 'a.bin': image });
+    expect(() => FirmwareUpdate.verified(archive)).toThrow(/Invalid init packet/);
   });
 });
