@@ -97,3 +97,26 @@ test('sending support logs from the details: the logs screen, its outcome, then 
   await outcome.getByRole('button', { name: 'Ok' }).click();
   await expect(page).toHaveURL(/\/profile\/devices\/AB12CD34$/, { timeout: 20_000 });
 });
+
+test('the too-high and disconnected views, and a code that is not one of the devices', async ({ page, cloud, panel }) => {
+  await panel.action('XL56EF78', { action: 'setFirmwareVersion', version: '7.0.0' });
+  await signIn(page, cloud.url);
+  await pairByCode(page, cloud.url, 'XL56EF78');
+  await page.goto(`${cloud.url}/profile/devices/XL56EF78`);
+  await expect(page.getByText('Version is too high')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('button', { name: 'Update App' })).toBeVisible();
+  await screenshots(page, 'details_too_high');
+
+  await page.getByRole('button', { name: 'Disconnect' }).click();
+  await expect.poll(async () => (await panel.device('XL56EF78')).connected, { timeout: 15_000 }).toBe(false);
+  await page.goto(`${cloud.url}/profile/devices/XL56EF78`);
+  await expect(page.getByText('Disconnected', { exact: true })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Forget This Device' })).toBeVisible();
+  await screenshots(page, 'details_disconnected');
+  await panel.action('XL56EF78', { action: 'setFirmwareVersion', version: '6.0.1' });
+
+  await page.goto(`${cloud.url}/profile/devices/NOPE1234`);
+  await expect(page.getByText('Device not Found')).toBeVisible({ timeout: 30_000 });
+  await screenshots(page, 'unknown_device');
+});
