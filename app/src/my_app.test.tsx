@@ -147,5 +147,9 @@ describe('pairing by a typed code, signed in', () => {
     await until(() => screen.queryByText('Connection Error') === null);
     fireEvent.click(button('Pair'));
     await until(() => attempts.mock.calls.length === 2);
+    // The second attempt ends the same way; its dialog is closed before the app goes away.
+    await until(() => screen.queryByText((_, element) => element?.tagName === 'P' && element.textContent === message) !== null);
+    fireEvent.click(button('Ok'));
+    await until(() => screen.queryByText('Connection Error') === null);
   });
 });
