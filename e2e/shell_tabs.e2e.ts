@@ -78,6 +78,8 @@ test('a screen above the tabs shows no navigation bar, and back in a tab the bar
   await signedIn(page, '/hidden/devices/AB12CD34/send_support_logs');
   await expect(page).toHaveURL(/\/hidden\/devices\/AB12CD34\/send_support_logs$/);
   await expect(tabBar(page)).toBeHidden();
+  // Not one of this user's devices: the screen says so (and keeps no back navigation blocked).
+  await expect(page.getByText('Device not Found')).toBeVisible({ timeout: 30_000 });
   await page.goto('/activities/2024-03-05 14:22:11.123456');
   await expect(tabBar(page)).toBeVisible({ timeout: 30_000 });
   await expect(tab(page, 'Activity')).toHaveAttribute('aria-selected', 'true');
