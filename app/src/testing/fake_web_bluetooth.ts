@@ -20,6 +20,8 @@ export type ChooserAnswer = { readonly pick: (advertisedName: string) => boolean
 export interface FakeWebBluetoothOptions {
   /** How long the chooser lists devices before the user answers (virtual time in tests). */
   readonly chooserListMs?: number;
+  /** Refuse every write without response, as some platforms do for some characteristics. */
+  readonly refuseUnacknowledgedWrites?: boolean;
 }
 
 function domError(name: string, message: string): DOMException {
@@ -64,7 +66,7 @@ class FakeCharacteristic extends EventTarget implements WebBluetoothGattCharacte
 
   writeValueWithoutResponse(value: Uint8Array): Promise<void> {
     return this._server.operation(this._link, async () => {
-      if (!this.properties.writeWithoutResponse) throw domError('NotSupportedError', 'GATT operation not permitted.');
+      if (!this.properties.writeWithoutResponse || this._server.refuseUnacknowledgedWrites) throw domError('NotSupportedError', 'GATT operation not permitted.');
       await this._inner.write(value, { withoutResponse: true });
     });
   }
@@ -115,6 +117,7 @@ class FakeGattServer implements WebBluetoothGattServer {
     private readonly _device: FakeDevice,
     private readonly _peripheral: BlePeripheral,
     private readonly _allowedServices: ReadonlySet<string>,
+    readonly refuseUnacknowledgedWrites: boolean,
   ) {
     _peripheral.connectionState.subscribe((state) => {
       if (state === 'disconnected' && this._connected) this._lost();
@@ -203,11 +206,12 @@ class FakeDevice extends EventTarget implements WebBluetoothDevice {
     readonly peripheral: BlePeripheral,
     advertisedName: string,
     allowedServices: ReadonlySet<string>,
+    refuseUnacknowledgedWrites: boolean,
   ) {
     super();
     this.id = `web-${peripheral.id}`;
     this.name = advertisedName;
-    this.gatt = new FakeGattServer(this, peripheral, allowedServices);
+    this.gatt = new FakeGattServer(this, peripheral, allowedServices, refuseUnacknowledgedWrites);
   }
 
   async watchAdvertisements(options: { signal?: AbortSignal } = {}): Promise<void> {
@@ -221,6 +225,7 @@ export class FakeWebBluetooth extends EventTarget implements WebBluetooth {
   private readonly _granted = new Map<string, FakeDevice>();
   private readonly _answers: ChooserAnswer[] = [];
   private readonly _chooserListMs: number;
+  private readonly _refuseUnacknowledgedWrites: boolean;
   /** What each chooser was asked to filter by. */
   readonly requests: WebBluetoothRequestOptions[] = [];
 
@@ -230,6 +235,7 @@ export class FakeWebBluetooth extends EventTarget implements WebBluetooth {
   ) {
     super();
     this._chooserListMs = options.chooserListMs ?? 1_000;
+    this._refuseUnacknowledgedWrites = options.refuseUnacknowledgedWrites ?? false;
   }
 
   /** Queues what the user does at the next chooser; with none queued the first match is picked. */
@@ -295,7 +301,7 @@ export class FakeWebBluetooth extends EventTarget implements WebBluetooth {
   private _grant(result: ScanResult, allowed: ReadonlySet<string>): FakeDevice {
     const known = this._granted.get(result.peripheral.id);
     if (known !== undefined) return known;
-    const device = new FakeDevice(this, result.peripheral, result.advertisedName, allowed);
+    const device = new FakeDevice(this, result.peripheral, result.advertisedName, allowed, this._refuseUnacknowledgedWrites);
     this._granted.set(result.peripheral.id, device);
     return device;
   }
