@@ -1,6 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
+/**
+ * Ionic's component modules declare themselves free of side effects in a package.json of their
+ * own folder (@ionic/core/components), which the bundler does not read: without this rule every
+ * one of the 90-odd components comes along, used or not.
+ */
+const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
+
 export default defineConfig({
   plugins: [react()],
   build: {
@@ -8,6 +15,11 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => (ionicComponentModule.test(id) ? false : undefined),
+      },
+    },
   },
   worker: { format: 'es' },
   server: { host: '127.0.0.1' },

@@ -24,10 +24,11 @@ try {
   });
   await vitest?.close();
   const result = JSON.parse(readFileSync(out, 'utf8')) as {
-    catalogue: { blends: number; routines: number }; ticks: number; commits: number; componentsRendered: number; byComponent: Record<string, number>;
+    catalogue: { blends: number; routines: number }; ticks: number; listRowsDrawn: number; commits: number; componentsRendered: number; byComponent: Record<string, number>;
   };
   const perTick = result.componentsRendered / result.ticks;
   console.log(`catalogue: ${result.catalogue.blends} blends, ${result.catalogue.routines} routines; ${result.ticks} ticks of 100 ms`);
+  console.log(`blends list rows drawn: ${result.listRowsDrawn} of ${result.catalogue.blends} (${(result.listRowsDrawn / result.catalogue.blends).toFixed(3)} of the catalogue)`);
   console.log(`commits per tick (Profiler): ${(result.commits / result.ticks).toFixed(2)}`);
   console.log(`components rendered per tick: ${perTick.toFixed(2)} (goal ≤ ${goal}: ${(perTick / goal).toFixed(2)} of the budget)`);
   console.log(`by component over ${result.ticks} ticks: ${Object.entries(result.byComponent).map(([n, c]) => `${n} ${c}`).join(', ') || 'none'}`);

@@ -1,11 +1,11 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { cloudUrl, collectorRecords, control, logIn, screenshots, showTab, useDevEnvironment, waitForApp } from './activity_support';
+import { atLoginScreen, cloudUrl, collectorRecords, control, logIn, screenshots, showTab, useDevEnvironment, waitForApp } from './activity_support';
 
 // Signing out and back in, switching the server environment, and deleting the account.
 
 async function openSettings(page: Page): Promise<void> {
   await showTab(page, 'Profile');
-  await page.getByText('Settings', { exact: true }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
   await expect(page.getByRole('switch', { name: /^Dev Environment/ })).toBeVisible({ timeout: 20_000 });
 }
 
@@ -28,7 +28,7 @@ test('"Dev Environment": Cancel changes nothing; Continue signs out and the next
 
   await devSwitch.click();
   await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible({ timeout: 20_000 });
+  await atLoginScreen(page);
   await expect(page.getByText('DEV-MODE')).toBeVisible();
   requests.length = 0;
   let provider: URL | undefined;
@@ -51,7 +51,7 @@ test('Logout: Cancel does nothing; Continue signs out, and the next sign-in come
 
   await page.getByRole('button', { name: 'Logout' }).click();
   await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible({ timeout: 20_000 });
+  await atLoginScreen(page);
   await logIn(page, 'demo@nuvane.local');
   await expect(page.getByText('App Version')).toBeVisible({ timeout: 30_000 });
   await expect(page).toHaveURL(/\/profile$/);
@@ -78,7 +78,7 @@ test('Delete Account: refused by the cloud keeps the user signed in with a messa
 
   await page.getByRole('button', { name: 'Delete Account' }).click();
   await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible({ timeout: 20_000 });
+  await atLoginScreen(page);
   const deletions = await collectorRecords(request, { kind: 'account_deletion', env: 'dev' });
   expect(deletions).toHaveLength(1);
 });

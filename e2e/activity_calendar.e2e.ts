@@ -31,7 +31,9 @@ test('two plays today and one yesterday: a ring and a dot, the cards, and Sessio
   if (dayAt(1, 12).getMonth() !== dayAt(0, 12).getMonth()) await page.getByRole('button', { name: 'Next month' }).click();
   await screenshots(page, 'activity_calendar');
 
-  await today.click();
+  // By keyboard, as a user of assistive technology would.
+  await today.focus();
+  await page.keyboard.press('Enter');
   await expect(page.getByText('Session History')).toBeVisible();
   const todayRow = page.getByRole('region', { name: 'TODAY' });
   await expect(todayRow.getByText('2 Session(s)')).toBeVisible();
@@ -46,6 +48,10 @@ test('two plays today and one yesterday: a ring and a dot, the cards, and Sessio
     return Math.abs(top - contentTop);
   }).toBeLessThan(4);
   await screenshots(page, 'activity_session_history');
+
+  // A session's playable leads to its own screen.
+  await todayRow.getByText('Night Drift').click();
+  await expect(page).toHaveURL(new RegExp(`/blends/${demoId('blend-night-drift')}\\?is_sleep_mode=false$`));
   expect(errors).toEqual([]);
 });
 
@@ -63,6 +69,11 @@ test('without any session a tapped day says there is no activity history', async
   await screenshots(page, 'activity_no_history');
   await page.getByRole('button', { name: 'Ok' }).click();
   await expect(page.getByText('No Activity History')).toHaveCount(0);
+
+  // A month without sessions, opened by its address.
+  await page.goto(`${cloudUrl()}/activities/2020-01-15 12:00:00.000000`);
+  await expect(page.getByText('No session history')).toBeVisible({ timeout: 30_000 });
+  await screenshots(page, 'activity_session_history_empty');
 });
 
 function dayButton(page: Page, day: Date) {

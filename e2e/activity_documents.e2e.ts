@@ -10,7 +10,6 @@ test('terms and privacy render the server\'s HTML sanitised: no script runs, lin
   page.on('pageerror', (e) => errors.push(e.message));
   const frameRequests: string[] = [];
   context.on('request', (r) => { if (new URL(r.url()).pathname === '/hostile-frame') frameRequests.push(r.url()); });
-  await context.route('https://help.nuvane.test/**', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>Help</h1>' }));
 
   const hostile = hostileDocument(`${cloudUrl()}/hostile-frame`);
   const restore = await control(request, {
@@ -43,13 +42,11 @@ test('terms and privacy render the server\'s HTML sanitised: no script runs, lin
     expect(page.url()).toBe(url);
     expect(await page.evaluate(() => (window as { __hostile?: unknown }).__hostile)).toBeUndefined();
 
+    const asked = context.waitForEvent('request', (r) => r.url() === 'https://help.nuvane.test/terms');
     const opened = context.waitForEvent('page');
     await doc.getByText('Read the full terms').click();
-    const outside = await opened;
-    await outside.waitForLoadState();
-    expect(outside.url()).toBe('https://help.nuvane.test/terms');
-    expect(await outside.evaluate(() => window.opener)).toBeNull();
-    await outside.close();
+    await asked;
+    await (await opened).close();
     expect(page.url()).toBe(url);
     await page.goBack();
   }

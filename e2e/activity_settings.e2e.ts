@@ -12,19 +12,31 @@ const devRows = ['Dev Environment', 'Test Encryption', 'Ignore Error Codes'];
 
 async function openSettings(page: Page): Promise<void> {
   await showTab(page, 'Profile');
-  await page.getByText('Settings', { exact: true }).click();
-  await expect(page.getByRole('switch', { name: /Haptics/ })).toBeVisible({ timeout: 20_000 });
+  // The tab keeps its stack (and a reload comes back to where the user was): it may show the settings already.
+  const row = page.getByRole('button', { name: 'Settings' });
+  const haptics = page.getByRole('switch', { name: /^Haptics/ });
+  await expect(row.or(haptics).first()).toBeVisible({ timeout: 20_000 });
+  if (await row.isVisible()) await row.click();
+  await expect(haptics).toBeVisible({ timeout: 20_000 });
 }
 
 const toggle = (page: Page, label: string) => page.getByRole('switch', { name: new RegExp(`^${label}`) });
 
-test('the basic user sees six rows and no Oura entry', async ({ page }) => {
+test('the basic user sees six rows and no Oura entry; "Support & FAQs" opens the help site outside the app', async ({ page, context }) => {
   await page.goto(cloudUrl());
   await waitForApp(page);
   await logIn(page, 'basic@nuvane.local');
   await showTab(page, 'Profile');
   await expect(page.getByText('App Version')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText('Oura Ring', { exact: true })).toHaveCount(0);
+  await expect(page.getByText('App Version')).toBeVisible();
+  await expect(page.getByText(/^\d+\.\d+\.\d+$/)).toBeVisible();
+  // A new tab asks for the help site (this machine has no way out, so only the request is seen).
+  const asked = context.waitForEvent('request', (r) => r.url().startsWith('https://help.nuvane.com/'));
+  const opened = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Support & FAQs' }).click();
+  expect((await asked).url()).toBe('https://help.nuvane.com/');
+  await (await opened).close();
   await openSettings(page);
   await expect(page.getByRole('switch')).toHaveCount(6);
   for (const label of userRows) await expect(toggle(page, label)).toBeVisible();

@@ -118,14 +118,31 @@ export function dayAt(daysAgo: number, hours: number, minutes = 0): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, hours, minutes);
 }
 
-/** The login screen's way in: the location notice once, "Log In", the provider's popup. */
-export async function logIn(page: Page, email: string, options: { providerUrl?: (url: URL) => void } = {}): Promise<void> {
+/**
+ * The login screen with its location notice out of the way. The notice comes once per install,
+ * shortly after the screen, and again after a sign-out when it rewrote the preferences while the
+ * screen was drawn; it is closed whenever it shows, until the screen stays without it.
+ */
+export async function atLoginScreen(page: Page, noticeWaitMs = 1_500): Promise<void> {
   const notice = page.getByRole('alertdialog', { name: 'Location Data' });
   const logInButton = page.getByRole('button', { name: 'Log In' });
-  // The location notice comes once per install, shortly after the login screen.
-  const noticeShown = await notice.waitFor({ state: 'visible', timeout: 5_000 }).then(() => true, () => false);
-  if (noticeShown) await closeMessage(page, 'Location Data');
+  for (let round = 0; round < 4; round++) {
+    await expect(notice.or(logInButton).first()).toBeVisible({ timeout: 20_000 });
+    if (await notice.isVisible()) {
+      await closeMessage(page, 'Location Data');
+      continue;
+    }
+    const came = await notice.waitFor({ state: 'visible', timeout: noticeWaitMs }).then(() => true, () => false);
+    if (!came) break;
+    await closeMessage(page, 'Location Data');
+  }
   await expect(logInButton).toBeVisible({ timeout: 20_000 });
+}
+
+/** The login screen's way in: the location notice once, "Log In", the provider's popup. */
+export async function logIn(page: Page, email: string, options: { providerUrl?: (url: URL) => void } = {}): Promise<void> {
+  const logInButton = page.getByRole('button', { name: 'Log In' });
+  await atLoginScreen(page, 5_000);
   const popupOpened = page.waitForEvent('popup', { timeout: 15_000 });
   await logInButton.click();
   const popup = await popupOpened;

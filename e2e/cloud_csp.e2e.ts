@@ -65,9 +65,9 @@ test('the app signs in, pairs a device and the device panel works under the CSP,
 
   // Pairing goes over the WebSocket bridge, which connect-src names.
   await page.goto(`${baseUrl()}/profile/connect_device/enter-device-id`);
-  await page.getByLabel('Device code').fill(code);
-  await page.getByRole('button', { name: 'Pair and connect' }).click();
-  await expect(page.getByRole('status').filter({ hasText: `Connection to ${code}: success` })).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('textbox', { name: 'Enter Device ID' }).fill(code);
+  await page.getByRole('button', { name: 'Pair', exact: true }).click();
+  await expect(page.getByText('Your Nuvane is now connected.')).toBeVisible({ timeout: 60_000 });
   await page.screenshot({ path: 'e2e/artifacts/cloud_csp_connected.png', fullPage: true });
 
   // The device panel: its served script renders the cards, and its switches post JSON same-origin.

@@ -15,7 +15,9 @@ let galleryUrl: string;
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
+test.beforeAll(async ({ browser }) => {
+  // A cold dependency bundle on a busy machine takes a while.
+  test.setTimeout(180_000);
   mkdirSync(artifacts, { recursive: true });
   server = await createServer({
     configFile: join(root, 'app', 'vite.config.ts'),
@@ -30,6 +32,18 @@ test.beforeAll(async () => {
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('The gallery server has no port');
   galleryUrl = `http://127.0.0.1:${address.port}/gallery.html`;
+  // A first visit lets the server find and bundle every dependency (it reloads the page when it
+  // finds one late); the tests' own visits then see a page that stays put.
+  const warmUp = await browser.newPage();
+  try {
+    await warmUp.goto(galleryUrl);
+    await warmUp.waitForLoadState('networkidle');
+    await expect(warmUp.getByRole('region', { name: 'Now playing' })).toBeVisible({ timeout: 60_000 });
+    await warmUp.goto(`${galleryUrl}?large=carousels`);
+    await warmUp.waitForLoadState('networkidle');
+  } finally {
+    await warmUp.close();
+  }
 });
 
 test.afterAll(async () => {
@@ -47,14 +61,18 @@ async function openGallery(page: Page, scheme: (typeof schemes)[number]): Promis
   await page.setViewportSize({ width: 390, height: 844 });
   await page.emulateMedia({ colorScheme: scheme });
   await page.goto(galleryUrl);
+  await page.waitForLoadState('networkidle');
   await expect(page.getByRole('region', { name: 'Now playing' })).toBeVisible({ timeout: 30_000 });
 }
 
 /** Screenshots of one section, scrolled into view. */
 async function shoot(page: Page, section: string, name: string): Promise<void> {
   const element = page.getByRole('region', { name: section, exact: true });
-  await element.scrollIntoViewIfNeeded();
-  await element.screenshot({ path: join(artifacts, `${name}.png`) });
+  // Found again on each try: a busy machine may redraw the section between the two steps.
+  await expect(async () => {
+    await element.scrollIntoViewIfNeeded({ timeout: 5_000 });
+    await element.screenshot({ path: join(artifacts, `${name}.png`), timeout: 5_000 });
+  }).toPass({ timeout: 30_000 });
 }
 
 for (const scheme of schemes) {

@@ -30,12 +30,15 @@ test('a signed-in user pairs the demo neckband by its code and connects to it th
     if (r.url().includes('/assets/keys/')) assetRequests.push(new URL(r.url()).pathname);
   });
   await page.goto(`${baseUrl()}/profile/connect_device/enter-device-id`);
-  await expect(page.getByLabel('Device code')).toBeVisible({ timeout: 30_000 });
-
-  await page.getByLabel('Device code').fill(demoCode);
-  await page.getByRole('button', { name: 'Pair and connect' }).click();
-  await expect(page.getByRole('status').filter({ hasText: `Connection to ${demoCode}: success` })).toBeVisible({ timeout: 30_000 });
-  expect(assetRequests).toEqual(['/assets/keys/device_key.pem']);
+  const field = page.getByRole('textbox', { name: 'Enter Device ID' });
+  await expect(field).toBeVisible({ timeout: 30_000 });
+  await field.fill(demoCode);
+  await page.getByRole('button', { name: 'Pair', exact: true }).click();
+  await expect(page.getByText(`Searching for ${demoCode}`)).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('Your Nuvane is now connected.')).toBeVisible({ timeout: 30_000 });
+  // Every request for it (the nearby list looks devices up too) goes to the app's base.
+  expect(assetRequests.length).toBeGreaterThan(0);
+  expect([...new Set(assetRequests)]).toEqual(['/assets/keys/device_key.pem']);
   await screenshots(page, 'journey_connected');
 
   // The device's side of the link, as the cloud's panel reports it.

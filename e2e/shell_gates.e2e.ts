@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import {
-  atLogin, closeMessage, logInThroughPopup, recordLocations, scopedContext, screenshots, tab, tabBar, expectShownTitle, visitedLocations,
+  atLogin, baseUrl, closeMessage, demoEmail, demoPassword, logInThroughPopup, recordLocations, scopedContext, screenshots, tab, tabBar, expectShownTitle, visitedLocations,
 } from './support/app';
 
 // The gate screens in front of the app: splash, login with its notices, loading and the update
@@ -13,6 +13,11 @@ test('a cold start at "/blends": splash, login, the notice then the push permiss
   const { context, page, control } = await scopedContext(browser, request);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  // Fonts, pictures and scripts all come from the app itself: no request leaves the machine.
+  const foreign: string[] = [];
+  context.on('request', (r) => {
+    if (!r.url().startsWith(`${baseUrl()}/`) && !r.url().startsWith('data:')) foreign.push(r.url());
+  });
   await recordLocations(page);
   await page.addInitScript(() => {
     const events: string[] = [];
@@ -50,6 +55,40 @@ test('a cold start at "/blends": splash, login, the notice then the push permiss
   await expectShownTitle(page, 'Blends');
   expect(await visitedLocations(page)).toEqual(['/blends', '/splash', '/login', '/loading', '/blends']);
   expect(errors).toEqual([]);
+  expect(foreign).toEqual([]);
+  const fonts = await page.evaluate(async () => {
+    await document.fonts.ready;
+    return [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family.replace(/["']/g, '')} ${f.weight}`);
+  });
+  expect(fonts).toEqual(expect.arrayContaining(['Poppins 400', 'Poppins 500', 'Inter 500']));
+  await context.close();
+});
+
+test('the sign-in works by keyboard alone', async ({ browser, request }) => {
+  const { context, page } = await scopedContext(browser, request);
+  await page.goto('/');
+  const notice = page.getByRole('alertdialog', { name: 'Location Data' });
+  await expect(notice).toBeVisible({ timeout: 20_000 });
+  // Focus moves to the dialog's button, which Enter presses.
+  await expect.poll(async () => {
+    await page.keyboard.press('Tab');
+    return page.evaluate(() => (document.activeElement?.closest('ion-button') ?? document.activeElement)?.textContent?.trim());
+  }).toBe('Ok');
+  await page.keyboard.press('Enter');
+  await expect(notice).toBeHidden();
+  await expect.poll(async () => {
+    await page.keyboard.press('Tab');
+    return page.evaluate(() => (document.activeElement?.closest('ion-button') ?? document.activeElement)?.textContent?.trim());
+  }).toBe('Log In');
+  const popupOpened = page.waitForEvent('popup');
+  await page.keyboard.press('Enter');
+  const popup = await popupOpened;
+  await popup.getByLabel('Email').focus();
+  await popup.keyboard.type(demoEmail);
+  await popup.keyboard.press('Tab');
+  await popup.keyboard.type(demoPassword());
+  await popup.keyboard.press('Enter');
+  await expect(tabBar(page)).toBeVisible({ timeout: 30_000 });
   await context.close();
 });
 

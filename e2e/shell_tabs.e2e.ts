@@ -37,20 +37,20 @@ test('five tabs; each keeps its stack alive while another is shown; tapping the 
 
   // Down the Profile tab's stack, mark the screen, and look elsewhere.
   await tab(page, 'Profile').click();
-  await page.getByText('Settings', { exact: true }).click();
-  await expect.poll(() => path(page)).toBe('/profile/settings');
-  await expectShownTitle(page, 'Settings');
-  const settingsPage = page.locator('ion-router-outlet > .ion-page', { has: page.locator('ion-title', { hasText: 'Settings' }) });
-  await settingsPage.evaluate((el) => el.setAttribute('data-kept', 'yes'));
+  await page.getByText('Terms & Conditions', { exact: true }).click();
+  await expect.poll(() => path(page)).toBe('/profile/terms_and_conditions');
+  await expectShownTitle(page, 'Terms & Conditions');
+  const termsPage = page.locator('ion-router-outlet > .ion-page', { has: page.locator('ion-title', { hasText: 'Terms & Conditions' }) });
+  await termsPage.evaluate((el) => el.setAttribute('data-kept', 'yes'));
   await tab(page, 'Home').click();
   await expect.poll(() => path(page)).toBe('/');
 
-  // Back on Profile: the same settings screen, not a new one.
+  // Back on Profile: the same document screen, not a new one.
   await tab(page, 'Profile').click();
-  await expect.poll(() => path(page)).toBe('/profile/settings');
-  await expect(settingsPage).toHaveAttribute('data-kept', 'yes');
-  await expect(settingsPage).toHaveCount(1);
-  await expectShownTitle(page, 'Settings');
+  await expect.poll(() => path(page)).toBe('/profile/terms_and_conditions');
+  await expect(termsPage).toHaveAttribute('data-kept', 'yes');
+  await expect(termsPage).toHaveCount(1);
+  await expectShownTitle(page, 'Terms & Conditions');
 
   // The selected tab, tapped again: its first screen.
   await tab(page, 'Profile').click();
@@ -76,8 +76,10 @@ test('an unknown location lands on Home', async ({ browser, request }) => {
 test('a screen above the tabs shows no navigation bar, and back in a tab the bar returns', async ({ browser, request }) => {
   const { context, page } = await scopedContext(browser, request);
   await signedIn(page, '/hidden/devices/AB12CD34/send_support_logs');
+  await expect(page).toHaveURL(/\/hidden\/devices\/AB12CD34\/send_support_logs$/);
   await expect(tabBar(page)).toBeHidden();
-  await expectShownTitle(page, 'Send Device Logs');
+  // Not one of this user's devices: the screen says so (and keeps no back navigation blocked).
+  await expect(page.getByText('Device not Found')).toBeVisible({ timeout: 30_000 });
   await page.goto('/activities/2024-03-05 14:22:11.123456');
   await expect(tabBar(page)).toBeVisible({ timeout: 30_000 });
   await expect(tab(page, 'Activity')).toHaveAttribute('aria-selected', 'true');

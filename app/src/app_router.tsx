@@ -104,8 +104,11 @@ export function Redirector({ appRouter, children }: { appRouter: AppRouter; chil
 
   useLayoutEffect(() => {
     appRouter.redirect(requested);
+  }, [appRouter, requested, version]);
+  // One screen view per shown location; news of the flags that leave it in place is none.
+  useLayoutEffect(() => {
     if (appRouter.wouldRedirectTo(requested) === undefined) appRouter.screenViewed(location.pathname);
-  }, [appRouter, requested, version, location.pathname]);
+  }, [appRouter, requested, location.pathname]);
 
   if (target !== undefined) return <Navigate to={target} replace />;
   return <>{children}</>;

@@ -63,6 +63,14 @@ describe('the redirect in the view', () => {
     expect(screenViewed.mock.calls.map(([name]) => name)).toEqual(['/splash', '/login', '/loading', '/blends/:blend_id']);
   });
 
+  it('flag news that leaves the location in place reports no second screen view', async () => {
+    const { state, screenViewed } = start('/profile', { initialized: true, loggedIn: true, dataLoaded: true });
+    expect(await screen.findByText('shown /profile')).toBeTruthy();
+    act(() => state.set({ initialized: true }));
+    act(() => state.set({ dataLoaded: true }));
+    expect(screenViewed.mock.calls).toEqual([['/profile']]);
+  });
+
   it('a remembered location that leaves the app is dropped for "/"', async () => {
     const { state } = start('//evil.example/x', { initialized: true, loggedIn: true });
     expect(await screen.findByText('shown /loading')).toBeTruthy();

@@ -45,6 +45,7 @@ it('renders few components per playback tick', async () => {
   let commits = 0;
   const tree = React.createElement(React.Profiler, { id: 'app', onRender: () => void commits++ }, renderScreens(blend));
   render(tree);
+  const listRowsDrawn = document.querySelectorAll('.nuvane-playable-item').length;
   await act(() => drive(app.playback.playCombo(blend, Duration.minutes(30), false)));
   // Let the start settle (pictures, the first ticks), then measure from a clean count.
   await act(() => vi.advanceTimersByTimeAsync(1_000));
@@ -59,7 +60,7 @@ it('renders few components per playback tick', async () => {
   const out = process.env.NUVANE_RENDER_OUT;
   if (out) {
     writeFileSync(out, JSON.stringify({
-      catalogue: size, ticks, commits, componentsRendered: rendered,
+      catalogue: size, ticks, commits, componentsRendered: rendered, listRowsDrawn,
       byComponent: Object.fromEntries([...namesSeen.entries()].sort((a, b) => b[1] - a[1])),
     }));
   }

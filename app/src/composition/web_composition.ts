@@ -9,8 +9,8 @@ import { WebPushClient } from '../platform/web/web_push_client';
 import { WindowUrlOpener } from '../platform/web/window_url_opener';
 import { setQrScanner } from '../platform/qr_scanner';
 import { setScreenWakeLock } from '../platform/screen_wake_lock';
-import { CameraQrScanner } from '../platform/web/camera_qr_scanner';
 import { WebScreenWakeLock } from '../platform/web/web_screen_wake_lock';
+import { LazyQrScanner } from '../platform/web/lazy_members';
 
 /** The browser build's platform: the only place the web implementations are named. */
 export function composeWebPlatform(): void {
@@ -20,7 +20,8 @@ export function composeWebPlatform(): void {
   setPushClient(new WebPushClient());
   setLocalNotifications(new WebLocalNotifications());
   setUrlOpener(new WindowUrlOpener());
-  setQrScanner(new CameraQrScanner());
+  // The camera and the QR decoder load when the first scan starts, not before the first screen.
+  setQrScanner(new LazyQrScanner(() => import('../platform/web/camera_qr_scanner').then((m) => new m.CameraQrScanner())));
   setScreenWakeLock(new WebScreenWakeLock());
 }
 

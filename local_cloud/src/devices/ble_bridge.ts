@@ -89,6 +89,11 @@ class BridgeSession {
     this._socket.send(JSON.stringify(message));
   }
 
+  /** Closed by either side (the socket may still be finishing). */
+  get closed(): boolean {
+    return this._closed;
+  }
+
   close(code: number, reason: string): void {
     if (this._closed) return;
     this._closed = true;
@@ -309,8 +314,11 @@ export function createBleBridge(options: BleBridgeOptions): BleBridge {
         watchIncompleteMessages(ws, socket, session, limits.incompleteMessageTimeoutMs);
       });
     },
+    /** Open sessions: one the server closed no longer counts, even while its socket winds down. */
     get sessionCount() {
-      return sessions.size;
+      let open = 0;
+      for (const session of sessions) if (!session.closed) open++;
+      return open;
     },
     async close() {
       for (const client of server.clients) client.terminate();

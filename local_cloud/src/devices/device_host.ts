@@ -59,6 +59,12 @@ const faultSwitches: Readonly<Record<string, FaultSwitch>> = Object.assign(Objec
   neverConnect: { label: 'Never connect', get: (d: SimulatedDevice) => d.faults.neverConnect, set: (d: SimulatedDevice, v: boolean) => (d.faults.neverConnect = v) },
   silentReportAll: { label: 'Silent report-all', get: (d: SimulatedDevice) => d.faults.silentReportAll, set: (d: SimulatedDevice, v: boolean) => (d.faults.silentReportAll = v) },
   endlessFirmwareLog: { label: 'Endless firmware log', get: (d: SimulatedDevice) => d.faults.endlessFirmwareLog, set: (d: SimulatedDevice, v: boolean) => (d.faults.endlessFirmwareLog = v) },
+  bootloaderNeverAdvertises: {
+    label: 'Bootloader never advertises',
+    get: (d: SimulatedDevice) => d.faults.bootloaderNeverAdvertises,
+    set: (d: SimulatedDevice, v: boolean) => (d.faults.bootloaderNeverAdvertises = v),
+  },
+  stayInBootloader: { label: 'Stay in bootloader', get: (d: SimulatedDevice) => d.faults.stayInBootloader, set: (d: SimulatedDevice, v: boolean) => (d.faults.stayInBootloader = v) },
 });
 
 function faultSwitch(name: unknown): FaultSwitch | undefined {

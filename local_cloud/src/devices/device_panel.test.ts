@@ -72,6 +72,14 @@ describe('device settings from the panel', () => {
     expect(response.status).toBe(400);
   });
 
+  it.each(['bootloaderNeverAdvertises', 'stayInBootloader'])('switches the bootloader fault %s on and off', async (name) => {
+    const host = t.cloud.deviceHost!.devices.find((d) => d.code === 'XL56EF78')!;
+    expect((await (await post('/devices/XL56EF78/faults', { name, value: true })).json()) as { faults: Record<string, boolean> }).toMatchObject({ faults: { [name]: true } });
+    expect(host.sim.faults[name as 'stayInBootloader']).toBe(true);
+    await post('/devices/XL56EF78/faults', { name, value: false });
+    expect(host.sim.faults[name as 'stayInBootloader']).toBe(false);
+  });
+
   it('reports any error code and clears it', async () => {
     await post('/devices/AB12CD34/actions', { action: 'setError', code: 7 });
     expect((await state('AB12CD34')).error.code).toBe(7);

@@ -335,21 +335,23 @@ const attacks: Attack[] = [
 
   // WebSocket bridge
   ['10 a client that never reads sends request after request', async () => {
-    const client = await BridgeClient.open();
-    (client.ws as unknown as { _socket: import('node:net').Socket })._socket.pause();
     const sessionsBefore = t.cloud.deviceHost!.bridge.sessionCount;
-    const request = JSON.stringify({ id: 1, op: 'requestMtu', peripheralId: 'never-seen', mtu: 5 });
+    const { socket } = await rawBridgeSocket();
+    for (let i = 0; i < 100_000 && t.cloud.deviceHost!.bridge.sessionCount === sessionsBefore; i++) await new Promise((r) => setImmediate(r));
+    // It reads nothing more: every answer stays with the server or in the socket's buffers.
+    socket.pause();
+    const batch = Buffer.concat(Array.from({ length: 2000 }, (_, i) => frame(0x1, Buffer.from(JSON.stringify({ id: i + 1, op: 'requestMtu', peripheralId: 'never-seen', mtu: 5 })), true)));
     let sent = 0;
-    while (t.cloud.deviceHost!.bridge.sessionCount === sessionsBefore && sent < 400_000) {
-      for (let i = 0; i < 500; i++) client.ws.send(request);
-      sent += 500;
+    const open = () => t.cloud.deviceHost!.bridge.sessionCount > sessionsBefore;
+    while (open() && sent < 400_000) {
+      if (!socket.write(batch)) await new Promise((r) => socket.once('drain', r));
+      sent += 2000;
       await new Promise((r) => setImmediate(r));
     }
-    (client.ws as unknown as { _socket: import('node:net').Socket })._socket.resume();
-    // The close frame waits behind what the client never read, so the client may see only the cut.
-    await client.until(() => client.closeCode);
-    return { closed: [1006, 1008].includes(client.closeCode!), stoppedEarly: sent < 400_000, sessionGone: t.cloud.deviceHost!.bridge.sessionCount === sessionsBefore - 1 };
-  }, { closed: true, stoppedEarly: true, sessionGone: true }],
+    for (let i = 0; i < 100_000 && open(); i++) await new Promise((r) => setImmediate(r));
+    socket.destroy();
+    return { closedByServer: !open(), stoppedEarly: sent < 400_000 };
+  }, { closedByServer: true, stoppedEarly: true }],
   ['11 a request without Origin opens the bridge', async () => {
     const outcome = await BridgeClient.open(null).then(
       (c) => { c.close(); return 'open'; },

@@ -147,7 +147,7 @@ export function blendJson(b: DemoBlend, index: number) {
     playbackModes: { sleepMode: { isEnabled: b.sleepMode } },
     ...pictures('blends', b.slug),
     description: b.description,
-    shortDescription: b.subTitle,
+    shortDescription: b.description,
     contentDescription: `Signals: ${b.signalIds.length}`,
     tags: [b.categoryId.replace('cat-', '')],
     playbackId: 100 + index,

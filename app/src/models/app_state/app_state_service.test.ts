@@ -5,6 +5,7 @@
 import { DeviceConnectionState, FirmwareVersion } from '@nuvane/device-sdk';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeOuraJson } from '../../testing/factories';
+import { drive } from '../../testing/device_fixtures';
 import { signInFully, startFullApp, type FullApp } from '../../testing/state_fixtures';
 import { startTestCloud, type TestCloud } from '../../testing/test_cloud';
 import { AppSettingsKeys } from '../app_settings/app_settings_service';
@@ -180,7 +181,10 @@ describe('start-up and the post-login sequence', () => {
   it('a failing load sets loginFailed, reports it and signs out; the next sign-in clears it', async () => {
     const rule = await cloud.control({ method: 'GET', path: '/prod/api/v4/documents', status: 500 });
     const app = await startFullApp(cloud);
-    await signInFully(app);
+    // The load's retries wait in virtual time; the cloud answers in real time between the steps.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await drive(signInFully(app), { stepMs: 100 });
+    vi.useRealTimers();
     expect(app.appStateService.loginFailed).toBe(true);
     expect(app.platform.crashReporter.reports).toEqual([expect.objectContaining({ fatal: false })]);
     expect(app.appState).toMatchObject({ initialized: true, loggedIn: false, dataLoaded: false });
@@ -358,6 +362,23 @@ describe('sign-out and account deletion', () => {
     // The same account signs in again and finds its history.
     await signInFully(app);
     await until(() => app.playSessions.history.length === 1);
+  });
+
+  it('logout never removes the kept preferences, not even while it wipes the others', async () => {
+    const app = await seeded();
+    const prefs = app.platform.preferences;
+    const seen: (boolean | undefined)[] = [];
+    for (const name of ['remove', 'clear', 'set'] as const) {
+      const original = prefs[name].bind(prefs) as (...args: unknown[]) => Promise<void>;
+      (prefs as unknown as Record<string, unknown>)[name] = async (...args: unknown[]) => {
+        await original(...args);
+        seen.push(await prefs.getBool('LocationDataDisplayed'));
+      };
+    }
+    await app.appStateService.logout();
+    await settle();
+    expect(seen.length).toBeGreaterThan(0);
+    expect(new Set(seen)).toEqual(new Set([true]));
   });
 
   it('a failed account deletion is passed on and clears nothing', async () => {

@@ -2,7 +2,7 @@ import { FirmwareVersionState } from '@nuvane/device-sdk';
 import { SemVer } from 'semver';
 import { appPlatform } from '../../platform/app_platform';
 import { AnalyticsService } from '../analytics/analytics_service';
-import { AppSettingsService } from '../app_settings/app_settings_service';
+import { AppSettingsKeys, AppSettingsService } from '../app_settings/app_settings_service';
 import { AuthenticationService } from '../authentication/authentication_service';
 import { ConnectionService } from '../device/connection/connection_service';
 import type { NuvaneDeviceInfo } from '../device/nuvane_device_info';
@@ -313,7 +313,10 @@ export class AppStateService extends ChangeNotifier {
     const firstLaunch = (await prefs.getBool(keptPreferences.firstLaunch)) ?? true;
     const uploadedTempPlayHistory = (await prefs.getStringList(keptPreferences.uploadedTempPlayHistory)) ?? [];
     const lastVersion = await prefs.getString(lastVersionKey);
-    await prefs.clear();
+    // Only what goes is removed: the kept values are never absent, not even for a moment (the
+    // login screen reads the location notice's flag as soon as the sign-out shows it).
+    const kept = new Set<string>([...Object.values(keptPreferences), lastVersionKey, ...Object.values(AppSettingsKeys)]);
+    for (const key of await prefs.keys()) if (!kept.has(key)) await prefs.remove(key);
     await this._secrueStorageService.deleteAllBut(keepSecret);
     await prefs.set(keptPreferences.locationDataDisplayed, locationDataDisplayed);
     await prefs.set(keptPreferences.firstLaunch, firstLaunch);

@@ -121,3 +121,28 @@ describe('a refresh token the provider refuses mid-session', () => {
     expect(Object.keys(await app.platform.secureStore.readAll()).filter(isAccountDeviceListKey)).toHaveLength(1);
   });
 });
+
+describe('sign-out', () => {
+  it('never leaves a kept preference absent while it wipes the others (the login screen reads them at once)', async () => {
+    const app = await startFullApp(cloud);
+    await signInAs(app, cloud.demoUser);
+    const prefs = app.platform.preferences;
+    await prefs.set('LocationDataDisplayed', true);
+    await prefs.set('DevMode', true);
+    await prefs.set('favorites', ['blend-deep-sleep']);
+    app.settings.devMode = true;
+    const gaps: string[] = [];
+    for (const method of ['clear', 'remove', 'set'] as const) {
+      const original = prefs[method].bind(prefs) as (...args: unknown[]) => Promise<void>;
+      vi.spyOn(prefs, method).mockImplementation(async (...args: unknown[]) => {
+        await original(...args);
+        for (const key of ['LocationDataDisplayed', 'DevMode']) if (!prefs.values.has(key)) gaps.push(`${key} after ${method}`);
+      });
+    }
+    await app.appStateService.logout();
+    expect(gaps).toEqual([]);
+    expect(await prefs.getBool('LocationDataDisplayed')).toBe(true);
+    expect(await prefs.getBool('DevMode')).toBe(true);
+    expect(prefs.values.has('favorites')).toBe(false);
+  });
+});

@@ -286,7 +286,8 @@ export class WebRequestService {
       if (value !== undefined) kept.set(key, value);
     }
     if (!kept.has(lastVersionKey)) kept.set(lastVersionKey, '0.0.0');
-    await prefs.clear();
+    // Only what goes is removed, so a kept value is never absent while this runs.
+    for (const key of await prefs.keys()) if (!kept.has(key)) await prefs.remove(key);
     for (const [key, value] of kept) await prefs.set(key, value);
   }
 }

@@ -1,6 +1,6 @@
-import { PlaceholderPage } from '../placeholder_page';
+import { PlayablesListScreen } from './playable_lists';
 
-/** Placeholder until the screen lands. */
+/** "/blends": every blend, and the favourite ones, each by category. */
 export default function BlendsListPage() {
-  return <PlaceholderPage title="Blends" links={[{ label: 'Demo blend', to: '/blends/demo?is_sleep_mode=false' }]} />;
+  return <PlayablesListScreen title="Blends" kind="blends" />;
 }

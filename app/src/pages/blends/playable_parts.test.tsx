@@ -75,7 +75,7 @@ describe('the playback button', () => {
     // Connected but the signal is missing.
     fireEvent.click(screen.getByRole('button', { name: 'Update' }));
     expect(onAction).toHaveBeenLastCalledWith({ button: 'update', action: 'signalTransfer' });
-    expect(screen.getByRole('button', { name: 'Update' }).querySelector('img')?.getAttribute('src')).toBe('assets/images/miniplayer/download_v2_wire.svg');
+    expect(screen.getByRole('button', { name: 'Update' }).querySelector('img')?.getAttribute('src')).toMatch(/\/assets\/images\/miniplayer\/download_v2_wire\.svg$/);
 
     act(() => { blend.isPlayable = true; });
     fireEvent.click(screen.getByRole('button', { name: 'Play' }));
@@ -84,7 +84,7 @@ describe('the playback button', () => {
     act(() => { blend.isPlaying = true; });
     fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
     expect(onAction).toHaveBeenLastCalledWith({ button: 'stop', action: 'stop' });
-    expect(screen.getByRole('button', { name: 'Stop' }).querySelector('img')?.getAttribute('src')).toBe('assets/images/miniplayer/signal_pause_animated.gif');
+    expect(screen.getByRole('button', { name: 'Stop' }).querySelector('img')?.getAttribute('src')).toMatch(/\/assets\/images\/miniplayer\/signal_pause_animated\.gif$/);
 
     act(() => appState.set({ isConnected: false }));
     fireEvent.click(screen.getByRole('button', { name: 'Play' }));

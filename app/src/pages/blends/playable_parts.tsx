@@ -10,9 +10,10 @@ import type { CategoryModel } from '../../models/playables/category_model';
 import type { PlayableModel } from '../../models/playables/playable_model';
 import type { Duration } from '../../models/time/duration';
 import { airplaneModeBarMs, airplaneModeMessage, inThisBlendTitle } from './playable_actions';
-import { remainingTimeText } from './playable_route';
+import { assetUrl } from '../../components/assets';
+import { remainingTimeText } from '../../components/format';
 import { choosePlaybackButton, playbackButtonImages, type PlaybackChoice } from './playback_button';
-import { useNotifierSelector } from './use_notifier_selector';
+import { useNotifierValue } from '../../hooks/use_notifier';
 
 /** What the remaining time is read from: the playback service, or a stand-in in tests. */
 export interface PlaybackClock extends ChangeNotifier {
@@ -22,7 +23,7 @@ export interface PlaybackClock extends ChangeNotifier {
 
 /** The remaining time while `playable` plays, to the second; nothing otherwise. */
 export function DurationWidget({ playback, playable }: { playback: PlaybackClock; playable: PlayableModel }) {
-  const text = useNotifierSelector(playback, (p) => (p.currentPlayable === playable ? remainingTimeText(p.remainingTime) : undefined));
+  const text = useNotifierValue(playback, (p) => (p.currentPlayable === playable ? remainingTimeText(p.remainingTime) : undefined));
   if (text === undefined) return null;
   return (
     <p className="nuvane-remaining-time nuvane-text-headline-small" role="timer" aria-label={`Remaining time ${text}`}>
@@ -36,7 +37,7 @@ type PlaybackFlagsSource = Pick<AppStateService, 'isConnected' | 'isFirmwareUnkn
 /** The button of the table for the app's device state and the playable's flags. */
 export function usePlaybackChoice(appState: PlaybackFlagsSource, playable: PlayableModel): PlaybackChoice {
   // One text for the four flags: the selection changes only when a flag does.
-  const flags = useNotifierSelector(appState, (s) => [s.isConnected, s.isFirmwareUnknown, s.isFirmwareTooHigh, s.isFirmwareUpdateRequired].map(Number).join(''));
+  const flags = useNotifierValue(appState, (s) => [s.isConnected, s.isFirmwareUnknown, s.isFirmwareTooHigh, s.isFirmwareUpdateRequired].map(Number).join(''));
   useChangeNotifier(playable);
   const [isConnected, isFirmwareUnknown, isFirmwareTooHigh, isFirmwareUpdateRequired] = [...flags].map((c) => c === '1');
   return choosePlaybackButton({ isConnected, isFirmwareUnknown, isFirmwareTooHigh, isFirmwareUpdateRequired }, playable);
@@ -47,6 +48,7 @@ const buttonNames = { play: 'Play', stop: 'Stop', update: 'Update' } as const;
 export function PlaybackButton({ appState, playable, onAction }: { appState: PlaybackFlagsSource; playable: PlayableModel; onAction: (choice: PlaybackChoice) => void }) {
   const choice = usePlaybackChoice(appState, playable);
   const image = playbackButtonImages[choice.button];
+  const src = assetUrl(image.src);
   return (
     <div className="nuvane-playback-button">
       <button
@@ -59,9 +61,9 @@ export function PlaybackButton({ appState, playable, onAction }: { appState: Pla
       >
         {choice.button === 'play' ? (
           // The play picture is drawn in the theme's primary colour: the image is its mask.
-          <span className="nuvane-playback-button__tinted" style={{ maskImage: `url(${image.src})`, WebkitMaskImage: `url(${image.src})` }} />
+          <span className="nuvane-playback-button__tinted" style={{ maskImage: `url("${src}")`, WebkitMaskImage: `url("${src}")` }} />
         ) : (
-          <img src={image.src} width={image.size} height={image.size} alt="" draggable={false} />
+          <img src={src} width={image.size} height={image.size} alt="" draggable={false} />
         )}
       </button>
     </div>

@@ -2,40 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { Duration } from '../../models/time/duration';
 import { smallCatalogue } from '../../testing/small_catalogue';
 import {
-  clampBlendDuration, listStart, readCategoryIds, readDurationParam, readFlag, remainingTimeText, startBlendDuration, startSleepMode,
+  clampBlendDuration, listStart, startBlendDuration, startSleepMode,
 } from './playable_route';
 
 const q = (text: string) => new URLSearchParams(text);
 
 describe('location parameters', () => {
-  it.each([
-    ['true', true], ['TRUE', true], ['True', true], ['yes', false], ['1', false], ['', false], [null, false], [undefined, false],
-  ])('reads the flag %j as %s', (value, expected) => {
-    expect(readFlag(value)).toBe(expected);
-  });
-
-  it.each([
-    ['cat-a,cat-b', ['cat-a', 'cat-b']],
-    ['cat-a', ['cat-a']],
-    ['', ['']],
-    [null, ['']],
-  ])('splits the category filter %j', (value, expected) => {
-    expect(readCategoryIds(value)).toEqual(expected);
-  });
-
-  it.each([
-    ['1:30:00.000000', 90 * 60],
-    ['1:30:00', 90 * 60],
-    ['0:05:09', 309],
-    ['90', 0],
-    ['1:30', 0],
-    ['1:xx:00', undefined],
-    ['', undefined],
-    [null, undefined],
-  ])('reads the duration %j as %s seconds', (value, seconds) => {
-    expect(readDurationParam(value)?.inSeconds).toBe(seconds);
-  });
-
   it.each([
     ['start_favorites=true&category_filter=cat-a,cat-b', { startFavorites: true, allCategoryIds: [], favoritesCategoryIds: ['cat-a', 'cat-b'] }],
     ['start_favorites=false&category_filter=cat-a', { startFavorites: false, allCategoryIds: ['cat-a'], favoritesCategoryIds: [] }],
@@ -82,13 +54,5 @@ describe('the blend screen starts', () => {
     [0, 300], [299, 300], [300, 300], [46_500, 46_500], [46_501, 46_500], [72_000, 46_500], [5400, 5400],
   ])('clamps %s s to %s s', (seconds, expected) => {
     expect(clampBlendDuration(Duration.seconds(seconds)).inSeconds).toBe(expected);
-  });
-});
-
-describe('remaining time', () => {
-  it.each([
-    [3909_000, '1:05:09'], [59_000, '0:00:59'], [59_999, '0:00:59'], [0, '0:00:00'], [-150, '0:00:00'], [46_500_000, '12:55:00'],
-  ])('%s ms reads %s', (ms, text) => {
-    expect(remainingTimeText(Duration.milliseconds(ms))).toBe(text);
   });
 });

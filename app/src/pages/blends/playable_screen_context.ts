@@ -1,4 +1,5 @@
 // The services a blend or routine screen acts through, taken from the service registry.
+import { AppNavigation } from '../../app_navigation';
 import { AnalyticsService } from '../../models/analytics/analytics_service';
 import { AppSettingsService } from '../../models/app_settings/app_settings_service';
 import { ConnectionService } from '../../models/device/connection/connection_service';
@@ -11,9 +12,9 @@ import { appPlatform, urlOpener } from '../../platform/app_platform';
 import { appStorePage } from './app_store_page';
 import type { PlayableScreenServices } from './playable_actions';
 
-/** "/blends/<id>?is_sleep_mode=false" or "/routines/<id>?is_sleep_mode=false". */
+/** The playable's own screen. */
 export function playableLocation(playable: PlayableModel): string {
-  return playable instanceof BlendModel ? `/blends/${playable.id}?is_sleep_mode=false` : `/routines/${playable.id}?is_sleep_mode=false`;
+  return playable instanceof BlendModel ? AppNavigation.blend(playable.id) : AppNavigation.routine(playable.id);
 }
 
 export function registryServices(onPlayFailure: (playable: PlayableModel, error: unknown) => void): PlayableScreenServices {

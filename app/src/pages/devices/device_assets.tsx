@@ -1,10 +1,8 @@
+import { assetUrl } from '../../components/assets';
+import { themeColor, TintedSvg } from '../../components/display/tinted';
 import { NuvaneDeviceType } from '../../models/device/nuvane_device_type';
 
-/** An asset's address from the app's base, whatever route the page is on. */
-export function assetUrl(path: string): string {
-  const base = (import.meta.env as Record<string, string | undefined> | undefined)?.BASE_URL ?? '/';
-  return `${base.endsWith('/') ? base : `${base}/`}${path}`;
-}
+export { assetUrl };
 
 const isSleepPad = (type: NuvaneDeviceType) => type === NuvaneDeviceType.sleepPad;
 
@@ -26,26 +24,6 @@ export const deviceAssets = {
 } as const;
 
 /** The asset drawn in the theme's foreground colour, the way the screens tint their icons. */
-export function TintedAsset({ path, width, height, className }: { path: string; width: number; height: number; className?: string }) {
-  const url = `url("${assetUrl(path).replace(/"/g, '%22')}")`;
-  return (
-    <span
-      aria-hidden="true"
-      className={className}
-      style={{
-        display: 'inline-block',
-        width,
-        height,
-        backgroundColor: 'var(--nuvane-color-primary, currentColor)',
-        maskImage: url,
-        WebkitMaskImage: url,
-        maskSize: 'contain',
-        WebkitMaskSize: 'contain',
-        maskRepeat: 'no-repeat',
-        WebkitMaskRepeat: 'no-repeat',
-        maskPosition: 'center',
-        WebkitMaskPosition: 'center',
-      }}
-    />
-  );
+export function TintedAsset({ path, width, height }: { path: string; width: number; height: number }) {
+  return <TintedSvg path={path} width={width} height={height} color={themeColor.primary} />;
 }

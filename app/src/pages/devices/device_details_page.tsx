@@ -1,6 +1,154 @@
-import { PlaceholderPage } from '../placeholder_page';
+import { IonButton, IonContent, IonFooter, IonList, IonPage, IonToolbar } from '@ionic/react';
+import { useParams } from 'react-router-dom';
+import { AnalyticsService } from '../../models/analytics/analytics_service';
+import { AuthenticationService } from '../../models/authentication/authentication_service';
+import { useChangeNotifier } from '../../models/change_notifier/use_change_notifier';
+import { ConnectionService } from '../../models/device/connection/connection_service';
+import type { NuvaneDeviceInfo } from '../../models/device/nuvane_device_info';
+import { NuvaneDeviceService } from '../../models/device/nuvane_device_service';
+import { NuvaneDeviceType } from '../../models/device/nuvane_device_type';
+import { ServiceRegistry } from '../../models/service_registry/service_registry';
+import { errorText, log } from '../../models/usage_logs/app_logs_service';
+import { urlOpener } from '../../platform/app_platform';
+import { useDeviceFacts, type DeviceFacts } from './device_hooks';
+import { deviceLocations } from './device_locations';
+import { storeListingUrl } from './device_settings';
+import { deviceTexts, formatText } from './device_texts';
+import { ButtonRow, DeviceAppBar, SliderRow, TextRow, useDeviceDialogs, useDeviceNavigation } from './device_ui';
+import { batteryPercentText, chooseDetailsView, detailsItems, type DeviceDetailsView } from './device_view_logic';
+import { useStillShown } from './use_pair_with_code';
+import { useRegistryRecord } from './use_registry_record';
+import { UnknownDevice } from './unknown_device';
+import './device_screens.css';
 
-/** Placeholder until the screen lands. */
 export default function DeviceDetailsPage() {
-  return <PlaceholderPage title="Device" backTo="/profile/devices" />;
+  const { qr_code: code = '' } = useParams();
+  const record = useRegistryRecord(code);
+  if (record === undefined) return <UnknownDevice />;
+  return <DeviceDetails info={record} />;
+}
+
+interface ViewActions {
+  rename(): void;
+  forget(): void;
+  sendSupportLogs(): void;
+  updateFirmware(): void;
+  removeSignal(): void;
+  updateApp(): void;
+}
+
+function DeviceDetails({ info }: { info: NuvaneDeviceInfo }) {
+  const facts = useDeviceFacts(info);
+  const auth = useChangeNotifier(ServiceRegistry.get(AuthenticationService));
+  const dialogs = useDeviceDialogs();
+  const navigation = useDeviceNavigation();
+  const stillShown = useStillShown();
+  const analytics = ServiceRegistry.get(AnalyticsService).deviceAnalytics;
+  const view = chooseDetailsView(facts);
+  const showDev = auth.showDevEnvironmentToggle;
+
+  const actions: ViewActions = {
+    rename: () => {
+      analytics.renameDeviceTapped();
+      navigation.go(deviceLocations.deviceRename(info.code));
+    },
+    forget: () =>
+      void (async () => {
+        const yes = await dialogs.confirm(formatText(deviceTexts.forgetTitle, info.name), deviceTexts.forgetMessage, deviceTexts.continue, deviceTexts.cancel);
+        if (!yes) {
+          analytics.forgetDeviceCancel();
+          return;
+        }
+        analytics.forgetDeviceContinue();
+        const wasConnected = info.hasDevice && facts.connected;
+        await ServiceRegistry.get(NuvaneDeviceService).forgetDevice(info.code);
+        if (wasConnected) void ServiceRegistry.get(ConnectionService).manualDisconnect();
+        if (stillShown()) navigation.pop(deviceLocations.devices);
+      })(),
+    sendSupportLogs: () => void dialogs.sendDeviceLogs(info.code),
+    updateFirmware: () =>
+      void (async () => {
+        const yes = await dialogs.confirm(deviceTexts.updateRestoreFirmware, deviceTexts.updateFirmwareMessage, deviceTexts.continue, deviceTexts.cancel);
+        if (!yes) {
+          analytics.firmwareUpdateCancel();
+          return;
+        }
+        analytics.firmwareUpdateContinue();
+        if (stillShown()) navigation.go(deviceLocations.deviceDfu(info.code));
+      })(),
+    removeSignal: () => void dialogs.removeSignal(),
+    updateApp: () => void urlOpener().open(storeListingUrl).catch(() => false),
+  };
+
+  const connected = view !== 'disconnected';
+  const bottom = connected ? (
+    <IonButton className="nuvane-filled-button"
+      expand="block"
+      onClick={() => {
+        void ServiceRegistry.get(ConnectionService).manualDisconnect();
+        navigation.pop(deviceLocations.devices);
+      }}
+    >
+      {deviceTexts.disconnect}
+    </IonButton>
+  ) : (
+    <IonButton className="nuvane-filled-button" expand="block" onClick={() => void dialogs.connectToDevice(info.code, info.name)}>
+      {deviceTexts.connect}
+    </IonButton>
+  );
+
+  return (
+    <IonPage>
+      <DeviceAppBar title={facts.name} />
+      <IonContent>
+        <IonList aria-label={facts.name}>{viewItems(view, facts, info, actions, showDev)}</IonList>
+      </IonContent>
+      <IonFooter className="ion-no-border">
+        <IonToolbar className="ion-padding-horizontal">{bottom}</IonToolbar>
+      </IonFooter>
+    </IonPage>
+  );
+}
+
+function viewItems(view: DeviceDetailsView, facts: DeviceFacts, info: NuvaneDeviceInfo, a: ViewActions, showDev: boolean) {
+  const taps: Record<string, () => void> = {
+    removeSignal: a.removeSignal,
+    rename: a.rename,
+    sendSupportLogs: a.sendSupportLogs,
+    updateFirmware: a.updateFirmware,
+    updateApp: a.updateApp,
+    forget: a.forget,
+  };
+  const values: Record<string, string> = {
+    status: '',
+    battery: batteryPercentText(facts.batteryLevel),
+    firmware: facts.firmwareVersion,
+    errorCode: String(facts.latestErrorCode ?? ''),
+  };
+  const sliders = brightnessSliders(facts, info);
+  return detailsItems(view, { sleepPad: facts.deviceType === NuvaneDeviceType.sleepPad, showDevEnvironmentToggle: showDev }).map((item) => {
+    switch (item.kind) {
+      case 'text':
+        return <TextRow key={item.id} label={item.label} value={values[item.id] ?? ''} />;
+      case 'button':
+        return <ButtonRow key={item.id} label={item.label} onTap={taps[item.id]!} />;
+      default:
+        return <SliderRow key={item.id} label={item.label} info={item.info} value={sliders[item.id].value} onChangeEnd={sliders[item.id].onChangeEnd} />;
+    }
+  });
+}
+
+function brightnessSliders(facts: DeviceFacts, info: NuvaneDeviceInfo) {
+  const settings = () => info.device.settingsManager;
+  const send = (what: string, run: () => Promise<void>) => run().catch((error: unknown) => log(`${what} - Error ${errorText(error)}`));
+  return {
+    logoBrightness: {
+      value: facts.logoBrightness,
+      onChangeEnd: (value: number) => void send('setLogoLightBrightnessNormal', () => settings().setLogoLightBrightnessNormal(value)),
+    },
+    chargingBrightness: {
+      value: facts.chargingBrightness,
+      onChangeEnd: (value: number) => void send('setLogoLightBrightnessCharging', () => settings().setLogoLightBrightnessCharging(value)),
+    },
+  };
 }

@@ -41,10 +41,17 @@ export function readDeviceFacts(info: NuvaneDeviceInfo): DeviceFacts {
     firmwareUpdateState: device?.deviceFirmwareManager.firmwareUpdateState.value ?? DeviceFirmwareUpdateState.idle,
     firmwareVersion: device?.informationManager.firmwareVersion.value.version ?? '',
     batteryLevel: device?.utilitiesManager.battery.value.level ?? 0,
-    latestErrorCode: device !== undefined ? info.getLatestErrorCode() : 0,
+    latestErrorCode: latestErrorCode(info, device),
     logoBrightness: device?.settingsManager.logoLightBrightnessNormal.value.level ?? 0,
     chargingBrightness: device?.settingsManager.logoLightBrightnessCharging.value.level ?? 0,
   };
+}
+
+/** The error a device stopped at when it linked up, else the last one it reported since. */
+function latestErrorCode(info: NuvaneDeviceInfo, device: NuvaneDevice | undefined): number | undefined {
+  if (device === undefined) return 0;
+  const critical = device.connectionManager.criticalErrorCode.value;
+  return critical !== undefined ? info.errorFromCode(critical) : info.getLatestErrorCode();
 }
 
 /** The facade's values the facts are read from: a change of any of them is a new snapshot. */
@@ -53,6 +60,7 @@ function watchedValues(device: NuvaneDevice): ObservableValue<unknown>[] {
     device.connectionManager.connectionState.deviceConnectionState,
     device.connectionManager.firmwareVersionState,
     device.connectionManager.hasCriticalError,
+    device.connectionManager.criticalErrorCode,
     device.deviceFirmwareManager.firmwareUpdateState,
     device.informationManager.firmwareVersion,
     device.utilitiesManager.battery,

@@ -1,13 +1,15 @@
-// The device screens' locations. The identifiers go in as they are: codes are letters and digits.
+import { AppNavigation } from '../../app_navigation';
+
+// The device screens' locations: the app's own builders, and the two fixed ones.
 
 export const deviceLocations = {
   devices: '/profile/devices',
   enterDeviceId: '/profile/connect_device/enter-device-id',
   qrScanner: '/profile/connect_device/qr-scanner',
-  deviceDetails: (code: string) => `/profile/devices/${code}`,
-  deviceRename: (code: string) => `/profile/devices/${code}/rename`,
-  deviceConnectionSuccess: (code: string) => `/profile/connect_device/success/${code}`,
-  deviceDfu: (code: string, redirect?: string) => `/hidden/devices/${code}/dfu${redirect === undefined ? '' : `?redirect=${redirect}`}`,
-  deviceSendSupportLogs: (code: string) => `/hidden/devices/${code}/send_support_logs`,
-  blendList: () => '/blends?category_filter=&start_favorites=false',
+  deviceDetails: (code: string) => AppNavigation.deviceDetails(code),
+  deviceRename: (code: string) => AppNavigation.deviceRename(code),
+  deviceConnectionSuccess: (code: string) => AppNavigation.deviceConnectionSuccess(code),
+  deviceDfu: (code: string, redirect?: string) => AppNavigation.deviceDfu(code, redirect),
+  deviceSendSupportLogs: (code: string) => AppNavigation.deviceSendSupportLogs(code),
+  blendList: () => AppNavigation.blendList(),
 } as const;

@@ -6,6 +6,7 @@ import {
   chooseDetailsView,
   deviceCodeFromQr,
   deviceStatusLine,
+  detailsItems,
   readDeviceName,
   readTypedDeviceId,
   type DeviceDetailsView,
@@ -106,5 +107,30 @@ describe('formatText', () => {
     expect(formatText('Forget %s?', 'Bedroom')).toBe('Forget Bedroom?');
     expect(formatText('Error Code: %i', 5583)).toBe('Error Code: 5583');
     expect(formatText('%s and %s', 'a')).toBe('a and %s');
+  });
+});
+
+describe('detailsItems', () => {
+  const labels = (view: DeviceDetailsView, sleepPad: boolean, dev: boolean) =>
+    detailsItems(view, { sleepPad, showDevEnvironmentToggle: dev }).map((item) => item.label);
+
+  it.each<[DeviceDetailsView, boolean, boolean, string[]]>([
+    ['connected', false, true, ['Connected', 'Remove Signal', 'Battery', 'Rename Device', 'Logo Brightness', 'Charging Brightness', 'Send Support Logs', 'Firmware Version', 'Update/Restore Firmware', 'Forget This Device']],
+    ['connected', true, false, ['Connected', 'Battery', 'Rename Device', 'Send Support Logs', 'Firmware Version', 'Update/Restore Firmware', 'Forget This Device']],
+    ['updateRequired', false, true, ['Update Required', 'Send Support Logs', 'Rename Device', 'Firmware Version', 'Update/Restore Firmware', 'Forget This Device']],
+    ['updateRequired', false, false, ['Update Required', 'Rename Device', 'Firmware Version', 'Update/Restore Firmware', 'Forget This Device']],
+    ['tooHigh', false, true, ['Version is too high', 'Rename Device', 'Firmware Version', 'Update App', 'Forget This Device']],
+    ['error', true, false, ['In Error', 'Rename Device', 'Firmware Version', 'Send Support Logs', 'Error Code', 'Forget This Device']],
+    ['disconnected', false, true, ['Disconnected', 'Rename Device', 'Forget This Device']],
+  ])('%s view (sleep pad %s, dev toggle %s)', (view, sleepPad, dev, expected) => {
+    expect(labels(view, sleepPad, dev)).toEqual(expected);
+  });
+
+  it('gives each slider its description', () => {
+    const sliders = detailsItems('connected', { sleepPad: false, showDevEnvironmentToggle: false }).filter((i) => i.kind === 'slider');
+    expect(sliders.map((s) => (s.kind === 'slider' ? s.info : ''))).toEqual([
+      'Set the maximum brightness of the Headband breathing logo indicator',
+      'Set the solid brightness of the Headband logo indicator during charging',
+    ]);
   });
 });

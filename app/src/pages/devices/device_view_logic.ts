@@ -101,3 +101,48 @@ export function readDeviceName(text: string): string | undefined {
 export const deviceNameMaxLength = 24;
 /** Longest code the Enter Device ID field takes. */
 export const deviceIdMaxLength = 12;
+
+/** One line of the details screen: a status or value text, a button, or a brightness slider. */
+export type DetailsItem =
+  | { readonly kind: 'text'; readonly id: 'status' | 'battery' | 'firmware' | 'errorCode'; readonly label: string }
+  | { readonly kind: 'button'; readonly id: 'removeSignal' | 'rename' | 'sendSupportLogs' | 'updateFirmware' | 'updateApp' | 'forget'; readonly label: string }
+  | { readonly kind: 'slider'; readonly id: 'logoBrightness' | 'chargingBrightness'; readonly label: string; readonly info: string };
+
+/** The lines of a view, top to bottom; sliders only for devices with a logo light (not the sleep pad). */
+export function detailsItems(view: DeviceDetailsView, options: { readonly sleepPad: boolean; readonly showDevEnvironmentToggle: boolean }): DetailsItem[] {
+  const t = deviceTexts;
+  const status = (label: string): DetailsItem => ({ kind: 'text', id: 'status', label });
+  const rename: DetailsItem = { kind: 'button', id: 'rename', label: t.renameDevice };
+  const forget: DetailsItem = { kind: 'button', id: 'forget', label: t.forgetThisDevice };
+  const firmware: DetailsItem = { kind: 'text', id: 'firmware', label: t.firmwareVersion };
+  const logs: DetailsItem = { kind: 'button', id: 'sendSupportLogs', label: t.sendSupportLogs };
+  const update: DetailsItem = { kind: 'button', id: 'updateFirmware', label: t.updateRestoreFirmware };
+  const dev = options.showDevEnvironmentToggle;
+  switch (view) {
+    case 'connected':
+      return [
+        status(t.connected),
+        ...(dev ? [{ kind: 'button', id: 'removeSignal', label: t.removeSignal } as const] : []),
+        { kind: 'text', id: 'battery', label: t.battery },
+        rename,
+        ...(options.sleepPad
+          ? []
+          : ([
+              { kind: 'slider', id: 'logoBrightness', label: t.logoBrightness, info: t.logoBrightnessInfo },
+              { kind: 'slider', id: 'chargingBrightness', label: t.chargingBrightness, info: t.chargingBrightnessInfo },
+            ] as const)),
+        logs,
+        firmware,
+        update,
+        forget,
+      ];
+    case 'updateRequired':
+      return [status(t.updateRequired), ...(dev ? [logs] : []), rename, firmware, update, forget];
+    case 'tooHigh':
+      return [status(t.versionTooHigh), rename, firmware, { kind: 'button', id: 'updateApp', label: t.updateApp }, forget];
+    case 'error':
+      return [status(t.inError), rename, firmware, logs, { kind: 'text', id: 'errorCode', label: t.errorCode }, forget];
+    default:
+      return [status(t.disconnected), rename, forget];
+  }
+}

@@ -38,7 +38,7 @@ describe('NearbyDeviceSearch', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('lists the devices the server knows, in the order seen, and lets their records go', async () => {
+  it('lists the devices the server knows, in the order seen, and leaves their records alone', async () => {
     const { scanned, search, lookUp, disposed } = setUp();
     search.start();
     for (const name of ['Nuvane 89ABCDEF', 'Other headphones', 'Nuvane 77777777', 'Nuvane 01234567']) scanned.next(peripheral(name));
@@ -48,7 +48,8 @@ describe('NearbyDeviceSearch', () => {
       { code: 'EF56GH78', deviceType: NuvaneDeviceType.sleepPad },
     ]);
     expect(lookUp).not.toHaveBeenCalledWith('Other headphones');
-    expect(disposed).toEqual(['AB12CD34', 'EF56GH78']);
+    // Disposing a looked-up record could end a link the connection service is bringing up.
+    expect(disposed).toEqual([]);
   });
 
   it('looks devices up one at a time and skips a failed look-up', async () => {

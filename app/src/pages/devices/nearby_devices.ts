@@ -95,9 +95,10 @@ export class NearbyDeviceSearch {
       return;
     }
     if (record === undefined) return;
+    // Only its code and type are kept. The record is left to go unreferenced, not disposed: its
+    // never-linked facade holds no link, and disposing it can end a link to the same device that
+    // the connection service is bringing up at that moment.
     const entry: NearbyDevice = { code: record.code, deviceType: record.deviceType };
-    // Only its code and type are kept: the looked-up record's own facade would go on listening.
-    record.dispose().catch(() => undefined);
     if (round !== this._round || this._entries.some((e) => e.code === entry.code)) return;
     this._entries = [...this._entries, entry];
     this._onChange();

@@ -1,6 +1,6 @@
-import { PlaceholderPage } from '../placeholder_page';
+import { HomeContent } from './home_content';
 
-/** Placeholder until the screen lands. */
+/** "/": the greeting, what the device needs, and the four strips. */
 export default function HomePage() {
-  return <PlaceholderPage title="Home" />;
+  return <HomeContent />;
 }

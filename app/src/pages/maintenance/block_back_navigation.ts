@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 /** Above the router's back (0), below overlays (100): a dialog still closes with the back button. */
 export const blockedBackPriority = 10;
@@ -48,12 +48,24 @@ export function blockBackNavigation(target: Window, onBlocked: () => void): () =
   };
 }
 
-/** Blocks back navigation while `active`; `onBlocked` may change between renders. */
-export function useBlockBackNavigation(active: boolean, onBlocked: () => void): void {
+/**
+ * Blocks back navigation while `active`; `onBlocked` may change between renders. The returned
+ * function lets go at once, for a screen about to lead on before it renders again.
+ */
+export function useBlockBackNavigation(active: boolean, onBlocked: () => void): () => void {
   const latest = useRef(onBlocked);
   latest.current = onBlocked;
+  const release = useRef<() => void>(() => undefined);
   useEffect(() => {
     if (!active) return undefined;
-    return blockBackNavigation(window, () => latest.current());
+    const unblock = blockBackNavigation(window, () => latest.current());
+    let released = false;
+    release.current = () => {
+      if (released) return;
+      released = true;
+      unblock();
+    };
+    return () => release.current();
   }, [active]);
+  return useCallback(() => release.current(), []);
 }

@@ -1,9 +1,12 @@
 import { Subject } from 'rxjs';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signalBarValue, signalProgressText } from './maintenance_logic';
-import { SignalTransferRun } from './signal_transfer_run';
+import { SignalTransferRun, waitForDeviceMs } from './signal_transfer_run';
 
-function setUp() {
+function setUp(options: { connected?: boolean } = {}) {
+  let connected = options.connected ?? true;
+  // The transfer runs until the test lets it end (its outcome comes on the bus, if at all).
+  let endTransfer: () => void = () => undefined;
   const bus = { connect: new Subject<unknown>(), success: new Subject<void>(), failed: new Subject<void>(), progress: new Subject<number>() };
   const deps = {
     onConnect: bus.connect,
@@ -11,7 +14,8 @@ function setUp() {
     onFailed: bus.failed,
     progress: bus.progress,
     stopPlayback: vi.fn(),
-    transferMissingSignals: vi.fn(async () => undefined),
+    isConnected: () => connected,
+    transferMissingSignals: vi.fn(() => new Promise<void>((resolve) => (endTransfer = resolve))),
     cancelTransfer: vi.fn(),
     release: vi.fn(),
     leadOn: vi.fn(),
@@ -19,10 +23,13 @@ function setUp() {
   };
   const run = new SignalTransferRun(deps);
   run.start();
-  return { bus, deps, run };
+  return { bus, deps, run, endTransfer: () => endTransfer(), link: () => (connected = true) };
 }
 
 describe('SignalTransferRun', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
   it('stops playback, transfers, follows the progress and ends with "Update Successful" and "Done"', async () => {
     const { bus, deps, run } = setUp();
     expect(deps.stopPlayback).toHaveBeenCalled();
@@ -70,6 +77,41 @@ describe('SignalTransferRun', () => {
     bus.success.next();
     bus.connect.next({});
     expect(deps.cancelTransfer).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits for a device that is still linking up, then starts', async () => {
+    const { bus, deps, run, link } = setUp({ connected: false });
+    expect(deps.transferMissingSignals).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(waitForDeviceMs / 2);
+    link();
+    bus.connect.next({});
+    expect(deps.transferMissingSignals).toHaveBeenCalledTimes(1);
+    expect(deps.cancelTransfer).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(waitForDeviceMs);
+    expect(run.flags.failed).toBe(false);
+  });
+
+  it('fails rather than waiting forever when the device never links up', async () => {
+    const { deps, run } = setUp({ connected: false });
+    await vi.advanceTimersByTimeAsync(waitForDeviceMs);
+    expect(deps.transferMissingSignals).not.toHaveBeenCalled();
+    expect(signalProgressText(run.flags)).toBe('Update Failed');
+    expect(deps.release).toHaveBeenCalled();
+  });
+
+  it('fails when the transfer ends without an outcome (the device went before it started)', async () => {
+    const { run, endTransfer } = setUp();
+    endTransfer();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(signalProgressText(run.flags)).toBe('Update Failed');
+  });
+
+  it('keeps its success when the outcome came before the transfer call returned', async () => {
+    const { bus, run, endTransfer } = setUp();
+    bus.success.next();
+    endTransfer();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(signalProgressText(run.flags)).toBe('Update Successful');
   });
 
   it('hears nothing once disposed', () => {

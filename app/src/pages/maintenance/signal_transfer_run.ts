@@ -8,6 +8,8 @@ export interface SignalTransferRunDeps {
   /** The record's signal manager's progress of the current file, 0..1. */
   readonly progress: Observable<number>;
   stopPlayback(): void;
+  /** Whether the device is linked up now (a reopened app may still be reconnecting it). */
+  isConnected(): boolean;
   transferMissingSignals(): Promise<void>;
   cancelTransfer(): void;
   /** The task has ended: the screen may dim again. */
@@ -16,8 +18,14 @@ export interface SignalTransferRunDeps {
   reportCancelled(): void;
 }
 
+/** How long the screen waits for the device to link up when it opens without it. */
+export const waitForDeviceMs = 20_000;
+
 /** The signal screen's task: running → done, running → failed, running → cancelling → leads on at the failure. */
 export class SignalTransferRun {
+  /** Set once the transfer was asked for: before that, the device linking up starts it. */
+  private _started = false;
+  private _waitTimer?: ReturnType<typeof setTimeout>;
   private _flags: SignalTransferFlags = { done: false, failed: false, cancelling: false, progress: 0 };
   private readonly _listeners = new Set<() => void>();
   private _subscriptions: { unsubscribe(): void }[] = [];
@@ -47,7 +55,8 @@ export class SignalTransferRun {
     this._subscriptions = [
       // The device linked up again mid-update: the update would run on a stale link.
       deps.onConnect.subscribe(() => {
-        if (!this._flags.done) deps.cancelTransfer();
+        if (!this._started) this._begin();
+        else if (!this._flags.done) deps.cancelTransfer();
       }),
       deps.onSuccess.subscribe(() => {
         deps.release();
@@ -61,8 +70,33 @@ export class SignalTransferRun {
       }),
       deps.progress.subscribe((progress) => this._set({ progress })),
     ];
-    deps.stopPlayback();
-    void deps.transferMissingSignals();
+    if (deps.isConnected()) {
+      this._begin();
+      return;
+    }
+    // Opened while the device is still linking up: the transfer starts when it has, or fails.
+    this._waitTimer = setTimeout(() => {
+      this._waitTimer = undefined;
+      if (!this._started) this._fail();
+    }, waitForDeviceMs);
+  }
+
+  private _begin(): void {
+    this._started = true;
+    if (this._waitTimer !== undefined) clearTimeout(this._waitTimer);
+    this._deps.stopPlayback();
+    void this._deps.transferMissingSignals().then(() => {
+      // Outcomes travel on the bus after the call returns; one that never comes is a failure
+      // (the device went before the transfer could start), not a screen left running.
+      setTimeout(() => {
+        if (this.running && !this._flags.cancelling && !this._disposed) this._fail();
+      }, 0);
+    });
+  }
+
+  private _fail(): void {
+    this._deps.release();
+    this._set({ failed: true });
   }
 
   /**
@@ -83,7 +117,11 @@ export class SignalTransferRun {
     this._deps.cancelTransfer();
   }
 
+  private _disposed = false;
+
   dispose(): void {
+    this._disposed = true;
+    if (this._waitTimer !== undefined) clearTimeout(this._waitTimer);
     for (const subscription of this._subscriptions) subscription.unsubscribe();
     this._subscriptions = [];
     this._listeners.clear();

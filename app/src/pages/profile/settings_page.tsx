@@ -61,7 +61,8 @@ export default function SettingsPage() {
     <IonPage>
       {AppBars.text('', { defaultHref: '/profile' })}
       <IonContent>
-        <div className="nuvane-settings">
+        {/* The app bar's title is empty; assistive technology still hears which screen this is. */}
+        <div className="nuvane-settings" role="region" aria-label="Settings">
           {rows.map((row) => row.kind === 'concurrentSwitch'
             ? <LineItemConcurrentSwitch key={row.id} label={row.label} value={row.value} onChange={async (v) => { await row.onChange(v); }} />
             : <LineItemSwitch key={row.id === 'devMode' ? `devMode-${devRowKey}` : row.id} label={row.label} info={row.info} value={row.value} onChange={(v) => void row.onChange(v)} />)}

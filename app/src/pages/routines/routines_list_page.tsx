@@ -1,6 +1,6 @@
-import { PlaceholderPage } from '../placeholder_page';
+import { PlayablesListScreen } from '../blends/playable_lists';
 
-/** Placeholder until the screen lands. */
+/** "/routines": every routine in strips by category, and the favourite ones in lists. */
 export default function RoutinesListPage() {
-  return <PlaceholderPage title="Routines" links={[{ label: 'Demo routine', to: '/routines/demo?is_sleep_mode=false' }]} />;
+  return <PlayablesListScreen title="Routines" kind="routines" />;
 }

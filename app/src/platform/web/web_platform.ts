@@ -6,7 +6,7 @@ import { createWebOAuthAgent } from './popup_user_agent';
 import { BrowserPhoneInfo, BuildPackageInfo } from './web_info';
 import { FetchAssetBundle } from './fetch_asset_bundle';
 import { BrowserNetworkStatus } from './browser_network_status';
-import { DexiePlaySessionDatabase } from './dexie_play_session_database';
+import { LazyPlaySessionDatabase } from './lazy_members';
 
 /** The browser build's platform: every member the app core needs, in its web form. */
 export function createWebPlatform(collectorUrl?: string, analyticsSender?: CollectorSender): AppPlatform {
@@ -21,6 +21,7 @@ export function createWebPlatform(collectorUrl?: string, analyticsSender?: Colle
     phoneInfo: new BrowserPhoneInfo(),
     assetBundle: new FetchAssetBundle(),
     networkStatus: new BrowserNetworkStatus(),
-    playSessionDatabase: new DexiePlaySessionDatabase(),
+    // Dexie loads with the first database operation, not before the first screen.
+    playSessionDatabase: new LazyPlaySessionDatabase(() => import('./dexie_play_session_database').then((m) => new m.DexiePlaySessionDatabase())),
   };
 }

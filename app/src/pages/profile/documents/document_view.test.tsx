@@ -12,7 +12,8 @@ async function shown(html: string) {
   setUrlOpener(opener);
   const view = render(<DocumentView html={html} label="Terms & Conditions" />);
   expect(screen.getByLabelText('Loading Terms & Conditions')).toBeTruthy();
-  const article = await screen.findByRole('article', { name: 'Terms & Conditions' });
+  // Real timers: the document is prepared in the page's next idle period. Generous waits for a busy machine.
+  const article = await screen.findByRole('article', { name: 'Terms & Conditions' }, { timeout: 10_000 });
   return { opener, article, view };
 }
 
@@ -32,7 +33,7 @@ describe('a document screen\'s body', () => {
     const link = screen.getByText(text);
     const event = new MouseEvent('click', { bubbles: true, cancelable: true });
     fireEvent(link, event);
-    await waitFor(() => expect(opener.requested).toEqual(opened));
+    await waitFor(() => expect(opener.requested).toEqual(opened), { timeout: 10_000 });
     expect(event.defaultPrevented).toBe(true);
   });
 
@@ -40,7 +41,7 @@ describe('a document screen\'s body', () => {
     const { opener } = await shown('<a href="https://example.test/">Out</a>');
     opener.refuse = true;
     fireEvent.click(screen.getByText('Out'));
-    await waitFor(() => expect(opener.requested).toEqual(['https://example.test/']));
+    await waitFor(() => expect(opener.requested).toEqual(['https://example.test/']), { timeout: 10_000 });
     expect(screen.getByText('Out')).toBeTruthy();
   });
 

@@ -1,5 +1,5 @@
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { urlOpener } from '../../../platform/app_platform';
 import { linkTarget, prepareDocument } from './document_html';
 import './document_view.css';
@@ -21,10 +21,10 @@ export function DocumentView({ html, label }: { html: string; label: string }) {
     return () => { live = false; };
   }, [html]);
 
-  useEffect(() => {
-    const el = container.current;
-    if (!el || !fragment) return;
-    el.replaceChildren(fragment.cloneNode(true));
+  // Attached while React commits the view, so the document is there as soon as the view is.
+  const attach = useCallback((el: HTMLDivElement | null) => {
+    container.current = el;
+    if (el && fragment) el.replaceChildren(fragment.cloneNode(true));
   }, [fragment]);
 
   const onClick = (event: MouseEvent<HTMLDivElement>) => {
@@ -44,5 +44,5 @@ export function DocumentView({ html, label }: { html: string; label: string }) {
       </div>
     );
   }
-  return <article aria-label={label} className="nuvane-document nuvane-text-body-medium"><div ref={container} onClick={onClick} /></article>;
+  return <article aria-label={label} className="nuvane-document nuvane-text-body-medium"><div ref={attach} onClick={onClick} /></article>;
 }

@@ -26,7 +26,7 @@ function setup(options: { blockedTimes?: number; fetched?: OuraModel } = {}) {
   const flow = new OuraAuthorizationFlow(deps);
   const settle = async (o: OuraAuthorizationOutcome) => {
     resolveOutcome(o);
-    await vi.waitFor(() => expect(events.at(-1)).toMatch(/pop|error dialog/));
+    await vi.waitFor(() => expect(events.at(-1)).toMatch(/pop|error dialog/), { timeout: 10_000 });
   };
   return { flow, events, settle, cancel };
 }

@@ -1,0 +1,106 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppSettingsService } from '../../models/app_settings/app_settings_service';
+import { AppStateService } from '../../models/app_state/app_state_service';
+import { AuthenticationService } from '../../models/authentication/authentication_service';
+import { ChangeNotifier } from '../../models/change_notifier/change_notifier';
+import { ProfileService } from '../../models/profile/profile_service';
+import { ServiceRegistry } from '../../models/service_registry/service_registry';
+import { registerStandIn, renderComponent, settle, startComponentCore } from '../../testing/component_harness';
+import SettingsPage from './settings_page';
+
+type Toggle = HTMLElement & { checked: boolean };
+const toggle = (name: string) => screen.getByLabelText(name) as Toggle;
+const button = (name: string) => screen.getByText(name, { selector: 'ion-button' });
+const toast = () => document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null;
+
+function flip(name: string) {
+  const element = toggle(name);
+  act(() => {
+    element.checked = !element.checked;
+    element.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: element.checked, value: 'on' }, bubbles: true }));
+  });
+}
+
+/** The signed-in profile as the screen reads it; the server's answer to a marketing change is the test's. */
+class ProfileStandIn extends ChangeNotifier {
+  marketing: string[] = [];
+  answer = true;
+  get profile() {
+    return { settings: { communication: { acceptsMarketing: this.marketing.length > 0 } } };
+  }
+  async updateReceiveMarketingNotification(value: boolean): Promise<boolean> {
+    if (!this.answer) return false;
+    this.marketing = value ? ['Push'] : [];
+    this.notifyListeners();
+    return true;
+  }
+}
+
+let profile: ProfileStandIn;
+const switches: boolean[] = [];
+
+async function showSettings(options: { developer: boolean }) {
+  registerStandIn(AuthenticationService, Object.assign(new ChangeNotifier(), { showDevEnvironmentToggle: options.developer, showOura: false }));
+  profile = new ProfileStandIn();
+  registerStandIn(ProfileService, profile);
+  registerStandIn(AppStateService, { switchEnvironment: async (devMode: boolean) => { switches.push(devMode); } });
+  renderComponent(<SettingsPage />);
+  await settle();
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  await startComponentCore();
+  switches.length = 0;
+});
+
+afterEach(async () => {
+  cleanup();
+  await vi.runOnlyPendingTimersAsync();
+  vi.useRealTimers();
+});
+
+describe('the settings screen', () => {
+  it.each([
+    ['a user allowed the developer switches', true, 9],
+    ['any other user', false, 6],
+  ])('shows %s %i switches', async (_who, developer, count) => {
+    await showSettings({ developer });
+    expect(screen.getAllByRole('switch')).toHaveLength(count);
+    expect(screen.queryByLabelText('Dev Environment') !== null).toBe(developer);
+  });
+
+  it('stores a device switch at once', async () => {
+    await showSettings({ developer: false });
+    flip('Power Off Device After Play');
+    await settle();
+    expect(ServiceRegistry.get(AppSettingsService).powerOffDeviceAfterPlay).toBe(true);
+    expect(toggle('Power Off Device After Play').checked).toBe(true);
+  });
+
+  it('a marketing change the server cannot take flips back and says so', async () => {
+    await showSettings({ developer: false });
+    profile.answer = false;
+    flip('Receive Marketing Notifications');
+    await settle();
+    expect(toast()?.message).toBe('No connection - Unable to update setting');
+    expect(toggle('Receive Marketing Notifications').checked).toBe(false);
+  });
+
+  it('"Dev Environment": Cancel keeps the stored value on screen; Continue switches through the app state', async () => {
+    await showSettings({ developer: true });
+    flip('Dev Environment');
+    await settle();
+    expect(screen.getByText('Please login again in to the new environment.')).toBeTruthy();
+    fireEvent.click(button('Cancel'));
+    await settle();
+    expect([toggle('Dev Environment').checked, ServiceRegistry.get(AppSettingsService).devMode, switches]).toEqual([false, false, []]);
+
+    flip('Dev Environment');
+    await settle();
+    fireEvent.click(button('Continue'));
+    await settle();
+    expect(switches).toEqual([true]);
+  });
+});
