@@ -18,7 +18,8 @@ const goal = 2;
 try {
   const vitest = await startVitest('test', [], {
     config: join(root, 'app', 'vitest.config.ts'),
-    include: ['../bench/render/playback_render.measure.tsx'],
+    // The counter's own check runs first, so a React that changed its fibres fails loudly.
+    include: ['../bench/render/*.measure.tsx'],
     watch: false,
     reporters: ['dot'],
   });

@@ -40,8 +40,11 @@ test('with AB12CD34 connected but missing content, "Update Now" runs the content
   await expect(question).toBeVisible();
   await question.getByRole('button', { name: 'Update' }).click();
   await expect(page).toHaveURL(/\/hidden\/devices\/AB12CD34\/signal_transfer/);
-  // The transfer screen goes back to the location it was given when done.
-  await expect(page).toHaveURL(new URL('/', cloud.url).href, { timeout: 120_000 });
+  await expect(page.getByText('Update Successful')).toBeVisible({ timeout: 120_000 });
+  await screenshots(page, 'content_update_done');
+  // "Done" goes back to the location the transfer was given.
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect(page).toHaveURL(new URL('/', cloud.url).href, { timeout: 20_000 });
   await expect(shown(page).getByRole('heading', { name: `Hello ${demoUser.firstName}` })).toBeVisible();
   await expect(shown(page).getByText('There are new Blends available!')).toHaveCount(0, { timeout: 20_000 });
   const device = await cloud.device('AB12CD34');

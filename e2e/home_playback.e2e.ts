@@ -94,19 +94,24 @@ test('the playback button follows the table: no device, firmware too new, update
   await screenshots(page, 'button_no_device');
   await connect.getByRole('button', { name: 'Cancel' }).click();
   await expect(connect).toBeHidden();
+  await pairByCode(page, 'AB12CD34');
 
-  /** The device with another firmware version, connected again so the app reads it. */
-  const reconnectWith = async (version: string) => {
+  /**
+   * The device with another firmware version, its link dropped: the app's link comes back by
+   * itself (it asked for auto-connect) and reads the version again. Home's card tells the outcome.
+   */
+  const connections = async () => (await cloud.analytics()).filter((e) => e.name === 'device_connected').length;
+  const reconnectWith = async (version: string, card: string) => {
+    const before = await connections();
     await cloud.deviceAction('AB12CD34', { action: 'setFirmwareVersion', version });
-    if ((await cloud.device('AB12CD34')).connected) {
-      await cloud.deviceAction('AB12CD34', { action: 'dropLink' });
-      await expect.poll(async () => (await cloud.device('AB12CD34')).connected, { timeout: 20_000 }).toBe(false);
-    }
-    await pairByCode(page, 'AB12CD34');
+    await cloud.deviceAction('AB12CD34', { action: 'dropLink' });
+    await expect.poll(connections, { timeout: 60_000 }).toBeGreaterThan(before);
+    await tab(page, 'Home').click();
+    await expect(shown(page).getByText(card)).toBeVisible({ timeout: 20_000 });
   };
 
   // Firmware newer than the app supports: the play image asks for an app update.
-  await reconnectWith('6.1.0');
+  await reconnectWith('6.1.0', "There's a Firmware Update for your Nuvane");
   await openBlend(page, 'Calm Breath');
   await shown(page).getByRole('button', { name: 'Play' }).click();
   const appUpdate = page.getByRole('alertdialog', { name: 'Update Required' });
@@ -117,7 +122,7 @@ test('the playback button follows the table: no device, firmware too new, update
   await expect(appUpdate).toBeHidden();
 
   // Firmware older than required: the download image offers the firmware update.
-  await reconnectWith('6.0.1');
+  await reconnectWith('6.0.1', "There's a Firmware Update for your Nuvane");
   await openBlend(page, 'Calm Breath');
   await shown(page).getByRole('button', { name: 'Update' }).click();
   const firmware = page.getByRole('alertdialog', { name: 'Firmware Update Detected' });
@@ -127,7 +132,7 @@ test('the playback button follows the table: no device, firmware too new, update
   await expect(firmware).toBeHidden();
 
   // Up to date, a signal missing: the download image offers the content update.
-  await reconnectWith('6.0.2');
+  await reconnectWith('6.0.2', 'There are new Blends available!');
   await openBlend(page, 'Deep Sleep');
   await shown(page).getByRole('button', { name: 'Update' }).click();
   const update = page.getByRole('alertdialog', { name: 'Content Update' });
@@ -177,7 +182,8 @@ test('the sleep-mode notice comes on the first three plays only; a blend without
 test('a favourite the cloud cannot store flips the heart, tells why, and flips it back', async ({ page, cloud }) => {
   const errors = await signIn(page, cloud.url, demoUser);
   await openBlend(page, 'Calm Breath');
-  await cloud.failRoute('/prod/api/v4/profile/*/favorite', 'POST', 500);
+  // A slow failure, so the heart's flip can be seen before it flips back.
+  await cloud.failRoute('/prod/api/v4/profile/*/favorite', 'POST', 500, 1_500);
   const heart = shown(page).getByRole('button', { name: 'Favorite' });
   await expect(heart).toHaveAttribute('aria-pressed', 'false');
   await heart.click();
@@ -197,5 +203,22 @@ test('locations whose id is not in the catalogue show "Blend not Found" and "Rou
   await tab(page, 'Routines').click();
   await goInApp(page, '/routines/no-such-routine');
   await expect(shown(page).getByText('Routine not Found')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('a hero picture that fails to load shows the logo in the same box: nothing below it moves', async ({ page, cloud }) => {
+  const errors = await signIn(page, cloud.url, demoUser);
+  await openBlend(page, 'Calm Breath');
+  const screen = shown(page);
+  await expect(screen.locator('.nuvane-hero .nuvane-cached-image-loaded')).toBeVisible({ timeout: 15_000 });
+  const loadedTop = (await screen.getByRole('heading', { level: 1 }).boundingBox())!.y;
+
+  await cloud.failRoute('/media/pictures/blends/*/banner.svg', 'GET', 500);
+  await openBlend(page, 'Clear Mind');
+  const failed = shown(page);
+  await expect(failed.locator('.nuvane-hero .nuvane-cached-image-failed')).toBeVisible({ timeout: 15_000 });
+  expect((await failed.locator('.nuvane-hero').boundingBox())!.height).toBe(220);
+  expect((await failed.getByRole('heading', { level: 1 }).boundingBox())!.y).toBe(loadedTop);
+  await screenshots(page, 'blend_picture_failed');
   expect(errors).toEqual([]);
 });

@@ -93,8 +93,8 @@ export function cloudControls(request: APIRequestContext, url: string) {
       return found;
     },
     deviceAction: (code: string, body: Record<string, unknown>) => post(`/devices/${code}/actions`, body),
-    /** Makes `method path` answer `status` until the controls are reset. */
-    failRoute: (path: string, method: string, status: number) => post('/__test__/controls/routes', { path, method, status }),
+    /** Makes `method path` answer `status` (after `latencyMs`) until the controls are reset. */
+    failRoute: (path: string, method: string, status: number, latencyMs?: number) => post('/__test__/controls/routes', { path, method, status, latencyMs }),
     resetControls: async () => void (await request.delete(`${url}/__test__/controls`)),
     /** The analytics events the app reported, by name, oldest first. */
     async analytics(): Promise<{ name: string; parameters: Record<string, string> }[]> {
@@ -150,7 +150,7 @@ export const tab = (page: Page, label: string) => page.getByRole('tab', { name: 
 export async function pairByCode(page: Page, code: string): Promise<void> {
   await goInApp(page, '/profile/connect_device/enter-device-id');
   const screen = shown(page);
-  const deviceScreen = screen.getByLabel('Enter Device ID');
+  const deviceScreen = screen.getByRole('textbox', { name: 'Enter Device ID' });
   const shellStub = screen.getByLabel('Device code');
   await expect(deviceScreen.or(shellStub)).toBeVisible({ timeout: 20_000 });
   if (await shellStub.isVisible()) {
@@ -160,7 +160,7 @@ export async function pairByCode(page: Page, code: string): Promise<void> {
     await expect(page.getByRole('status').filter({ hasText: `Connection to ${code}: success` })).toBeVisible({ timeout: 40_000 });
   } else {
     await deviceScreen.fill(code);
-    await screen.getByRole('button', { name: 'Pair' }).click();
+    await screen.getByRole('button', { name: 'Pair', exact: true }).click();
     await expect(page.getByText('Your Nuvane is now connected.')).toBeVisible({ timeout: 40_000 });
     await shown(page).getByRole('button', { name: 'Continue' }).click();
   }

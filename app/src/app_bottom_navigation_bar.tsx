@@ -1,12 +1,14 @@
 import { IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
-import type { CSSProperties } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import { matchPath, Route, useLocation } from 'react-router-dom';
-import { appRoutes, appTabs, routesOf, type AppTab } from './app_routes';
+import { appRoutes, appTabs, gateLocations, routesOf, type AppTab } from './app_routes';
 import { assetUrl } from './asset_url';
 import { ScreenElement, UnknownLocation } from './screen_element';
 import './app_bottom_navigation_bar.css';
 
 const rootRoutes = routesOf((key) => key === 'root');
+
+const isGate = (pathname: string) => gateLocations.includes(pathname);
 
 /** Whether the location belongs to the root navigator (gates, hidden screens): no navigation bar there. */
 export function isAboveTabs(pathname: string): boolean {
@@ -32,9 +34,15 @@ function TabIcon({ tab }: { tab: AppTab }) {
 export function AppBottomNavigationBar() {
   const location = useLocation();
   const aboveTabs = isAboveTabs(location.pathname);
+  // The gates replace each other and give way to the app at once: no page animation to or from one.
+  const previous = useRef(location.pathname);
+  const gateChange = isGate(location.pathname) || isGate(previous.current);
+  useEffect(() => {
+    previous.current = location.pathname;
+  }, [location.pathname]);
   return (
     <IonTabs>
-      <IonRouterOutlet>
+      <IonRouterOutlet animated={!gateChange}>
         {appRoutes.map((r) => (
           <Route key={r.pattern} path={r.pattern} element={<ScreenElement route={r} />} />
         ))}

@@ -2,7 +2,6 @@ import { linkCipherSettingsFromHex, setBleCentral, setLinkCipherSettings } from 
 import { bleBackend, bleBridgeUrl, collectorUrl, linkCipherAssociatedDataHex, linkCipherNonceHex } from '../app_config';
 import { OutboxService } from '../models/outbox/outbox_service';
 import { setAppPlatform, setLocalNotifications, setOutboxStore, setPushClient, setUrlOpener } from '../platform/app_platform';
-import { DexieOutboxStore } from '../platform/web/dexie_outbox_store';
 import { WebLocalNotifications } from '../platform/web/web_local_notifications';
 import { createWebPlatform } from '../platform/web/web_platform';
 import { WebPushClient } from '../platform/web/web_push_client';
@@ -10,11 +9,21 @@ import { WindowUrlOpener } from '../platform/web/window_url_opener';
 import { setQrScanner } from '../platform/qr_scanner';
 import { setScreenWakeLock } from '../platform/screen_wake_lock';
 import { WebScreenWakeLock } from '../platform/web/web_screen_wake_lock';
-import { LazyQrScanner } from '../platform/web/lazy_members';
+import { LazyOutboxStore, LazyQrScanner } from '../platform/web/lazy_members';
+
+/** Resolves when the browser next has nothing else to do (at the latest after five seconds). */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 5_000 });
+    else setTimeout(resolve, 1_000);
+  });
+}
 
 /** The browser build's platform: the only place the web implementations are named. */
 export function composeWebPlatform(): void {
-  setOutboxStore(new DexieOutboxStore());
+  // Dexie loads once the browser is idle after start-up (records wait in order until then), so it
+  // does not compete with the first screen.
+  setOutboxStore(new LazyOutboxStore(() => whenIdle().then(() => import('../platform/web/dexie_outbox_store')).then((m) => new m.DexieOutboxStore())));
   // Analytics events wait in the durable queue while they cannot be sent.
   setAppPlatform(createWebPlatform(collectorUrl, (url, body) => OutboxService.instance.enqueue({ kind: 'analytics', url, body: JSON.stringify(body) })));
   setPushClient(new WebPushClient());

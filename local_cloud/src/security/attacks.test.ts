@@ -455,5 +455,6 @@ describe('attacks on the local cloud', () => {
     const seen = await run();
     const want = JSON.parse(JSON.stringify(expected).replaceAll(':PORT', `:${t.cloud.port}`)) as Record<string, unknown>;
     expect(seen).toEqual(want);
-  });
+    // Real sockets on a shared machine: room beyond the project's 30 s for the rows that send a lot.
+  }, 90_000);
 });

@@ -29,7 +29,7 @@ class FakeAppState extends ChangeNotifier {
 
 class FakePlayables extends ChangeNotifier {
   hasMissingSignal = false;
-  constructor(readonly feed: FeedModel) { super(); }
+  constructor(public feed: FeedModel) { super(); }
   get routines() { return this.feed.playlists; }
   get blends() { return this.feed.signalBundles; }
   get allPlayables(): PlayableModel[] { return [...this.feed.playlists, ...this.feed.signalBundles]; }
@@ -128,14 +128,22 @@ describe('Home', () => {
     expect(screen.queryByText('There are new Blends available!')).toBeNull();
   });
 
-  it('puts a firmware update before missing content', async () => {
+  it('puts a firmware update before missing content; "Update Now" asks, then opens the firmware update', async () => {
+    connection.currentDevice = { code: 'XL56EF78' };
     appState.isConnected = true;
     appState.isFirmwareUpdateRequired = true;
     playables.hasMissingSignal = true;
-    renderComponent(<HomeContent />);
+    const rendered = renderComponent(<HomeContent />);
     await settle();
     expect(screen.getByText("There's a Firmware Update for your Nuvane")).toBeTruthy();
     expect(screen.queryByText('There are new Blends available!')).toBeNull();
+    fireEvent.click(screen.getByText("There's a Firmware Update for your Nuvane"));
+    await settle();
+    expect(screen.getByRole('alertdialog', { name: 'Firmware Update Detected' })).toBeTruthy();
+    fireEvent.click(screen.getByText('Start Update', { selector: 'ion-button' }));
+    await settle();
+    expect(rendered.locations).toEqual(['/hidden/devices/XL56EF78/dfu?redirect=/']);
+    expect(events().some((e) => e.name === 'firmware_update_tapped')).toBe(true);
   });
 
   it('shows the latest plays first, leaves out the running one, and reports the tapped card', async () => {
@@ -176,5 +184,19 @@ describe('Home', () => {
     expect(cardNames('Popular')).toEqual(popular);
     fireEvent.click(within(strip('Routines')!).getByRole('button', { name: 'Routine 2' }));
     expect(events().at(-1)).toEqual({ name: 'routines_carousel_tapped', parameters: { routine: 'r2' } });
+  });
+
+  it('picks its popular three again only when a new catalogue no longer holds them', async () => {
+    renderComponent(<HomeContent />);
+    await settle();
+    const first = cardNames('Popular');
+    act(() => playables.notifyListeners());
+    expect(cardNames('Popular')).toEqual(first);
+    // Signed in again: another catalogue, other models.
+    act(() => {
+      playables.feed = smallCatalogue({ blends: 2, routines: 0 });
+      playables.notifyListeners();
+    });
+    expect(new Set(cardNames('Popular'))).toEqual(new Set(['Blend 1', 'Blend 2']));
   });
 });

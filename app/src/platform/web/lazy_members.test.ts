@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryPlaySessionDatabase } from '../memory/memory_play_session_database';
 import type { QrScanner } from '../qr_scanner';
-import { LazyPlaySessionDatabase, LazyQrScanner } from './lazy_members';
+import { LazyOutboxStore, LazyPlaySessionDatabase, LazyQrScanner } from './lazy_members';
 
 const row = { id: 0, accountId: 'a', localTime: 1, utcTime: 1, playableId: 'p', playableType: 'blend', intendedDuration: 60_000, actualDuration: null };
 
@@ -57,5 +57,28 @@ describe('LazyQrScanner', () => {
     session.stop();
     await session.started;
     expect(starts).toEqual([]);
+  });
+});
+
+describe('LazyOutboxStore', () => {
+  it('loads the store once, on the first record, and hands every call on', async () => {
+    const entries: { seq: number }[] = [];
+    const inner = {
+      append: vi.fn(async () => { entries.push({ seq: entries.length + 1 }); return entries.length; }),
+      oldest: vi.fn(async () => entries as never[]),
+      remove: vi.fn(async () => undefined),
+      count: vi.fn(async () => entries.length),
+      dropOldest: vi.fn(async () => 0),
+    };
+    const load = vi.fn(async () => inner);
+    const store = new LazyOutboxStore(load);
+    expect(load).not.toHaveBeenCalled();
+    expect(await store.append({} as never)).toBe(1);
+    expect(await store.count()).toBe(1);
+    expect(await store.oldest(10)).toHaveLength(1);
+    await store.remove([1]);
+    expect(await store.dropOldest(1)).toBe(0);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(inner.remove).toHaveBeenCalledWith([1]);
   });
 });

@@ -1,9 +1,10 @@
+import type { NewOutboxEntry, OutboxEntry, OutboxStore } from '../outbox_store';
 import type { PlaySessionDatabase, PlaySessionRow } from '../play_session_database';
 import type { QrScanner, QrScanSession } from '../qr_scanner';
 
 /*
  * Platform members whose libraries are large and not needed for the first screen (the object
- * database, the QR decoder): the module loads on first use, so start-up does not wait for it.
+ * databases, the QR decoder): the module loads on first use, so start-up does not wait for it.
  */
 
 /** The play-session database, its module loaded when the first operation comes. */
@@ -26,6 +27,27 @@ export class LazyPlaySessionDatabase implements PlaySessionDatabase {
   async delete(id: number): Promise<void> { return (await this._db()).delete(id); }
   async queryByAccount(accountId: string): Promise<PlaySessionRow[]> { return (await this._db()).queryByAccount(accountId); }
   async deleteAll(): Promise<void> { return (await this._db()).deleteAll(); }
+}
+
+/** The outbox of records for the collector, its module loaded when the first record comes. */
+export class LazyOutboxStore implements OutboxStore {
+  private _store?: Promise<OutboxStore>;
+
+  constructor(private readonly _load: () => Promise<OutboxStore>) {}
+
+  private _outbox(): Promise<OutboxStore> {
+    this._store ??= this._load().catch((error: unknown) => {
+      this._store = undefined;
+      throw error;
+    });
+    return this._store;
+  }
+
+  async append(entry: NewOutboxEntry): Promise<number> { return (await this._outbox()).append(entry); }
+  async oldest(limit: number): Promise<OutboxEntry[]> { return (await this._outbox()).oldest(limit); }
+  async remove(seqs: readonly number[]): Promise<void> { return (await this._outbox()).remove(seqs); }
+  async count(): Promise<number> { return (await this._outbox()).count(); }
+  async dropOldest(n: number): Promise<number> { return (await this._outbox()).dropOldest(n); }
 }
 
 /** The QR scanner, its module (camera and decoder) loaded when the first scan starts. */
