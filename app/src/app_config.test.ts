@@ -8,6 +8,7 @@ describe('the BLE backend setting', () => {
     ['', 'simulated'],
     ['simulated', 'simulated'],
     ['none', 'none'],
+    ['web-bluetooth', 'web-bluetooth'],
   ])('%j gives %s', (value, backend) => {
     expect(bleBackendFrom(value)).toBe(backend);
   });

@@ -23,16 +23,16 @@ export const collectorUrl: string | undefined =
 export const linkCipherNonceHex: string | undefined = env.VITE_LINK_CIPHER_NONCE;
 export const linkCipherAssociatedDataHex: string | undefined = env.VITE_LINK_CIPHER_ASSOCIATED_DATA;
 
-/** Where the BLE central comes from: the local cloud's simulated devices, or none in this build. */
-export type BleBackend = 'simulated' | 'none';
+/** Where the BLE central comes from: the local cloud's simulated devices, the browser's Web Bluetooth, or none in this build. */
+export type BleBackend = 'simulated' | 'web-bluetooth' | 'none';
 
-const bleBackends: readonly string[] = ['simulated', 'none'] satisfies readonly BleBackend[];
+const bleBackends: readonly string[] = ['simulated', 'web-bluetooth', 'none'] satisfies readonly BleBackend[];
 
 /** Unset means simulated, the local build's devices; an unknown name is a build mistake, never a silent "none". */
 export function bleBackendFrom(value: string | undefined): BleBackend {
   if (value === undefined || value === '') return 'simulated';
   if (bleBackends.includes(value)) return value as BleBackend;
-  throw new Error(`Unknown BLE backend "${value}" in VITE_BLE_BACKEND: use "simulated" or "none"`);
+  throw new Error(`Unknown BLE backend "${value}" in VITE_BLE_BACKEND: use "simulated", "web-bluetooth" or "none"`);
 }
 
 /** This build's BLE backend (VITE_BLE_BACKEND, default "simulated"); raises on an unknown name. */

@@ -5,13 +5,20 @@ export { AesEncryptedBluetoothCommunication } from './bluetooth/communication/ae
 export { BluetoothCommunication } from './bluetooth/communication/bluetooth_communication';
 export { BluetoothGeneric, printLine } from './bluetooth/generic/bluetooth_generic';
 export {
+  type AdapterState,
+  type BleCentral,
   type BleCharacteristic,
+  type BleCharacteristicProperties,
   type BlePeripheral,
+  type BleService,
   BleStackError,
+  isBleStackError,
+  type PeripheralConnectionState,
   type ScanResult,
   setBleCentral,
 } from './bluetooth/platform/ble_central';
 export { BluetoothDeviceFinder } from './bluetooth/scanner/bluetooth_device_finder';
+export { applicationNamePrefix, bootloaderAdvertisedName } from './bluetooth/scanner/advertised_names';
 export { BluetoothDeviceScanner } from './bluetooth/scanner/bluetooth_device_scanner';
 export { UnableToFindDeviceException } from './bluetooth/scanner/unable_to_find_device_exception';
 export { CharacteristicUuid, ServiceUuid } from './bluetooth/services/gatt_uuids';

@@ -35,12 +35,18 @@ export function composeWebPlatform(): void {
 }
 
 /**
- * The simulator's central is loaded only when the build asks for simulated devices, so a build
- * for real devices never fetches it. It must be in place before the services are built.
+ * The central is loaded for the backend the build asks for, so a Web Bluetooth build never
+ * fetches the simulator and a simulated build fetches the Web Bluetooth code only if chosen.
+ * It must be in place before the services are built.
  */
 async function installBleCentral(): Promise<void> {
-  // Compared as written so the build settles it: a "none" build carries no simulator chunk at all.
+  // Compared as written so the build settles it: a "none" or "web-bluetooth" build carries no simulator chunk.
   if (import.meta.env.VITE_BLE_BACKEND === 'none') return;
+  if (import.meta.env.VITE_BLE_BACKEND === 'web-bluetooth') {
+    const { WebBluetoothCentral } = await import('../platform/web/web_bluetooth/web_bluetooth_central');
+    setBleCentral(new WebBluetoothCentral());
+    return;
+  }
   if (bleBackend() !== 'simulated') return;
   const { WebSocketBleCentral } = await import('@nuvane/device-sim/ws_central');
   setBleCentral(new WebSocketBleCentral({ url: bleBridgeUrl(location.origin) }));
