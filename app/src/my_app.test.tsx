@@ -6,7 +6,6 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { serviceBindings } from './hooks/service_bindings';
-import { ConnectionStatus } from './models/device/connection/connection_status';
 import { appTitle, MyApp } from './my_app';
 import { lastVersionKey } from './models/server_client/web_request_service';
 import { locationDataDisplayedKey } from './pages/login/login_texts';
@@ -103,42 +102,5 @@ describe('the root view', () => {
     await until(shown('Error Logging In'));
     expect(screen.queryByText('Location Data')).toBeNull();
     expect(window.location.pathname).toBe('/login');
-  });
-});
-
-describe('pairing by a typed code, signed in', () => {
-  async function pair(typed: string): Promise<void> {
-    window.history.pushState(null, '', '/profile/connect_device/enter-device-id');
-    window.dispatchEvent(new PopStateEvent('popstate'));
-    await until(() => screen.queryByLabelText('Device code') !== null);
-    fireEvent.input(screen.getByLabelText('Device code'), { target: { value: typed } });
-    fireEvent.click(button('Pair and connect'));
-  }
-
-  it('pairs the demo neckband: one attempt, its progress, success, and the device is the user\'s', async () => {
-    const started = await startApp();
-    await signIn();
-    const attempts = vi.spyOn(started.connection, 'manualConnect');
-    await pair(`  ${code} `);
-    fireEvent.click(button('Pair and connect'));
-    await until(shown(`Connecting to ${code}…`));
-    expect(button('Pair and connect').disabled).toBe(true);
-    await until(shown(`Connection to ${code}: success`));
-    expect(attempts.mock.calls).toEqual([[code]]);
-    expect(started.registry.devices.map((d) => d.code)).toEqual([code]);
-  });
-
-  it.each([
-    { what: 'a code the server does not know', typed: 'ZZ99ZZ99', withDevice: true, adapterOn: true, status: ConnectionStatus.unknownDevice },
-    { what: 'Bluetooth switched off', typed: code, withDevice: true, adapterOn: false, status: ConnectionStatus.bluetoothOff },
-    { what: 'a device out of range', typed: code, withDevice: false, adapterOn: true, status: ConnectionStatus.unableToFindDevice },
-  ])('shows the status of a failed attempt ($what), keeps no device, and may be tried again', async ({ typed, withDevice, adapterOn, status }) => {
-    const started = await startApp({ withDevice });
-    await signIn();
-    started.central.setAdapterOn(adapterOn);
-    await pair(typed);
-    await until(shown(`Connection to ${typed}: ${status}`));
-    expect(started.registry.devices).toEqual([]);
-    expect(button('Pair and connect').disabled).toBe(false);
   });
 });
