@@ -78,3 +78,45 @@ test('a device in error shows its error code; forgetting a connected device disc
   await expect(page.getByText('Nuvane Device')).toHaveCount(0);
 });
 
+
+test('sending support logs from the details: the logs screen, its outcome, then back to the details', async ({ page, cloud }) => {
+  await signIn(page, cloud.url);
+  await pairByCode(page, cloud.url, 'AB12CD34');
+  await page.goto(`${cloud.url}/profile/devices/AB12CD34`);
+  await expect(page.getByText('Connected', { exact: true })).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Send Support Logs' }).click();
+  await expect(page.getByText('Sending Device logs may take up to 2 minutes to complete. Please leave your phone on and near your Device for the process.')).toBeVisible();
+  await page.getByRole('button', { name: 'Start Transfer' }).click();
+  await expect(page.getByText('Sending Device Logs')).toBeVisible({ timeout: 10_000 });
+  await screenshots(page, 'send_device_logs');
+  const outcome = page.getByRole('alertdialog', { name: /^(Device Logs Sent|Failed to Send)$/ });
+  await expect(outcome).toBeVisible({ timeout: 60_000 });
+  await expect(
+    outcome.getByText(/^(Device Logs were successfully uploaded!|Device Logs failed to upload\. Please try to reproduce the issue and try sending again\.)$/),
+  ).toBeVisible();
+  await outcome.getByRole('button', { name: 'Ok' }).click();
+  await expect(page).toHaveURL(/\/profile\/devices\/AB12CD34$/, { timeout: 20_000 });
+});
+
+test('the too-high and disconnected views, and a code that is not one of the devices', async ({ page, cloud, panel }) => {
+  await panel.action('XL56EF78', { action: 'setFirmwareVersion', version: '7.0.0' });
+  await signIn(page, cloud.url);
+  await pairByCode(page, cloud.url, 'XL56EF78');
+  await page.goto(`${cloud.url}/profile/devices/XL56EF78`);
+  await expect(page.getByText('Version is too high')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('button', { name: 'Update App' })).toBeVisible();
+  await screenshots(page, 'details_too_high');
+
+  await page.getByRole('button', { name: 'Disconnect' }).click();
+  await expect.poll(async () => (await panel.device('XL56EF78')).connected, { timeout: 15_000 }).toBe(false);
+  await page.goto(`${cloud.url}/profile/devices/XL56EF78`);
+  await expect(page.getByText('Disconnected', { exact: true })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Forget This Device' })).toBeVisible();
+  await screenshots(page, 'details_disconnected');
+  await panel.action('XL56EF78', { action: 'setFirmwareVersion', version: '6.0.1' });
+
+  await page.goto(`${cloud.url}/profile/devices/NOPE1234`);
+  await expect(page.getByText('Device not Found')).toBeVisible({ timeout: 30_000 });
+  await screenshots(page, 'unknown_device');
+});

@@ -5,8 +5,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { dialogPresenter } from './components/dialogs/dialog_presenter';
 import { serviceBindings } from './hooks/service_bindings';
-import { ConnectionStatus } from './models/device/connection/connection_status';
 import { appTitle, MyApp } from './my_app';
 import { lastVersionKey } from './models/server_client/web_request_service';
 import { locationDataDisplayedKey } from './pages/login/login_texts';
@@ -38,6 +38,8 @@ afterAll(async () => {
 });
 afterEach(async () => {
   cleanup();
+  // A dialog a test left open (its host is gone now) would keep every later one waiting behind it.
+  for (let head = dialogPresenter.current; head !== undefined; head = dialogPresenter.current) dialogPresenter.dismissed(head.id);
   app?.central.dispose();
   app = undefined;
   await vi.advanceTimersByTimeAsync(1_000);
@@ -110,9 +112,9 @@ describe('pairing by a typed code, signed in', () => {
   async function pair(typed: string): Promise<void> {
     window.history.pushState(null, '', '/profile/connect_device/enter-device-id');
     window.dispatchEvent(new PopStateEvent('popstate'));
-    await until(() => screen.queryByLabelText('Device code') !== null);
-    fireEvent.input(screen.getByLabelText('Device code'), { target: { value: typed } });
-    fireEvent.click(button('Pair and connect'));
+    await until(() => screen.queryByLabelText('Enter Device ID') !== null);
+    fireEvent.input(screen.getByLabelText('Enter Device ID'), { target: { value: typed } });
+    fireEvent.click(button('Pair'));
   }
 
   it('pairs the demo neckband: one attempt, its progress, success, and the device is the user\'s', async () => {
@@ -120,25 +122,34 @@ describe('pairing by a typed code, signed in', () => {
     await signIn();
     const attempts = vi.spyOn(started.connection, 'manualConnect');
     await pair(`  ${code} `);
-    fireEvent.click(button('Pair and connect'));
-    await until(shown(`Connecting to ${code}…`));
-    expect(button('Pair and connect').disabled).toBe(true);
-    await until(shown(`Connection to ${code}: success`));
+    // A second press while the first attempt runs starts nothing more.
+    fireEvent.click(button('Pair'));
+    await until(shown(`Searching for ${code}`));
+    await until(shown('Your Nuvane is now connected.'));
+    expect(window.location.pathname).toBe(`/profile/connect_device/success/${code}`);
     expect(attempts.mock.calls).toEqual([[code]]);
     expect(started.registry.devices.map((d) => d.code)).toEqual([code]);
   });
 
   it.each([
-    { what: 'a code the server does not know', typed: 'ZZ99ZZ99', withDevice: true, adapterOn: true, status: ConnectionStatus.unknownDevice },
-    { what: 'Bluetooth switched off', typed: code, withDevice: true, adapterOn: false, status: ConnectionStatus.bluetoothOff },
-    { what: 'a device out of range', typed: code, withDevice: false, adapterOn: true, status: ConnectionStatus.unableToFindDevice },
-  ])('shows the status of a failed attempt ($what), keeps no device, and may be tried again', async ({ typed, withDevice, adapterOn, status }) => {
+    { what: 'a code the server does not know', typed: 'ZZ99ZZ99', withDevice: true, adapterOn: true, message: 'Unknown code provided. Please verify you entered/scanned the correct code. If the problem persists please contact support.' },
+    { what: 'Bluetooth switched off', typed: code, withDevice: true, adapterOn: false, message: 'Bluetooth is disabled on your mobile device.\n\nPlease turn it ON and try again.' },
+    { what: 'a device out of range', typed: code, withDevice: false, adapterOn: true, message: 'Unable to find the Nuvane Device. Make sure it is nearby, charged, and powered on.' },
+  ])('shows the message of a failed attempt ($what), keeps no device, and may be tried again', async ({ typed, withDevice, adapterOn, message }) => {
     const started = await startApp({ withDevice });
     await signIn();
     started.central.setAdapterOn(adapterOn);
+    const attempts = vi.spyOn(started.connection, 'manualConnect');
     await pair(typed);
-    await until(shown(`Connection to ${typed}: ${status}`));
+    await until(() => screen.queryByText((_, element) => element?.tagName === 'P' && element.textContent === message) !== null);
     expect(started.registry.devices).toEqual([]);
-    expect(button('Pair and connect').disabled).toBe(false);
+    fireEvent.click(button('Ok'));
+    await until(() => screen.queryByText('Connection Error') === null);
+    fireEvent.click(button('Pair'));
+    await until(() => attempts.mock.calls.length === 2);
+    // The second attempt ends the same way; its dialog is closed before the app goes away.
+    await until(() => screen.queryByText((_, element) => element?.tagName === 'P' && element.textContent === message) !== null);
+    fireEvent.click(button('Ok'));
+    await until(() => screen.queryByText('Connection Error') === null);
   });
 });

@@ -1,6 +1,7 @@
 import {
   DeviceConnectionState,
   DeviceFirmwareUpdateState,
+  FirmwareVersion,
   FirmwareVersionState,
   type NuvaneDevice,
   type ObservableValue,
@@ -39,12 +40,18 @@ export function readDeviceFacts(info: NuvaneDeviceInfo): DeviceFacts {
     firmwareVersionState: device?.connectionManager.firmwareVersionState.value ?? FirmwareVersionState.unknown,
     criticalError: device?.connectionManager.hasCriticalError.value ?? false,
     firmwareUpdateState: device?.deviceFirmwareManager.firmwareUpdateState.value ?? DeviceFirmwareUpdateState.idle,
-    firmwareVersion: device?.informationManager.firmwareVersion.value.version ?? '',
+    firmwareVersion: firmwareVersionText(device),
     batteryLevel: device?.utilitiesManager.battery.value.level ?? 0,
     latestErrorCode: latestErrorCode(info, device),
     logoBrightness: device?.settingsManager.logoLightBrightnessNormal.value.level ?? 0,
     chargingBrightness: device?.settingsManager.logoLightBrightnessCharging.value.level ?? 0,
   };
+}
+
+/** The version the device reported; nothing before it has (a device stopped at an error is not read). */
+function firmwareVersionText(device: NuvaneDevice | undefined): string {
+  const version = device?.informationManager.firmwareVersion.value;
+  return version === undefined || version === FirmwareVersion.none ? '' : version.version;
 }
 
 /** The error a device stopped at when it linked up, else the last one it reported since. */

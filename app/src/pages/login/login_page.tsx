@@ -45,14 +45,14 @@ export default function LoginPage() {
     try {
       await authentication.login();
     } catch {
-      // The service has logged why; the user learns that it did not work.
-      if (shown.current) {
-        await stepsDone.current;
-        if (shown.current) await showMessage(loginTexts.errorTitle, loginTexts.errorMessage);
-      }
-    } finally {
-      if (shown.current) setSigningIn(false);
+      // The service has logged why; the user learns that it did not work, with "Log In" ready again.
+      if (!shown.current) return;
+      setSigningIn(false);
+      await stepsDone.current;
+      if (shown.current) await showMessage(loginTexts.errorTitle, loginTexts.errorMessage);
+      return;
     }
+    if (shown.current) setSigningIn(false);
   };
 
   return (
