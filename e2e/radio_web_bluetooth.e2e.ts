@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { expect, test } from '@playwright/test';
-import { pairByCode, signIn } from './home_support';
+import { cloudControls, pairByCode, signIn } from './home_support';
 
 // The Web Bluetooth build against a fake navigator.bluetooth that reaches the local cloud's
 // simulated devices over its bridge. This build goes to its own folder and a cloud of its own
@@ -59,7 +59,7 @@ test.afterAll(async () => {
   if (dataDir !== undefined) rmSync(dataDir, { recursive: true, force: true });
 });
 
-test('pairs AB12CD34 through the browser chooser and connects over Web Bluetooth', async ({ page }) => {
+test('pairs AB12CD34 through the browser chooser, connects over Web Bluetooth, and comes back after a dropped link', async ({ page, request }) => {
   test.setTimeout(150_000);
   // The cloud's AB12CD34 advertises its serial's first 8 (89ABCDEF): the user picks it among the others.
   await page.addInitScript("globalThis.nuvaneChooserPick = 'Nuvane 89ABCDEF';");
@@ -67,5 +67,12 @@ test('pairs AB12CD34 through the browser chooser and connects over Web Bluetooth
   const errors = await signIn(page, url);
   await pairByCode(page, 'AB12CD34');
   expect(await page.evaluate(() => typeof (navigator as { bluetooth?: unknown }).bluetooth)).toBe('object');
+
+  // The device drops the link: the central, asked to auto-connect, brings it back by itself.
+  const cloud = cloudControls(request, url);
+  const connections = async () => (await cloud.analytics()).filter((event) => event.name === 'device_connected').length;
+  const before = await connections();
+  await cloud.deviceAction('AB12CD34', { action: 'dropLink' });
+  await expect.poll(connections, { timeout: 60_000 }).toBeGreaterThan(before);
   expect(errors).toEqual([]);
 });
