@@ -22,6 +22,8 @@ export interface FakeWebBluetoothOptions {
   readonly chooserListMs?: number;
   /** Refuse every write without response, as some platforms do for some characteristics. */
   readonly refuseUnacknowledgedWrites?: boolean;
+  /** Which device the user picks when no answer is queued; the first listed unless given. */
+  readonly pick?: (advertisedName: string) => boolean;
 }
 
 function domError(name: string, message: string): DOMException {
@@ -226,6 +228,7 @@ export class FakeWebBluetooth extends EventTarget implements WebBluetooth {
   private readonly _answers: ChooserAnswer[] = [];
   private readonly _chooserListMs: number;
   private readonly _refuseUnacknowledgedWrites: boolean;
+  private readonly _pick: (advertisedName: string) => boolean;
   /** What each chooser was asked to filter by. */
   readonly requests: WebBluetoothRequestOptions[] = [];
 
@@ -236,6 +239,7 @@ export class FakeWebBluetooth extends EventTarget implements WebBluetooth {
     super();
     this._chooserListMs = options.chooserListMs ?? 1_000;
     this._refuseUnacknowledgedWrites = options.refuseUnacknowledgedWrites ?? false;
+    this._pick = options.pick ?? (() => true);
   }
 
   /** Queues what the user does at the next chooser; with none queued the first match is picked. */
@@ -253,7 +257,7 @@ export class FakeWebBluetooth extends EventTarget implements WebBluetooth {
 
   async requestDevice(options: WebBluetoothRequestOptions): Promise<WebBluetoothDevice> {
     this.requests.push(options);
-    const answer = this._answers.shift() ?? { pick: () => true };
+    const answer = this._answers.shift() ?? { pick: this._pick };
     const matches = (name: string): boolean =>
       options.filters.some((filter) => (filter.namePrefix === undefined || name.startsWith(filter.namePrefix)) && (filter.name === undefined || name === filter.name));
     const listed = await this._listFor(this._chooserListMs);

@@ -70,6 +70,17 @@ describe('the chooser', () => {
     expect(new Set(updates.flat().map((result) => result.advertisedName))).toEqual(new Set(['Nuvane 89ABCDEF']));
   });
 
+  it('keeps one chooser open when the scan is restarted, and hands its pick to the scan running then', async () => {
+    const updates: (readonly ScanResult[])[] = [];
+    central.scanResults.subscribe((results) => updates.push(results));
+    await settled(central.startScan({ timeoutMs: 2_000 }));
+    await vi.advanceTimersByTimeAsync(200);
+    await settled(central.startScan({ timeoutMs: 2_000 }));
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(bluetooth.requests).toHaveLength(1);
+    expect(updates.map((update) => update.map((result) => result.advertisedName))).toEqual([[], [], ['Nuvane 89ABCDEF']]);
+  });
+
   it('reports a browser without Web Bluetooth as unavailable and refuses to scan', async () => {
     const none = new WebBluetoothCentral(undefined);
     const states: string[] = [];

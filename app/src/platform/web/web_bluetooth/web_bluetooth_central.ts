@@ -321,6 +321,7 @@ export class WebBluetoothCentral implements BleCentral {
   private readonly _adapterState = new BehaviorSubject<AdapterState>('unknown');
   private readonly _scanResults = new Subject<readonly ScanResult[]>();
   private readonly _peripherals = new Map<string, WebBluetoothPeripheral>();
+  private _chooser: Promise<WebBluetoothDevice> | undefined;
   private _scan: { readonly stop: AbortController; timer: ReturnType<typeof setTimeout> | undefined } | undefined;
 
   constructor(private readonly _bluetooth: WebBluetooth | undefined = (globalThis.navigator as { bluetooth?: WebBluetooth } | undefined)?.bluetooth) {
@@ -357,26 +358,32 @@ export class WebBluetoothCentral implements BleCentral {
     this._endScan();
     const scan = { stop: new AbortController(), timer: undefined as ReturnType<typeof setTimeout> | undefined };
     this._scan = scan;
-    let chooser: Promise<WebBluetoothDevice>;
-    try {
-      chooser = bluetooth.requestDevice(requestDeviceOptions);
-    } catch (error) {
-      chooser = Promise.reject(error);
+    // One chooser at a time: a scan restarted while it is open waits for the same answer.
+    if (this._chooser === undefined) {
+      let chooser: Promise<WebBluetoothDevice>;
+      try {
+        chooser = bluetooth.requestDevice(requestDeviceOptions);
+      } catch (error) {
+        chooser = Promise.reject(error);
+      }
+      this._chooser = chooser;
+      chooser.then(
+        (device) => {
+          this._chooser = undefined;
+          if (this._scan !== undefined) this._report(device, device.name);
+        },
+        // Cancelled by the user (NotFoundError), or refused by the browser (no gesture, no
+        // permission): either way the scan found nothing, and the app is not told of an error.
+        () => {
+          this._chooser = undefined;
+        },
+      );
     }
     this._scanResults.next([]);
     scan.timer = setTimeout(() => {
       scan.timer = undefined;
       scan.stop.abort();
     }, options.timeoutMs);
-    chooser.then(
-      (device) => {
-        if (this._scan !== scan) return;
-        this._report(device, device.name);
-      },
-      // Cancelled by the user (NotFoundError), or refused by the browser (no gesture, no
-      // permission): either way the scan found nothing, and the app is not told of an error.
-      () => undefined,
-    );
     await this._watchGranted(scan.stop.signal);
   }
 

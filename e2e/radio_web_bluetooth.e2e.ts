@@ -1,0 +1,78 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
+import { expect, test } from '@playwright/test';
+import { cloudControls, pairByCode, signIn } from './home_support';
+
+// The Web Bluetooth build against a fake navigator.bluetooth that reaches the local cloud's
+// simulated devices over its bridge. This build goes to its own folder and a cloud of its own
+// serves it, so the other journeys keep the simulated build.
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = join(root, 'app', 'dist-web-bluetooth');
+let cloud: ChildProcess | undefined;
+let dataDir: string | undefined;
+let url = '';
+let shim = '';
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: join(root, 'app'),
+    env: { ...process.env, VITE_BLE_BACKEND: 'web-bluetooth' },
+    stdio: 'ignore',
+  });
+  shim = buildSync({ entryPoints: [join(root, 'e2e', 'support', 'web_bluetooth_shim.ts')], bundle: true, format: 'iife', write: false, platform: 'browser', target: 'es2022' }).outputFiles[0]!.text;
+  dataDir = mkdtempSync(join(tmpdir(), 'nuvane-e2e-wb-'));
+  const child = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/main.ts'], {
+    cwd: join(root, 'local_cloud'),
+    env: { ...process.env, NUVANE_PORT: '0', NUVANE_DATA_DIR: dataDir, NUVANE_TEST_CONTROLS: '1', NUVANE_APP_DIST: outDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  cloud = child;
+  url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`The cloud did not start:\n${output}`)), 90_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+  });
+});
+
+test.afterAll(async () => {
+  if (cloud !== undefined && cloud.exitCode === null) {
+    const exited = new Promise<void>((resolve) => cloud!.once('exit', () => resolve()));
+    cloud.kill('SIGTERM');
+    await exited;
+  }
+  if (dataDir !== undefined) rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('pairs AB12CD34 through the browser chooser, connects over Web Bluetooth, and comes back after a dropped link', async ({ page, request }) => {
+  test.setTimeout(150_000);
+  // The cloud's AB12CD34 advertises its serial's first 8 (89ABCDEF): the user picks it among the others.
+  await page.addInitScript("globalThis.nuvaneChooserPick = 'Nuvane 89ABCDEF';");
+  await page.addInitScript({ content: shim });
+  const errors = await signIn(page, url);
+  await pairByCode(page, 'AB12CD34');
+  expect(await page.evaluate(() => typeof (navigator as { bluetooth?: unknown }).bluetooth)).toBe('object');
+
+  // The device drops the link: the central, asked to auto-connect, brings it back by itself.
+  const cloud = cloudControls(request, url);
+  const connections = async () => (await cloud.analytics()).filter((event) => event.name === 'device_connected').length;
+  const before = await connections();
+  await cloud.deviceAction('AB12CD34', { action: 'dropLink' });
+  await expect.poll(connections, { timeout: 60_000 }).toBeGreaterThan(before);
+  expect(errors).toEqual([]);
+});
