@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { expect, test } from '@playwright/test';
-import { cloudControls, pairByCode, signIn } from './home_support';
+import { demoId } from '../local_cloud/src/storage/demo_ids';
+import { cloudControls, goInApp, pairByCode, shown, signIn, tab } from './home_support';
 
 // The Web Bluetooth build against a fake navigator.bluetooth that reaches the local cloud's
 // simulated devices over its bridge. This build goes to its own folder and a cloud of its own
@@ -59,7 +60,7 @@ test.afterAll(async () => {
   if (dataDir !== undefined) rmSync(dataDir, { recursive: true, force: true });
 });
 
-test('pairs AB12CD34 through the browser chooser, connects over Web Bluetooth, and comes back after a dropped link', async ({ page, request }) => {
+test('pairs AB12CD34 through the browser chooser, connects over Web Bluetooth, plays and stops a blend, and comes back after a dropped link', async ({ page, request }) => {
   test.setTimeout(150_000);
   // The cloud's AB12CD34 advertises its serial's first 8 (89ABCDEF): the user picks it among the others.
   await page.addInitScript("globalThis.nuvaneChooserPick = 'Nuvane 89ABCDEF';");
@@ -67,9 +68,20 @@ test('pairs AB12CD34 through the browser chooser, connects over Web Bluetooth, a
   const errors = await signIn(page, url);
   await pairByCode(page, 'AB12CD34');
   expect(await page.evaluate(() => typeof (navigator as { bluetooth?: unknown }).bluetooth)).toBe('object');
+  const cloud = cloudControls(request, url);
+
+  // A blend plays on the device over this link, and stops.
+  await tab(page, 'Blends').click();
+  await goInApp(page, `/blends/${demoId('blend-calm-breath')}?is_sleep_mode=false`);
+  await expect(shown(page).getByRole('heading', { level: 1, name: 'Calm Breath' })).toBeVisible();
+  await shown(page).getByRole('button', { name: 'Play' }).click();
+  await expect(shown(page).getByRole('button', { name: 'Stop' })).toBeVisible({ timeout: 30_000 });
+  await expect.poll(async () => (await cloud.device('AB12CD34')).playing, { timeout: 10_000 }).toBe(true);
+  await shown(page).getByRole('button', { name: 'Stop' }).click();
+  await expect(shown(page).getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 10_000 });
+  await expect.poll(async () => (await cloud.device('AB12CD34')).playing, { timeout: 10_000 }).toBe(false);
 
   // The device drops the link: the central, asked to auto-connect, brings it back by itself.
-  const cloud = cloudControls(request, url);
   const connections = async () => (await cloud.analytics()).filter((event) => event.name === 'device_connected').length;
   const before = await connections();
   await cloud.deviceAction('AB12CD34', { action: 'dropLink' });
