@@ -1,15 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test as base, type APIRequestContext, type Page } from '@playwright/test';
+import { startCloudProcess, type CloudProcess } from './support/cloud_process';
 
 // What the Home and catalogue journeys share: a local cloud per worker (the journeys pair, play on
 // and change the simulated devices and the demo users' favourites, which other files must not see),
 // signing in, pairing by code, the device panel and the cloud's test controls, screenshots.
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const demoUser = { email: 'demo@nuvane.local', firstName: 'Alex' };
 export const basicUser = { email: 'basic@nuvane.local', firstName: 'Sam' };
@@ -20,52 +15,10 @@ function demoPassword(): string {
   return password;
 }
 
-export interface HomeCloud {
-  readonly url: string;
-  stop(): Promise<void>;
-}
+export type HomeCloud = CloudProcess;
 
-async function startCloud(): Promise<HomeCloud> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'nuvane-home-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/main.ts'], {
-    cwd: join(root, 'local_cloud'),
-    env: { ...process.env, NUVANE_PORT: '0', NUVANE_DATA_DIR: dataDir, NUVANE_TEST_CONTROLS: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`The local cloud did not start:\n${output}`));
-    }, 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The local cloud exited (${code}):\n${output}`));
-    });
-  });
-  return {
-    url,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-        await exited;
-        clearTimeout(timer);
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+function startCloud(): Promise<HomeCloud> {
+  return startCloudProcess();
 }
 
 export interface PanelDevice {

@@ -1,11 +1,10 @@
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { expect, test } from '@playwright/test';
 import { demoId } from '../local_cloud/src/storage/demo_ids';
+import { startCloudProcess, type CloudProcess } from './support/cloud_process';
 import { cloudControls, goInApp, pairByCode, shown, signIn, tab } from './home_support';
 
 // The Web Bluetooth build against a fake navigator.bluetooth that reaches the local cloud's
@@ -13,8 +12,7 @@ import { cloudControls, goInApp, pairByCode, shown, signIn, tab } from './home_s
 // serves it, so the other journeys keep the simulated build.
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'app', 'dist-web-bluetooth');
-let cloud: ChildProcess | undefined;
-let dataDir: string | undefined;
+let cloud: CloudProcess | undefined;
 let url = '';
 let shim = '';
 
@@ -28,36 +26,12 @@ test.beforeAll(async () => {
     stdio: 'ignore',
   });
   shim = buildSync({ entryPoints: [join(root, 'e2e', 'support', 'web_bluetooth_shim.ts')], bundle: true, format: 'iife', write: false, platform: 'browser', target: 'es2022' }).outputFiles[0]!.text;
-  dataDir = mkdtempSync(join(tmpdir(), 'nuvane-e2e-wb-'));
-  const child = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/main.ts'], {
-    cwd: join(root, 'local_cloud'),
-    env: { ...process.env, NUVANE_PORT: '0', NUVANE_DATA_DIR: dataDir, NUVANE_TEST_CONTROLS: '1', NUVANE_APP_DIST: outDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  cloud = child;
-  url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`The cloud did not start:\n${output}`)), 90_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-  });
+  cloud = await startCloudProcess({ env: { NUVANE_APP_DIST: outDir }, startTimeoutMs: 90_000 });
+  url = cloud.url;
 });
 
 test.afterAll(async () => {
-  if (cloud !== undefined && cloud.exitCode === null) {
-    const exited = new Promise<void>((resolve) => cloud!.once('exit', () => resolve()));
-    cloud.kill('SIGTERM');
-    await exited;
-  }
-  if (dataDir !== undefined) rmSync(dataDir, { recursive: true, force: true });
+  await cloud?.stop();
 });
 
 test('pairs AB12CD34 through the browser chooser, connects over Web Bluetooth, plays and stops a blend, and comes back after a dropped link', async ({ page, request }) => {
