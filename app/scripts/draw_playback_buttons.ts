@@ -6,7 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
+import { coverage, whitePng } from './white_png';
 // @ts-expect-error gifenc ships no type declarations
 import gifenc from 'gifenc';
 
@@ -18,15 +18,7 @@ const { GIFEncoder, quantize, applyPalette } = gifenc as {
 
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets', 'images', 'miniplayer');
 const size = 300; // drawn at twice the 150 points it is shown at
-const samples = 4;
 const c = size / 2;
-
-/** Anti-aliased coverage (0..1) of a shape given as a point test, by supersampling. */
-function coverage(x: number, y: number, inside: (x: number, y: number) => boolean): number {
-  let hits = 0;
-  for (let sy = 0; sy < samples; sy++) for (let sx = 0; sx < samples; sx++) if (inside(x + (sx + 0.5) / samples, y + (sy + 0.5) / samples)) hits++;
-  return hits / (samples * samples);
-}
 
 function ring(x: number, y: number, radius: number, width: number): boolean {
   const r = Math.hypot(x - c, y - c);
@@ -48,48 +40,9 @@ function bars(x: number, y: number): boolean {
   return inBar(c - 38) || inBar(c + 12);
 }
 
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let v = n;
-  for (let k = 0; k < 8; k++) v = v & 1 ? 0xedb88320 ^ (v >>> 1) : v >>> 1;
-  return v >>> 0;
-});
-
-function crc32(bytes: Uint8Array): number {
-  let v = 0xffffffff;
-  for (const b of bytes) v = crcTable[(v ^ b) & 0xff]! ^ (v >>> 8);
-  return (v ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** White on transparent: the app draws it in the theme's primary colour through its alpha. */
 function playPng(): Buffer {
-  const rows: Buffer[] = [];
-  for (let y = 0; y < size; y++) {
-    const row = Buffer.alloc(1 + size * 4);
-    for (let x = 0; x < size; x++) {
-      const a = coverage(x, y, (px, py) => ring(px, py, 148, 12) || triangle(px, py));
-      row.set([255, 255, 255, Math.round(a * 255)], 1 + x * 4);
-    }
-    rows.push(row);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9 })),
-    pngChunk('IEND', new Uint8Array(0)),
-  ]);
+  return whitePng(size, (x, y) => coverage(x, y, (px, py) => ring(px, py, 148, 12) || triangle(px, py)));
 }
 
 /**

@@ -1,6 +1,20 @@
 import { IonButton } from '@ionic/react';
-import { useId } from 'react';
+import { useId, type ReactNode } from 'react';
 import type { DialogControls } from './dialog_presenter';
+
+/** The frame both alerts share: the title (naming the dialog), the message, then the buttons. */
+function AlertFrame({ title, message, children }: { title: string; message: string; children: ReactNode }) {
+  const titleId = useId();
+  return (
+    <section className="nuvane-alert" role="alertdialog" aria-labelledby={titleId}>
+      <div className="nuvane-alert-scroll">
+        <h2 id={titleId} className="nuvane-alert-title nuvane-text-headline-large">{title}</h2>
+        <p className="nuvane-alert-message nuvane-text-title-medium">{message}</p>
+      </div>
+      {children}
+    </section>
+  );
+}
 
 /** A one-button message: the title, the message and "Ok". */
 export function OkAlertDialog({ title, message, buttonText = 'Ok', controls }: {
@@ -9,17 +23,12 @@ export function OkAlertDialog({ title, message, buttonText = 'Ok', controls }: {
   buttonText?: string;
   controls: DialogControls<true>;
 }) {
-  const titleId = useId();
   return (
-    <section className="nuvane-alert" role="alertdialog" aria-labelledby={titleId}>
-      <div className="nuvane-alert-scroll">
-        <h2 id={titleId} className="nuvane-alert-title nuvane-text-headline-large">{title}</h2>
-        <p className="nuvane-alert-message nuvane-text-title-medium">{message}</p>
-      </div>
+    <AlertFrame title={title} message={message}>
       <IonButton expand="block" className="nuvane-filled-button" onClick={() => controls.close(true)}>
         {buttonText}
       </IonButton>
-    </section>
+    </AlertFrame>
   );
 }
 
@@ -31,19 +40,14 @@ export function YesNoAlertDialog({ title, message, yesText, noText, controls }: 
   noText: string;
   controls: DialogControls<boolean>;
 }) {
-  const titleId = useId();
   return (
-    <section className="nuvane-alert" role="alertdialog" aria-labelledby={titleId}>
-      <div className="nuvane-alert-scroll">
-        <h2 id={titleId} className="nuvane-alert-title nuvane-text-headline-large">{title}</h2>
-        <p className="nuvane-alert-message nuvane-text-title-medium">{message}</p>
-      </div>
+    <AlertFrame title={title} message={message}>
       <IonButton expand="block" className="nuvane-filled-button" onClick={() => controls.close(true)}>
         {yesText}
       </IonButton>
       <IonButton expand="block" fill="clear" className="nuvane-text-button" onClick={() => controls.close(false)}>
         {noText}
       </IonButton>
-    </section>
+    </AlertFrame>
   );
 }
