@@ -1,12 +1,30 @@
-// Runs every benchmark in this folder, one after the other; each prints its own ratios.
-import { readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+// Runs every benchmark in this folder, one after the other, then prints one table of every
+// figure they recorded. `npm run bench -- --json [file]` also writes the table as JSON.
+// `npm run bench -- <name>` runs only the benches whose file name contains <name>.
+import { readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { formatTable, recordedFigures } from './report';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const only = process.argv[2];
+const args = process.argv.slice(2);
+const jsonAt = args.indexOf('--json');
+let jsonFile: string | undefined;
+if (jsonAt >= 0) {
+  const next = args[jsonAt + 1];
+  jsonFile = next && !next.startsWith('-') && next.endsWith('.json') ? next : 'bench-results.json';
+  args.splice(jsonAt, next === jsonFile ? 2 : 1);
+}
+const only = args[0];
 for (const file of readdirSync(here).filter((f) => f.endsWith('_bench.ts')).sort()) {
   if (only && !file.includes(only)) continue;
   console.log(`\n== ${file}`);
   await import(pathToFileURL(join(here, file)).href);
+}
+const figures = recordedFigures();
+console.log(`\n== all figures\n${formatTable(figures)}`);
+if (jsonFile) {
+  const path = resolve(process.cwd(), jsonFile);
+  writeFileSync(path, `${JSON.stringify({ at: new Date().toISOString(), node: process.version, figures }, null, 2)}\n`);
+  console.log(`\nwritten to ${path}`);
 }

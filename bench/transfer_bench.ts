@@ -1,14 +1,10 @@
-// Paged transfer: (1) a 256 KiB signal file over the simulator's link model, as a fraction of
-// the model's capacity; (2) building the pages of a 1 MiB file against Node's native AES-CTR
-// over the same bytes. Ratios from one run; these machines are noisy.
-import { createCipheriv } from 'node:crypto';
+// Paged transfer: a 256 KiB signal file over the simulator's link model, as a fraction of the
+// model's capacity. Ratios from one run; these machines are noisy.
 import {
   AesEncryptedBluetoothCommunication,
   LinkCipher,
   BluetoothCommunication,
   BluetoothDeviceFinder,
-  buildPages,
-  Cryptography,
   DeviceConnectionState,
   inlinePageBuilder,
   ServiceFactory,
@@ -23,22 +19,6 @@ const link: LinkModel = { mtu: 247, connectionIntervalMs: 15, packetsPerEvent: 6
 const key = Uint8Array.from({ length: 16 }, (_, i) => 0x30 + i);
 const cipher = new LinkCipher(key);
 const serialNumber = '89ABCDEF01234567';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function timeMs(run: () => void, rounds: number): number {
-  run(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
 
 async function linkThroughput(): Promise<void> {
   const clock = virtualClock();
@@ -86,28 +66,4 @@ function equal(a: Uint8Array | undefined, b: Uint8Array): boolean {
   return a !== undefined && a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
-function pageBuilding(): void {
-  const content = makeSignalContent(1024 * 1024 - 256 * 16, 7);
-  const file = buildSignalFile(content); // exactly 1 MiB, 256 pages
-  const request = { payload: file, serialNumber, cipher, isSignal: true, fileId: 1, mtu: link.mtu };
-  const rounds = 9;
-  const ours = timeMs(() => buildPages(request), rounds);
-  const withCrc = timeMs(() => buildPages({ ...request, payload: buildSignalFile(content) }), rounds);
-  const cipherOnly = timeMs(() => {
-    for (let i = 0; i < file.length; i += 4096) Cryptography.encryptBytes(file.subarray(i, i + 4096), key);
-  }, rounds);
-  const native = timeMs(() => {
-    const counter = Buffer.alloc(16);
-    counter[15] = 1;
-    const c = createCipheriv('aes-128-ctr', key, counter);
-    c.update(file);
-    c.final();
-  }, rounds);
-  console.log(`page building, 1 MiB file (256 pages, AES-128), median of ${rounds}; Node native AES-128-CTR over the same bytes = 1`);
-  console.log(`  cipher only (our key stream per page):      ${(cipherOnly / native).toFixed(1)}x`);
-  console.log(`  pages (cipher + metadata + packets):        ${(ours / native).toFixed(1)}x`);
-  console.log(`  pages with the file's CRC headers built:    ${(withCrc / native).toFixed(1)}x`);
-}
-
 await linkThroughput();
-pageBuilding();
