@@ -8,8 +8,8 @@ import { pairedRatio, recordAtMost } from './report';
 const key = Uint8Array.from({ length: 16 }, (_, i) => 0x30 + i);
 const serialNumber = '89ABCDEF01234567';
 const mtu = 247;
-const pairs = 31;
-const warmUpRounds = 20;
+const pairs = 41;
+const warmUpRounds = 60;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 

@@ -58,8 +58,6 @@ export function buildPagesWithKeyStream(request: Omit<PageBuildRequest, 'cipher'
   const out = new Uint8Array(buffer);
   const outWords = new Int32Array(buffer, 0, end >>> 2);
   const view = new DataView(buffer);
-  // A payload on a 4-byte boundary is read a word at a time; any other is copied in first.
-  const payloadWords = payload.byteOffset % 4 === 0 ? new Int32Array(payload.buffer, payload.byteOffset, payload.length >>> 2) : undefined;
 
   const pages: Pages = new Array(pageCount - first);
   for (let i = first; i < pageCount; i++) {
@@ -69,18 +67,20 @@ export function buildPagesWithKeyStream(request: Omit<PageBuildRequest, 'cipher'
     const frameLength = frameMetadataSize + pageLength;
     out.set(metadata, at);
     view.setUint32(at + 20, pageStart, true);
+    // Copied in whole (any alignment), then XORed in place a word at a time, four to a round.
+    const frameWords = (frameMetadataSize + pageLength) >>> 2;
+    out.set(payload.subarray(pageStart, pageStart + pageLength), at + frameMetadataSize);
     const w = at >>> 2;
-    for (let k = 0; k < frameMetadataSize / 4; k++) outWords[w + k]! ^= stream[k]!;
-    const pageWords = pageLength >>> 2;
-    const pw = w + frameMetadataSize / 4;
-    if (payloadWords !== undefined) {
-      const from = pageStart >>> 2;
-      for (let k = 0; k < pageWords; k++) outWords[pw + k] = payloadWords[from + k]! ^ stream[frameMetadataSize / 4 + k]!;
-    } else {
-      out.set(payload.subarray(pageStart, pageStart + pageWords * 4), at + frameMetadataSize);
-      for (let k = 0; k < pageWords; k++) outWords[pw + k]! ^= stream[frameMetadataSize / 4 + k]!;
+    let k = 0;
+    for (; k + 4 <= frameWords; k += 4) {
+      outWords[w + k]! ^= stream[k]!;
+      outWords[w + k + 1]! ^= stream[k + 1]!;
+      outWords[w + k + 2]! ^= stream[k + 2]!;
+      outWords[w + k + 3]! ^= stream[k + 3]!;
     }
-    for (let b = pageWords * 4; b < pageLength; b++) out[at + frameMetadataSize + b] = payload[pageStart + b]! ^ streamBytes[frameMetadataSize + b]!;
+    for (; k < frameWords; k++) outWords[w + k]! ^= stream[k]!;
+    // A short last page's last 1 to 3 bytes: the word past them belongs to nothing of this frame.
+    for (let b = frameWords * 4; b < frameMetadataSize + pageLength; b++) out[at + b]! ^= streamBytes[b]!;
 
     // Packet k lands before frame byte k × room, so each move only reads what is still unmoved.
     const packetCount = Math.ceil(frameLength / room);
