@@ -67,7 +67,6 @@ export function ExportHistoryButton({ sessions }: { sessions: readonly PlaySessi
   const run = async () => {
     if (running.current) return;
     running.current = true;
-    setBusy(true);
     try {
       const rows = exportRows(sessions);
       if (rows.length === 0) {
@@ -76,6 +75,7 @@ export function ExportHistoryButton({ sessions }: { sessions: readonly PlaySessi
       }
       const format = await dialogs.presenter.present<PlayHistoryFormat | undefined>({ label: t.title, render: (controls) => <FormatDialog controls={controls} /> });
       if (format === undefined) return;
+      if (isMounted()) setBusy(true);
       const file = playHistoryFile(rows, format, new Date())!;
       const outcome = await shareSheet().share({ title: t.shareTitle, files: [file] });
       if (outcome === 'shared') showSnackBar(t.shared);

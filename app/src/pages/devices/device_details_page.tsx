@@ -172,18 +172,19 @@ export const supportBundleTexts = {
   failed: 'The support bundle could not be made. Please try again.',
 } as const;
 
-/** The view's rows with the support-bundle action before "Forget This Device" (or last). */
+/** The view's rows with the support-bundle action after "Send Support Logs", else before "Forget This Device". */
 function withSupportBundle(rows: ReactElement[], code: string): ReactElement[] {
   const row = <SupportBundleRow key="supportBundle" code={code} />;
-  const forget = rows.findIndex((r) => r.key === 'forget');
-  return forget < 0 ? [...rows, row] : [...rows.slice(0, forget), row, ...rows.slice(forget)];
+  const logs = rows.findIndex((r) => r.key === 'sendSupportLogs');
+  const at = logs >= 0 ? logs + 1 : rows.findIndex((r) => r.key === 'forget');
+  return at < 0 ? [...rows, row] : [...rows.slice(0, at), row, ...rows.slice(at)];
 }
 
 /**
  * Builds the device's support bundle and hands it to the share sheet. While it is made the row
  * says so and takes no taps; it always ends with a notice or silence (a sheet the user closed).
  */
-function SupportBundleRow({ code }: { code: string }) {
+export function SupportBundleRow({ code }: { code: string }) {
   const t = supportBundleTexts;
   const dialogs = useDeviceDialogs();
   const isMounted = useIsMounted();
