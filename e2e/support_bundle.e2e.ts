@@ -136,7 +136,7 @@ test('the support bundle of a day of use holds its parts and none of the run’s
   expect(files['link_events.txt']).toMatch(/PlaybackManager - schedulePlayback/);
   expect(files['link_events.txt']).toMatch(/ERR - ConnectionManager - connect - Error/);
   expect(files['app_log.txt']).toMatch(/\[device code\]/);
-  expect(JSON.parse(files['update_journal.json']!)).toHaveProperty('status');
+  expect(['included', 'empty']).toContain(status['update_journal.json']);
 
   // The secrets: tokens, the device's wrapped and plain keys, the user's e-mail and name, the
   // device's code and serial number, the account's ids.

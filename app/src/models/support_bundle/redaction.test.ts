@@ -86,6 +86,11 @@ describe('Redactor.redactValue', () => {
     });
   });
 
+  it('keeps a file digest as it is, but not a known value inside one', () => {
+    const sha = 'ab'.repeat(32);
+    expect(redactor.redactValue({ fileSha256: sha, note: sha, crc: 'AB12CD34' })).toEqual({ fileSha256: sha, note: '[hex]', crc: '[device code]' });
+  });
+
   it('stops at a depth no honest record reaches', () => {
     let deep: unknown = 'leaf';
     for (let i = 0; i < 40; i++) deep = [deep];

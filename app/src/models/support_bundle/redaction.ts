@@ -93,9 +93,15 @@ export class Redactor {
 
   /** The text without any known value or secret-shaped run. */
   redact(text: string): string {
+    let out = this.redactKnown(text);
+    for (const rule of patternRules) out = out.replace(rule.pattern, rule.replace as (match: string, ...rest: unknown[]) => string);
+    return out;
+  }
+
+  /** The text without the known values only (for digests, which look like keys but are none). */
+  redactKnown(text: string): string {
     let out = text;
     for (const { pattern, label } of this._known) out = out.replace(pattern, label);
-    for (const rule of patternRules) out = out.replace(rule.pattern, rule.replace as (match: string, ...rest: unknown[]) => string);
     return out;
   }
 
@@ -114,13 +120,19 @@ export class Redactor {
     if (value !== null && typeof value === 'object') {
       const out: Record<string, unknown> = {};
       for (const [name, member] of Object.entries(value)) {
-        out[this.redact(name)] = sensitiveMemberName.test(name) && member !== null && member !== undefined ? '[redacted]' : this._value(member, depth + 1);
+        const key = this.redact(name);
+        if (sensitiveMemberName.test(name) && member !== null && member !== undefined) out[key] = '[redacted]';
+        else if (digestMemberName.test(name) && typeof member === 'string') out[key] = this.redactKnown(member);
+        else out[key] = this._value(member, depth + 1);
       }
       return out;
     }
     return value;
   }
 }
+
+/** Members holding a digest of a file (a firmware image's SHA-256): support needs it as it is. */
+const digestMemberName = /sha-?256|sha1|digest|checksum|crc/i;
 
 /** Member names whose values are secret or personal, whatever the value looks like. */
 const sensitiveMemberName =

@@ -11,6 +11,7 @@ import {
 } from '../../testing/device_fixtures';
 import { startTestCloud, type TestCloud } from '../../testing/test_cloud';
 import { ProfileService } from '../profile/profile_service';
+import { sha256Hex, TaskJournal } from '../task_journal/task_journal';
 import { log } from '../usage_logs/app_logs_service';
 import { bundleFileNames } from './support_bundle';
 import { firmwareLogReadLimitMs, SupportBundleService, supportBundleTitle } from './support_bundle_service';
@@ -68,6 +69,11 @@ describe('SupportBundleService', () => {
   it('shares one zip with every part of a connected device and none of the run’s secrets', async () => {
     const sim = addDemoDevice(app.central, cloud, 'AB12CD34', { firmware: { firmwareLog: ['boot 6.0.2', 'coil ok', 'paired with 89ABCDEF'] } });
     await connectDevice(app, 'AB12CD34');
+    const serial = app.registry.devices.find((d) => d.code === 'AB12CD34')!.serialNumber;
+    const image = new Uint8Array(4096).fill(9);
+    await TaskJournal.instance.begin({ deviceSerial: serial, deviceCode: 'AB12CD34', task: 'firmwareUpdate', fileId: 'assets/firmware/nuvane_6.0.2.zip', file: image, total: image.length });
+    await TaskJournal.instance.confirm(serial, 'firmwareUpdate', 2048);
+    await TaskJournal.instance.end(serial, 'firmwareUpdate', 'finished');
     // Lines a careless caller might have logged: the bundle must not carry them as they are.
     log(`debug Authorization: Bearer ${app.auth.accessToken}`);
     log(`signed in as ${cloud.demoUser.email} (${cloud.demoUsers[0]!.firstName})`);
@@ -89,7 +95,7 @@ describe('SupportBundleService', () => {
       [bundleFileNames.device]: 'included',
       [bundleFileNames.linkEvents]: 'included',
       [bundleFileNames.firmwareLog]: 'included',
-      [bundleFileNames.updateJournal]: 'unavailable',
+      [bundleFileNames.updateJournal]: 'included',
     });
     expect(JSON.parse(files[bundleFileNames.app]!)).toMatchObject({ appVersion: '2.4.0', phoneModel: 'Pixel 8', osRelease: '14', environment: 'production' });
     expect(JSON.parse(files[bundleFileNames.device]!)).toMatchObject({
@@ -98,6 +104,13 @@ describe('SupportBundleService', () => {
     });
     expect(files[bundleFileNames.firmwareLog]).toBe('boot 6.0.2\ncoil ok\npaired with [serial number]\n');
     expect(files[bundleFileNames.linkEvents]).toContain('INF - ConnectionManager - connect');
+    const journal = JSON.parse(files[bundleFileNames.updateJournal]!) as { status: string; journal: { last: Record<string, unknown>; entries: unknown[] } };
+    expect(journal.status).toBe('included');
+    expect(journal.journal.entries).toHaveLength(1);
+    expect(journal.journal.last).toMatchObject({
+      task: 'firmwareUpdate', fileId: 'assets/firmware/nuvane_6.0.2.zip', fileSha256: await sha256Hex(image), fileSize: 4096,
+      confirmed: 2048, total: 4096, ended: { outcome: 'finished', at: expect.stringMatching(/Z$/) },
+    });
     const appLog = files[bundleFileNames.appLog]!;
     expect(appLog).toContain('debug Authorization: Bearer [access token]');
     expect(appLog).toContain('signed in as [e-mail] ([name])');
@@ -114,6 +127,7 @@ describe('SupportBundleService', () => {
     const manifest = JSON.parse(files[bundleFileNames.manifest]!) as { parts: { file: string; status: string; note?: string }[] };
     const log = manifest.parts.find((p) => p.file === bundleFileNames.firmwareLog)!;
     expect(log.status).toBe('notConnected');
+    expect(manifest.parts.find((p) => p.file === bundleFileNames.updateJournal)).toMatchObject({ status: 'empty', note: expect.stringMatching(/No firmware update/) });
     expect(log.note).toMatch(/connect it and share again/);
     expect(files[bundleFileNames.firmwareLog]).toBe('');
     expect(files[bundleFileNames.linkEvents]).toContain('ConnectionManager - disconnect');

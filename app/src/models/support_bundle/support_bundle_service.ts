@@ -92,7 +92,7 @@ export class SupportBundleService {
       platform.phoneInfo.androidInfo().catch(() => undefined),
       this._knownSecrets(),
       this._device(info),
-      readUpdateJournal(deviceCode),
+      readUpdateJournal(deviceCode, info.serialNumber),
     ]);
     return {
       createdAt,
