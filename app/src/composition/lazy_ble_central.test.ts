@@ -37,7 +37,6 @@ describe('the central fetched on first use', () => {
   it('stands in as an unavailable adapter when its code cannot be loaded', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const central = new LazyBleCentral(() => Promise.reject(new Error('chunk failed')));
-    central.preload();
     expect(await firstValueFrom(central.adapterState)).toBe('unavailable');
     await expect(central.startScan({ timeoutMs: 1_000 })).rejects.toThrow('could not be loaded');
     expect(console.error).toHaveBeenCalledTimes(1);

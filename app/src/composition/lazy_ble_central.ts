@@ -10,8 +10,8 @@ const unavailableCentral: BleCentral = {
 };
 
 /**
- * The build's BLE central, whose code is fetched on first use (or by `preload` once the first
- * screen is up) rather than before the first screen: nothing of it is needed to sign in. Streams
+ * The build's BLE central, whose code is fetched on first use rather than before the first
+ * screen: nothing of it is needed to sign in. Streams
  * subscribed before it has arrived attach to it when it does, in the order they were made, so a
  * scan's first update still reaches a subscriber made before the scan started.
  */
@@ -31,11 +31,6 @@ export class LazyBleCentral implements BleCentral {
 
   async stopScan(): Promise<void> {
     return (await this._loaded()).stopScan();
-  }
-
-  /** Fetches the central now, so its first use does not wait for it. */
-  preload(): void {
-    void this._loaded();
   }
 
   private _loaded(): Promise<BleCentral> {

@@ -38,8 +38,8 @@ export function composeWebPlatform(): void {
 /**
  * The central for the backend the build carries (settled when the bundle is made, so a Web
  * Bluetooth build has no simulator chunk and a simulated build fetches no Web Bluetooth code). Its
- * code is fetched on first use, or once the browser is idle after the first screen: the services
- * only need it in place, not loaded, to be built.
+ * code is fetched on first use (the first scan or adapter check, after sign-in at the earliest):
+ * the services only need it in place, not loaded, to be built.
  */
 export function installBleCentral(): void {
   if (import.meta.env.VITE_BLE_BACKEND === 'none') return;
@@ -49,9 +49,7 @@ export function installBleCentral(): void {
       : bleBackend() === 'simulated'
         ? new LazyBleCentral(() => import('@nuvane/device-sim/ws_central').then((m) => new m.WebSocketBleCentral({ url: bleBridgeUrl(location.origin) })))
         : undefined;
-  if (central === undefined) return;
-  setBleCentral(central);
-  void whenIdle().then(() => central.preload());
+  if (central !== undefined) setBleCentral(central);
 }
 
 /** Sets the browser's platform and its BLE central; nothing here waits for a download. */

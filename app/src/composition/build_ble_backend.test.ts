@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { bleBackendForBuild } from './ble_backend_setting';
+import { bleBackendForBuild } from '../../vite.config';
 
 describe('the BLE central a build carries', () => {
   it.each([
