@@ -82,10 +82,51 @@ function ionicControlsApart(): Plugin {
   };
 }
 
+/**
+ * The screens of the start-up gates (splash, login, loading) are lazily loaded modules like every
+ * screen, requested once the first chunk has run. Preloaded from the page itself, they download
+ * and compile while the first chunk does, so the first screen does not wait for a second round.
+ */
+const gateScreens = /[\\/]src[\\/]pages[\\/]login[\\/](splash|login|loading)_page\.tsx$/;
+
+function preloadGateScreens(): Plugin {
+  let base = '/';
+  return {
+    name: 'nuvane-preload-gate-screens',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (bundle === undefined) return html;
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
+        const inEntry = new Set(entry?.type === 'chunk' ? [entry.fileName, ...entry.imports] : []);
+        const files = new Set<string>();
+        const add = (fileName: string): void => {
+          const chunk = bundle[fileName];
+          if (chunk?.type !== 'chunk' || inEntry.has(fileName) || files.has(fileName)) return;
+          files.add(fileName);
+          for (const imported of chunk.imports) add(imported);
+        };
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.facadeModuleId !== null && gateScreens.test(chunk.facadeModuleId)) add(chunk.fileName);
+        }
+        return {
+          html,
+          tags: [...files].map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` }, injectTo: 'head' as const })),
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command }) => {
   const bleBackend = bleBackendForBuild(command, process.env.VITE_BLE_BACKEND);
   return {
-    plugins: [ionicControlsApart(), react()],
+    plugins: [ionicControlsApart(), preloadGateScreens(), react()],
     resolve: { alias: [{ find: /^semver$/, replacement: fileURLToPath(new URL('./src/composition/semver_parts.ts', import.meta.url)) }] },
     // Settled in the bundle, so a build without the simulated central carries none of its code.
     define: { 'import.meta.env.VITE_BLE_BACKEND': JSON.stringify(bleBackend) },
