@@ -1,9 +1,9 @@
 // @vitest-environment node
-import { BluetoothGeneric, type ScanResult } from '@nuvane/device-sdk';
+import { BluetoothGeneric, type AdapterState, type ScanResult } from '@nuvane/device-sdk';
 import { SimulatedBleCentral } from '@nuvane/device-sim';
-import { firstValueFrom } from 'rxjs';
+import { BehaviorSubject, firstValueFrom, NEVER } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LazyBleCentral } from './lazy_ble_central';
+import { adapterSettleMs, LazyBleCentral } from './lazy_ble_central';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -48,5 +48,32 @@ describe('the central fetched on first use', () => {
     const { setBleCentral } = await import('@nuvane/device-sdk');
     setBleCentral(new LazyBleCentral(async () => simulated));
     expect(await BluetoothGeneric.isOn()).toBe(false);
+  });
+});
+
+describe('the adapter state of a central just made', () => {
+  it.each([
+    ['learns its state in time', 500, ['on']],
+    ['learns nothing', undefined, ['unknown']],
+  ] as const)('tells its first known state, or "unknown" once it had time: when it %s', async (_what, answersAfterMs, expected) => {
+    vi.useFakeTimers();
+    const states = new BehaviorSubject<AdapterState>('unknown');
+    const central = new LazyBleCentral(async () => ({ adapterState: states, scanResults: NEVER, startScan: async () => {}, stopScan: async () => {} }));
+    if (answersAfterMs !== undefined) setTimeout(() => states.next('on'), answersAfterMs);
+    const first = firstValueFrom(central.adapterState);
+    await vi.advanceTimersByTimeAsync(adapterSettleMs + 100);
+    expect([await first]).toEqual(expected);
+  });
+
+  it('passes every later change, "unknown" included', async () => {
+    const states = new BehaviorSubject<AdapterState>('on');
+    const central = new LazyBleCentral(async () => ({ adapterState: states, scanResults: NEVER, startScan: async () => {}, stopScan: async () => {} }));
+    const seen: AdapterState[] = [];
+    central.adapterState.subscribe((s) => seen.push(s));
+    await Promise.resolve();
+    await Promise.resolve();
+    states.next('off');
+    states.next('unknown');
+    expect(seen).toEqual(['on', 'off', 'unknown']);
   });
 });

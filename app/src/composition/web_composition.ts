@@ -45,8 +45,8 @@ export function composeWebPlatform(): void {
 /**
  * The central for the backend the build carries (settled when the bundle is made, so a Web
  * Bluetooth build has no simulator chunk and a simulated build fetches no Web Bluetooth code). Its
- * code is fetched on first use (the first scan or adapter check, after sign-in at the earliest):
- * the services only need it in place, not loaded, to be built.
+ * code is fetched once the page has loaded, or on first use if that comes earlier: the services
+ * only need it in place, not loaded, to be built.
  */
 export function installBleCentral(): void {
   if (import.meta.env.VITE_BLE_BACKEND === 'none') return;
@@ -56,7 +56,13 @@ export function installBleCentral(): void {
       : bleBackend() === 'simulated'
         ? new LazyBleCentral(() => import('@nuvane/device-sim/ws_central').then((m) => new m.WebSocketBleCentral({ url: bleBridgeUrl(location.origin) })))
         : undefined;
-  if (central !== undefined) setBleCentral(central);
+  if (central === undefined) return;
+  setBleCentral(central);
+  // Fetched once the page has loaded and the browser is idle, so a reconnection right after
+  // start-up finds it ready, without it competing with the first screen.
+  const preload = () => void whenIdle().then(() => central.preload());
+  if (document.readyState === 'complete') preload();
+  else addEventListener('load', preload, { once: true });
 }
 
 /** Sets the browser's platform and its BLE central; nothing here waits for a download. */
