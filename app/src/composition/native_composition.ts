@@ -3,7 +3,7 @@ import { linkCipherSettingsFromHex, setBleCentral, setLinkCipherSettings } from 
 import { linkCipherAssociatedDataHex, linkCipherNonceHex } from '../app_config';
 import { environmentDefinitions } from '../models/environments/environment_settings';
 import { OutboxService } from '../models/outbox/outbox_service';
-import { setAppPlatform, setLocalNotifications, setOutboxStore, setPushClient, setUrlOpener } from '../platform/app_platform';
+import { setAppPlatform, setLocalNotifications, setPushClient, setUrlOpener } from '../platform/app_platform';
 import { setAuthorizationWindowOpener } from '../platform/authorization_window';
 import { BluetoothLeCentral } from '../platform/native/bluetooth_le_central';
 import { BrowserUrlOpener } from '../platform/native/browser_url_opener';
@@ -16,7 +16,9 @@ import { MlKitQrScanner } from '../platform/native/mlkit_qr_scanner';
 import { createNativePlatform } from '../platform/native/native_platform';
 import { setQrScanner } from '../platform/qr_scanner';
 import { setScreenWakeLock } from '../platform/screen_wake_lock';
-import { LazyOutboxStore } from '../platform/web/lazy_members';
+import { setShareSheet } from '../platform/share_sheet';
+import { CapacitorShareSheet } from '../platform/native/capacitor_share_sheet';
+import { composeWebPlatform } from './web_composition';
 
 const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
@@ -37,17 +39,22 @@ function routeBackButton(): void {
   });
 }
 
-/** The Android build's platform and BLE central: the only place the native implementations are named. */
+/**
+ * The Android build's platform and BLE central: the only place the native implementations are
+ * named. It starts from the browser build's platform, so a member without a native form (the
+ * WebView's IndexedDB stores) keeps its web one, and replaces what the phone does itself.
+ */
 export function composeNativeApp(): void {
+  composeWebPlatform();
   // Only a collector the build names: the shell's own origin serves nothing but the app.
   const collectorUrl = env.VITE_COLLECTOR_URL;
-  setOutboxStore(new LazyOutboxStore(() => import('../platform/web/dexie_outbox_store').then((m) => new m.DexieOutboxStore())));
   setAppPlatform(createNativePlatform(collectorUrl, (url, body) => OutboxService.instance.enqueue({ kind: 'analytics', url, body: JSON.stringify(body) })));
   setPushClient(new CapacitorPushClient());
   setLocalNotifications(new CapacitorLocalNotifications());
   setUrlOpener(new BrowserUrlOpener());
   setQrScanner(new MlKitQrScanner());
   setScreenWakeLock(new KeepAwakeWakeLock());
+  setShareSheet(new CapacitorShareSheet());
   setAuthorizationWindowOpener(inAppBrowserAuthorizationOpener(ouraCallbackUrl()));
   setLinkCipherSettings(linkCipherSettingsFromHex(linkCipherNonceHex, linkCipherAssociatedDataHex));
   setBleCentral(new BluetoothLeCentral());

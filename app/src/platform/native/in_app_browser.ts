@@ -40,6 +40,7 @@ function browseUntilLink<T>(url: string, accept: (link: URL) => T | undefined, o
     };
     handles.push(
       App.addListener('appUrlOpen', ({ url: opened }) => {
+        if (done) return;
         let link: URL;
         try {
           link = new URL(opened);
