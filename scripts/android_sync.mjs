@@ -50,5 +50,6 @@ writeFileSync(
 `,
 );
 
-run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build', '--workspace', '@nuvane/app'], { cwd: root, env, shell: process.platform === 'win32' });
+// Into a folder of its own: the browser build in app/dist (which the local cloud serves) stays as it is.
+run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build', '--workspace', '@nuvane/app', '--', '--outDir', 'dist-android'], { cwd: root, env, shell: process.platform === 'win32' });
 run(cliNode(), [cli, 'sync', 'android'], { cwd: appDir, env });
