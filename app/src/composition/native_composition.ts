@@ -57,7 +57,10 @@ export function composeNativeApp(): void {
   setShareSheet(new CapacitorShareSheet());
   setAuthorizationWindowOpener(inAppBrowserAuthorizationOpener(ouraCallbackUrl()));
   setLinkCipherSettings(linkCipherSettingsFromHex(linkCipherNonceHex, linkCipherAssociatedDataHex));
-  setBleCentral(new BluetoothLeCentral());
+  const central = new BluetoothLeCentral();
+  setBleCentral(central);
+  // Back from the system settings, a Bluetooth permission given there counts at once.
+  void App.addListener('resume', () => central.recheck());
   routeBackButton();
 }
 

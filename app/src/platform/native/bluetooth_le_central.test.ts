@@ -57,14 +57,18 @@ describe('BluetoothLeCentral over the plugin', () => {
 
   it.each([
     ['refused permissions', 'Permission denied.', 'unauthorized'],
-    ['no Bluetooth on the phone', 'BLE not available.', 'unavailable'],
-  ] as const)('reports %s as the adapter state', async (_case, message, state) => {
+    ['no Bluetooth on the phone', 'BLE is not available.', 'unavailable'],
+  ] as const)('reports %s as the adapter state, and asks again on a recheck', async (_case, message, state) => {
     installFakeBluetoothLe(nativeBridge, simulator).refuseNextInitialize(message);
     const central = new BluetoothLeCentral();
     const states: string[] = [];
     central.adapterState.subscribe((s) => states.push(s));
     await vi.advanceTimersByTimeAsync(10);
-    expect(states.at(-1)).toBe(state);
+    expect(states).toEqual([state]);
+    central.recheck();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(states).toEqual([state, 'on']);
+    expect(nativeBridge.callsOf('BluetoothLe', 'initialize')).toHaveLength(2);
   });
 
   it('follows the adapter being switched off and on', async () => {
@@ -76,7 +80,7 @@ describe('BluetoothLeCentral over the plugin', () => {
     simulator.setAdapterOn(false);
     simulator.setAdapterOn(true);
     await vi.advanceTimersByTimeAsync(10);
-    expect(states).toEqual(['unknown', 'on', 'off', 'on']);
+    expect(states).toEqual(['on', 'off', 'on']);
   });
 
   it('with auto-connect, comes back by itself after the link is lost', async () => {

@@ -1,5 +1,5 @@
 import { BleClient, type BleClientInterface, type BleService as PluginService, type ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
-import { BehaviorSubject, Subject, type Observable } from 'rxjs';
+import { BehaviorSubject, Subject, defer, from, switchMap, type Observable } from 'rxjs';
 import {
   BleStackError,
   type AdapterState,
@@ -308,10 +308,23 @@ export class BluetoothLeCentral implements BleCentral {
     _client.disableQueue?.();
   }
 
-  /** Asking for the permissions waits until something wants the radio, not the app's start. */
+  /**
+   * Asking for the permissions waits until something wants the radio, not the app's start; the
+   * first value comes once they are answered, so a check never reads a state not yet known.
+   */
   get adapterState(): Observable<AdapterState> {
+    return defer(() => from(this._whenReady())).pipe(switchMap(() => this._adapterState));
+  }
+
+  /**
+   * Asks again after a refusal or a missing radio, e.g. when the user comes back from the
+   * system settings. Nothing happens while the permissions are granted.
+   */
+  recheck(): void {
+    const state = this._adapterState.getValue();
+    if (state !== 'unauthorized' && state !== 'unavailable') return;
+    this._ready = undefined;
     void this._whenReady();
-    return this._adapterState.asObservable();
   }
 
   get scanResults(): Observable<readonly ScanResult[]> {
