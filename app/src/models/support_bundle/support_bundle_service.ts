@@ -172,6 +172,8 @@ export class SupportBundleService {
     for (const info of ServiceRegistry.get(NuvaneDeviceService).devices) {
       add(info.code, 'device code', true);
       add(info.serialNumber, 'serial number', true);
+      // The server writes the serial number with its halves the other way round.
+      if (info.serialNumber.length === 16) add(info.serialNumber.slice(8) + info.serialNumber.slice(0, 8), 'serial number', true);
       // The advertised name carries the first eight characters of the serial number.
       add(info.serialNumber.slice(0, 8), 'serial number', true);
       add(info.deviceKey, 'device key');
