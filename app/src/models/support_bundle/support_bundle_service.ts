@@ -126,8 +126,8 @@ export class SupportBundleService {
       modelNumber: device?.informationManager.modelNumber.value ?? '',
       batteryPercent: battery === undefined || state !== DeviceConnectionState.connected ? null : Math.round(battery * 10_000) / 100,
       latestErrorNumber,
-      criticalError: critical === undefined ? null : { name: critical.name, code: critical.code },
-      errors: errors.map((e) => ({ name: e.code.name, code: e.code.code, detail: e.detail, number: info.errorFromCode(e.code) ?? null })),
+      criticalError: critical === undefined ? null : { errorName: critical.name, code: critical.code },
+      errors: errors.map((e) => ({ errorName: e.code.name, code: e.code.code, detail: e.detail, number: info.errorFromCode(e.code) ?? null })),
       linkEvents: device === undefined ? [] : await device.logger.getLines(),
       firmwareLog: await this._firmwareLog(device),
     };
