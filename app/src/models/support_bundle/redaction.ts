@@ -49,7 +49,8 @@ const patternRules: readonly PatternRule[] = [
     pattern: /("(?:[A-Za-z_]*(?:token|secret|password|passwd|authorization|cookie)|[A-Za-z_]*[kK]ey|api_?key)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi,
     replace: (_m, lead: string) => `${lead}"[redacted]"`,
   },
-  { pattern: /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g, replace: () => '[e-mail]' },
+  // Starts only where a run of address characters starts, so a long run without '@' costs one pass.
+  { pattern: /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g, replace: () => '[e-mail]' },
   // Keys written out in hexadecimal: 128 bits and more (UUIDs have dashes and stay).
   { pattern: /\b(?:0x)?[0-9A-Fa-f]{32,}\b/g, replace: () => '[hex]' },
   // Opaque tokens: long base64 or base64url runs mixing upper case, lower case and digits.
