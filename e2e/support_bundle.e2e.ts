@@ -141,11 +141,18 @@ test('the support bundle of a day of use holds its parts and none of the run’s
   // The secrets: tokens, the device's wrapped and plain keys, the user's e-mail and name, the
   // device's code and serial number, the account's ids.
   const aesKeys = Object.values(JSON.parse(readFileSync(join(dataDir, 'secrets', 'device_aes_keys.json'), 'utf8')) as Record<string, string>);
-  const all = [...secrets, ...aesKeys.flatMap(keyForms), demoUser.email, encodeURIComponent(demoUser.email), demoUser.firstName, code];
+  // Serial numbers also in the order the device advertises them (halves swapped), and that order's first eight.
+  const serials = [...secrets].filter((s) => /^[0-9A-F]{16}$/.test(s)).flatMap((s) => [s, s.slice(8) + s.slice(0, 8), s.slice(8)]);
+  expect(serials.length).toBeGreaterThan(0);
+  const all = [...secrets, ...serials, ...aesKeys.flatMap(keyForms), demoUser.email, encodeURIComponent(demoUser.email), demoUser.firstName, code];
   expect([...kinds].sort()).toEqual(['access_token', 'accountId', 'deviceKey', 'firstName', 'id_token', 'profile id', 'refresh_token', 'serialNumber']);
   expect(aesKeys.length).toBeGreaterThan(0);
   const text = Object.entries(files).map(([name, body]) => `${name}\n${body}`).join('\n').toLowerCase();
-  for (const secret of all) expect(text.includes(secret.toLowerCase()), `a secret of ${secret.length} characters is in the bundle`).toBe(false);
+  for (const secret of all) {
+    const at = text.indexOf(secret.toLowerCase());
+    // The message shows what stands before the secret, never the secret itself.
+    expect(at, `a secret of ${secret.length} characters is in the bundle after: ${at < 0 ? '' : text.slice(Math.max(0, at - 60), at)}`).toBe(-1);
+  }
 
   // The same play, exported from the Activity screen.
   await expect(page.getByText('Support bundle saved to your downloads')).toBeHidden({ timeout: 10_000 });
