@@ -54,6 +54,8 @@ function recordSecrets(page: Page): { secrets: Set<string>; kinds: Set<string> }
           if (url.pathname.endsWith('/token')) ['access_token', 'refresh_token', 'id_token'].forEach((k) => add(r[k], k));
           ['deviceKey', 'serialNumber', 'accountId', 'firstName', 'email', 'sub'].forEach((k) => add(r[k], k));
           if (url.pathname.toLowerCase().includes('/profile')) add(r.id, 'profile id');
+          // Codes of every device looked up, the user's and nearby ones: a code fetches a device's key.
+          if (url.pathname.toLowerCase().includes('/device')) add(r.code, 'code');
         }
       })
       .catch(() => undefined);
@@ -145,7 +147,7 @@ test('the support bundle of a day of use holds its parts and none of the run’s
   const serials = [...secrets].filter((s) => /^[0-9A-F]{16}$/.test(s)).flatMap((s) => [s, s.slice(8) + s.slice(0, 8), s.slice(8)]);
   expect(serials.length).toBeGreaterThan(0);
   const all = [...secrets, ...serials, ...aesKeys.flatMap(keyForms), demoUser.email, encodeURIComponent(demoUser.email), demoUser.firstName, code];
-  expect([...kinds].sort()).toEqual(['access_token', 'accountId', 'deviceKey', 'firstName', 'id_token', 'profile id', 'refresh_token', 'serialNumber']);
+  expect([...kinds].sort()).toEqual(['access_token', 'accountId', 'code', 'deviceKey', 'firstName', 'id_token', 'profile id', 'refresh_token', 'serialNumber']);
   expect(aesKeys.length).toBeGreaterThan(0);
   const text = Object.entries(files).map(([name, body]) => `${name}\n${body}`).join('\n').toLowerCase();
   for (const secret of all) {

@@ -34,6 +34,7 @@ describe('Redactor.redact', () => {
     ['a serial number and the advertised name', 'found Nuvane 89ABCDEF (89ABCDEF01234567)', 'found Nuvane [serial number] ([serial number])'],
     ['a nearby device’s advertised name and lookup', 'found Nuvane 0A1B2C3D; Saving cache: serial_0A1B2C3D, GET /v4/Device/serial/0a1b2c3d', 'found Nuvane [serial number]; Saving cache: serial_[serial number], GET /v4/Device/serial/[serial number]'],
     ['an unknown whole serial number', 'serialNumber=FEDCBA9876543210 and 0123456789ABCDEF', 'serialNumber=[serial number] and [serial number]'],
+    ['a nearby device’s code in its lookup', 'Saving cache: Device_SP90GH12, 98 characters; GET v4/Device/sp90gh12/key', 'Saving cache: Device_[device code], 98 characters; GET v4/Device/[device code]/key'],
     ['query-string tokens', 'https://idp/cb?code=abc123&state=s-1&iss=x', 'https://idp/cb?code=[redacted]&state=[redacted]&iss=x'],
     ['fragment tokens', '/cb#access_token=aaa&token_type=Bearer&id_token=bbb', '/cb#access_token=[redacted]&token_type=Bearer&id_token=[redacted]'],
     ['token fields in log text', 'refresh_token: r-123 password=hunter2', 'refresh_token: [redacted] password=[redacted]'],

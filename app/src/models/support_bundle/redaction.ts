@@ -58,6 +58,8 @@ const patternRules: readonly PatternRule[] = [
     replace: (_m, lead: string) => `${lead}[serial number]`,
   },
   { pattern: /\b[0-9A-F]{16}\b/g, replace: () => '[serial number]' },
+  // Codes of devices not in the list, as the device lookups name them (Device_AB12CD34, v4/Device/AB12CD34/key).
+  { pattern: /\b(Device[_/])(?!serial\b)[A-Za-z0-9]{5,32}\b/g, replace: (_m, lead: string) => `${lead}[device code]` },
   // Keys written out in hexadecimal: 128 bits and more (UUIDs have dashes and stay).
   { pattern: /\b(?:0x)?[0-9A-Fa-f]{32,}\b/g, replace: () => '[hex]' },
   // Opaque tokens: long base64 or base64url runs mixing upper case, lower case and digits.
