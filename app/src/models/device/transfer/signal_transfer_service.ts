@@ -113,7 +113,7 @@ export class SignalTransferService extends ChangeNotifier {
     const signalManager: BluetoothSignalManager = info.device.signalManager;
     this.notifyListeners();
     this._throwIfCancelled(signal);
-    const file = await this._signalFile(id);
+    const file = await this.signalFile(id);
     this._throwIfCancelled(signal);
     const fromStart = await this._journalStart(info, id, file, signalManager);
     this._throwIfCancelled(signal);
@@ -163,7 +163,7 @@ export class SignalTransferService extends ChangeNotifier {
   }
 
   /** The file's bytes as they go to the device: from the server, or the test asset. */
-  private async _signalFile(id: number): Promise<Uint8Array> {
+  async signalFile(id: number): Promise<Uint8Array> {
     if (this._settings.testEncryption) return appPlatform().assetBundle.load(testSignalAsset);
     return this._webRequest.getSignalFile(id);
   }
