@@ -35,10 +35,16 @@ describe('device traffic test controls', () => {
 
   it('replaces a signal file on the server with one of the size and content asked for', async () => {
     const answer = await fetch(testUrl('/prod/signals/6'), json('PUT', { contentSize: 64 * 4080, seed: 3 }));
-    expect(await answer.json()).toEqual({ hardwareId: 6, contentSize: 64 * 4080, fileSize: 256 * 1024 });
+    const replaced = (await answer.json()) as { sha256: string };
+    expect(replaced).toEqual({ hardwareId: 6, contentSize: 64 * 4080, fileSize: 256 * 1024, sha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
     const token = (await loginAs(t.cloud, t.cloud.environments.production)).tokens.access_token;
     const served = await fetch(`${t.cloud.environments.production.apiBase}v4/SignalFiles/6`, { headers: bearer(token) });
-    expect((await served.arrayBuffer()).byteLength).toBe(256 * 1024);
+    const bytes = new Uint8Array(await served.arrayBuffer());
+    expect(bytes.length).toBe(256 * 1024);
+    // The device's copy, once it holds the file, hashes the same.
+    t.cloud.deviceHost!.devices.find((d) => d.code === 'AB12CD34')!.sim.transfer.preloadSignal(6, bytes);
+    expect(await (await fetch(testUrl('/devices/AB12CD34/signals/6'))).json()).toEqual({ id: 6, size: 256 * 1024, sha256: replaced.sha256 });
+    expect((await fetch(testUrl('/devices/AB12CD34/signals/5'))).status).toBe(404);
     for (const [body, status] of [
       [{ contentSize: 0 }, 400],
       [{ contentSize: 5 * 1024 * 1024 }, 400],

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Hono } from 'hono';
 import { CharacteristicUuid, uuidEquals } from '@nuvane/device-sdk/protocol';
 import type { SimulatedDevice } from '@nuvane/device-sim';
@@ -63,6 +64,16 @@ export function addDeviceTrafficRoutes(app: Hono, devices: () => readonly Traffi
     return c.json(receivedBytes(d.sim, d.sim.gattLog.length));
   });
 
+  // What the device holds of a signal, as a hash: a test compares it with the server's file.
+  app.get('/devices/:code/signals/:id', (c) => {
+    const d = device(c.req.param('code'));
+    const id = Number(c.req.param('id'));
+    if (!d) return jsonError(c, 404, 'Unknown device');
+    const stored = Number.isInteger(id) ? d.sim.storedSignal(id) : undefined;
+    if (stored === undefined) return jsonError(c, 404, 'No such signal on the device');
+    return c.json({ id, size: stored.length, sha256: sha256Hex(stored) });
+  });
+
   app.put('/:env/signals/:hardwareId', async (c) => {
     const env = c.req.param('env');
     if (!isEnvironmentKey(env)) return jsonError(c, 404, 'Unknown environment');
@@ -80,6 +91,10 @@ export function addDeviceTrafficRoutes(app: Hono, devices: () => readonly Traffi
       .prepare('UPDATE signals SET content_size = ?, file = ? WHERE hardware_id = ?')
       .run(v.contentSize as number, Buffer.from(file), hardwareId).changes;
     if (changed === 0) return jsonError(c, 404, 'Unknown signal file');
-    return c.json({ hardwareId, contentSize: v.contentSize, fileSize: file.length });
+    return c.json({ hardwareId, contentSize: v.contentSize, fileSize: file.length, sha256: sha256Hex(file) });
   });
+}
+
+function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
 }
