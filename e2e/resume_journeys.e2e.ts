@@ -103,7 +103,11 @@ test('a firmware update closed half-way finishes from the bootloader\'s offsets 
   await signIn(page, cloud.url);
   await pairByCode(page, cloud.url, 'XL56EF78');
   expect((await panel.device('XL56EF78')).firmwareVersion).toBe('6.0.1');
-  await page.goto(`${cloud.url}/hidden/devices/XL56EF78/dfu`);
+  // From the details once the device is linked up again (the address bar started the app anew).
+  await page.goto(`${cloud.url}/profile/devices/XL56EF78`);
+  await expect(page.getByText('Update Required')).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Update/Restore Firmware' }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByText('Firmware Update Installing')).toBeVisible({ timeout: 20_000 });
 
   await expect.poll(() => percentOf(page), { timeout: 240_000, intervals: [200] }).toBeGreaterThanOrEqual(55);
