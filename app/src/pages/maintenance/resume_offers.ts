@@ -125,7 +125,8 @@ export class ResumeOffers {
       }
       this._accepted.set(key, Date.now());
       deps.log(`ResumeOffers - ${entry.task} of ${entry.deviceCode} accepted${changed ? ' (starts over)' : ''}`);
-      deps.go(resumeLocation(entry, true));
+      // The route takes the paired record's code, not what the store says.
+      deps.go(resumeLocation({ task: entry.task, deviceCode: device.code }, true));
       // One task at a time: its screen runs now.
       return;
     }
