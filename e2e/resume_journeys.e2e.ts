@@ -1,5 +1,6 @@
 import { unzipSync } from 'fflate';
 import type { APIRequestContext, Page } from '@playwright/test';
+import type { devicePanel } from './devices_cloud';
 import { expect, screenshots, signIn, test } from './devices_support';
 
 // A content transfer and a firmware update survive the app being closed: the page is closed in
@@ -63,9 +64,26 @@ const percentOf = async (page: Page) => Number.parseFloat((await page.getByText(
 test('a 256 KiB content transfer closed half-way finishes from the device\'s partial entry after the reopen', async ({ page, cloud, panel, request }) => {
   test.setTimeout(300_000);
   const controls = testControls(request, cloud.url);
-  // Signal 6, the last of the batch, becomes a 64-page (256 KiB) file on the server.
+  // The worker's cloud is shared with other device files: the device starts empty, and signal 6,
+  // the last of the batch, becomes a 64-page (256 KiB) file on the server until the test ends.
+  await panel.action('AB12CD34', { action: 'eraseSignals' });
   const big = await controls.replaceSignal(6, 64 * 4080);
   expect(big.fileSize).toBe(256 * 1024);
+  try {
+    await transferClosedAndResumed(page, cloud.url, panel, controls, big);
+  } finally {
+    await controls.replaceSignal(6, 16_400);
+  }
+});
+
+async function transferClosedAndResumed(
+  page: Page,
+  baseUrl: string,
+  panel: ReturnType<typeof devicePanel>,
+  controls: ReturnType<typeof testControls>,
+  big: { fileSize: number; sha256: string },
+): Promise<void> {
+  const cloud = { url: baseUrl };
   await signIn(page, cloud.url);
   await pairByCode(page, cloud.url, 'AB12CD34');
   await page.goto(`${cloud.url}/hidden/devices/AB12CD34/signal_transfer?redirect=/profile/devices`);
@@ -93,16 +111,17 @@ test('a 256 KiB content transfer closed half-way finishes from the device\'s par
   await next.getByRole('button', { name: 'Done' }).click();
   // The offer leads back to the home screen once the update is done.
   await expect(next).toHaveURL(`${cloud.url}/`);
-});
+}
 
 test('a firmware update closed half-way finishes from the bootloader\'s offsets after the reopen', async ({ page, cloud, panel, request }) => {
   test.setTimeout(420_000);
   const controls = testControls(request, cloud.url);
   const archive = unzipSync(new Uint8Array(await (await request.get(`${cloud.url}/assets/files/tarsa_app-v6.0.2-dfu.zip`)).body()));
   const imageSize = Object.entries(archive).find(([name]) => name.endsWith('.bin'))![1].length;
+  // Whatever another file of this worker left: the device reports 6.0.1 from its next connection.
+  await panel.action('XL56EF78', { action: 'setFirmwareVersion', version: '6.0.1' });
   await signIn(page, cloud.url);
   await pairByCode(page, cloud.url, 'XL56EF78');
-  expect((await panel.device('XL56EF78')).firmwareVersion).toBe('6.0.1');
   // From the details once the device is linked up again (the address bar started the app anew).
   await page.goto(`${cloud.url}/profile/devices/XL56EF78`);
   await expect(page.getByText('Update Required')).toBeVisible({ timeout: 30_000 });
