@@ -27,8 +27,9 @@ function testControls(request: APIRequestContext, baseUrl: string) {
       expect(response.ok()).toBe(true);
       return (await response.json()) as Received;
     },
-    async replaceSignal(id: number, contentSize: number): Promise<{ fileSize: number; sha256: string }> {
-      const response = await request.put(url(`/prod/signals/${id}`), { data: { contentSize } });
+    /** The server's signal file `id` becomes one of `contentSize` bytes (`seed` changes its content). */
+    async replaceSignal(id: number, contentSize: number, seed = id): Promise<{ fileSize: number; sha256: string }> {
+      const response = await request.put(url(`/prod/signals/${id}`), { data: { contentSize, seed } });
       expect(response.ok()).toBe(true);
       return (await response.json()) as { fileSize: number; sha256: string };
     },
@@ -61,57 +62,87 @@ async function closeAndReopen(page: Page, baseUrl: string, whileClosed: () => Pr
 
 const percentOf = async (page: Page) => Number.parseFloat((await page.getByText(/^\d+\.\d%$/).first().textContent()) ?? '0');
 
-test('a 256 KiB content transfer closed half-way finishes from the device\'s partial entry after the reopen', async ({ page, cloud, panel, request }) => {
-  test.setTimeout(300_000);
-  const controls = testControls(request, cloud.url);
-  // The worker's cloud is shared with other device files: the device starts empty, and signal 6,
-  // the last of the batch, becomes a 64-page (256 KiB) file on the server until the test ends.
+type Panel = ReturnType<typeof devicePanel>;
+type Controls = ReturnType<typeof testControls>;
+
+/**
+ * Signs in, pairs AB12CD34 with its content erased, runs the content transfer (signal 6, the last
+ * of the batch, a 64-page 256 KiB file) and closes the page once the device holds 40 of its pages,
+ * `whileClosed` running before the app starts again. Signal 6 is put back on the server at the end:
+ * the worker's cloud is shared with the other device files.
+ */
+async function contentTransferClosedHalfWay(
+  page: Page,
+  baseUrl: string,
+  panel: Panel,
+  controls: Controls,
+  whileClosed: () => Promise<void>,
+  then: (next: Page) => Promise<void>,
+): Promise<void> {
   await panel.action('AB12CD34', { action: 'eraseSignals' });
-  const big = await controls.replaceSignal(6, 64 * 4080);
-  expect(big.fileSize).toBe(256 * 1024);
+  expect((await controls.replaceSignal(6, 64 * 4080)).fileSize).toBe(256 * 1024);
   try {
-    await transferClosedAndResumed(page, cloud.url, panel, controls, big);
+    await signIn(page, baseUrl);
+    await pairByCode(page, baseUrl, 'AB12CD34');
+    await page.goto(`${baseUrl}/hidden/devices/AB12CD34/signal_transfer?redirect=/profile/devices`);
+    await expect(page.getByText('Blends Update')).toBeVisible({ timeout: 20_000 });
+    await expect
+      .poll(async () => (await panel.device('AB12CD34')).signals.find((s) => s.id === 6)?.pagesWritten ?? 0, { timeout: 120_000, intervals: [100] })
+      .toBeGreaterThanOrEqual(40);
+    const next = await closeAndReopen(page, baseUrl, async () => {
+      await controls.markReceived('AB12CD34');
+      await whileClosed();
+    });
+    expect((await panel.device('AB12CD34')).signals.find((s) => s.id === 6)!.pagesWritten).toBeLessThan(64);
+    await then(next);
   } finally {
     await controls.replaceSignal(6, 16_400);
   }
+}
+
+test("a 256 KiB content transfer closed half-way finishes from the device's partial entry after the reopen", async ({ page, cloud, panel, request }) => {
+  test.setTimeout(300_000);
+  const controls = testControls(request, cloud.url);
+  await contentTransferClosedHalfWay(page, cloud.url, panel, controls, async () => undefined, async (next) => {
+    const offer = next.getByRole('alertdialog', { name: 'Finish the content update?' });
+    await expect(offer).toBeVisible({ timeout: 90_000 });
+    await expect(offer.getByText('It goes on from where it stopped.')).toBeVisible();
+    await screenshots(next, 'resume_offer_content');
+    await offer.getByRole('button', { name: 'Finish' }).click();
+
+    await expect(next.getByText('Update Successful')).toBeVisible({ timeout: 120_000 });
+    const after = await controls.received('AB12CD34');
+    expect(after.signal).toBeGreaterThan(0);
+    expect(after.signal).toBeLessThan((256 * 1024) / 2);
+    // Written again as it was, for its hash.
+    const server = await controls.replaceSignal(6, 64 * 4080);
+    expect(await controls.storedSignal('AB12CD34', 6)).toEqual({ id: 6, size: 256 * 1024, sha256: server.sha256 });
+    await next.getByRole('button', { name: 'Done' }).click();
+    // The offer leads back to the home screen once the update is done.
+    await expect(next).toHaveURL(`${cloud.url}/`);
+  });
 });
 
-async function transferClosedAndResumed(
-  page: Page,
-  baseUrl: string,
-  panel: ReturnType<typeof devicePanel>,
-  controls: ReturnType<typeof testControls>,
-  big: { fileSize: number; sha256: string },
-): Promise<void> {
-  const cloud = { url: baseUrl };
-  await signIn(page, cloud.url);
-  await pairByCode(page, cloud.url, 'AB12CD34');
-  await page.goto(`${cloud.url}/hidden/devices/AB12CD34/signal_transfer?redirect=/profile/devices`);
-  await expect(page.getByText('Blends Update')).toBeVisible({ timeout: 20_000 });
+test('a content transfer whose file changed on the server while the app was closed starts over', async ({ page, cloud, panel, request }) => {
+  test.setTimeout(300_000);
+  const controls = testControls(request, cloud.url);
+  let changed = { fileSize: 0, sha256: '' };
+  const changeFile = async () => {
+    changed = await controls.replaceSignal(6, 64 * 4080, 60);
+  };
+  await contentTransferClosedHalfWay(page, cloud.url, panel, controls, changeFile, async (next) => {
+    const offer = next.getByRole('alertdialog', { name: 'Start the content update again?' });
+    await expect(offer).toBeVisible({ timeout: 90_000 });
+    await expect(offer.getByText(/so the update will start from the beginning\.$/)).toBeVisible();
+    await screenshots(next, 'resume_offer_content_changed');
+    await offer.getByRole('button', { name: 'Start Again' }).click();
 
-  // Closed once the device holds 40 of the 64 pages.
-  await expect
-    .poll(async () => (await panel.device('AB12CD34')).signals.find((s) => s.id === 6)?.pagesWritten ?? 0, { timeout: 120_000, intervals: [100] })
-    .toBeGreaterThanOrEqual(40);
-  const next = await closeAndReopen(page, cloud.url, () => controls.markReceived('AB12CD34'));
-  const held = (await panel.device('AB12CD34')).signals.find((s) => s.id === 6)!;
-  expect(held.pagesWritten).toBeLessThan(64);
-
-  const offer = next.getByRole('alertdialog', { name: 'Finish the content update?' });
-  await expect(offer).toBeVisible({ timeout: 90_000 });
-  await expect(offer.getByText('It goes on from where it stopped.')).toBeVisible();
-  await screenshots(next, 'resume_offer_content');
-  await offer.getByRole('button', { name: 'Finish' }).click();
-
-  await expect(next.getByText('Update Successful')).toBeVisible({ timeout: 120_000 });
-  const after = await controls.received('AB12CD34');
-  expect(after.signal).toBeGreaterThan(0);
-  expect(after.signal).toBeLessThan(big.fileSize / 2);
-  expect(await controls.storedSignal('AB12CD34', 6)).toEqual({ id: 6, size: big.fileSize, sha256: big.sha256 });
-  await next.getByRole('button', { name: 'Done' }).click();
-  // The offer leads back to the home screen once the update is done.
-  await expect(next).toHaveURL(`${cloud.url}/`);
-}
+    await expect(next.getByText('Update Successful')).toBeVisible({ timeout: 120_000 });
+    // The whole new file went again, and the device holds it rather than a splice of the two.
+    expect((await controls.received('AB12CD34')).signal).toBeGreaterThan(changed.fileSize);
+    expect(await controls.storedSignal('AB12CD34', 6)).toEqual({ id: 6, size: changed.fileSize, sha256: changed.sha256 });
+  });
+});
 
 test('a firmware update closed half-way finishes from the bootloader\'s offsets after the reopen', async ({ page, cloud, panel, request }) => {
   test.setTimeout(420_000);
