@@ -33,7 +33,7 @@ describe('CapacitorPushClient', () => {
 
   it('registers for the token, then reports a new one as a refresh', async () => {
     pushPlugin('granted');
-    const client = new CapacitorPushClient();
+    const client = new CapacitorPushClient({ messagingConfigured: true });
     const refreshed: string[] = [];
     client.onTokenRefresh.subscribe((token) => refreshed.push(token));
     const token = client.getToken();
@@ -49,14 +49,20 @@ describe('CapacitorPushClient', () => {
     ['when the messaging service refuses the registration', 'granted', 'error'],
   ] as const)('has no token %s', async (_case, permission, registration) => {
     pushPlugin(permission, registration);
-    const token = new CapacitorPushClient().getToken();
+    const token = new CapacitorPushClient({ messagingConfigured: true }).getToken();
     await vi.advanceTimersByTimeAsync(20);
     expect(await token).toBeUndefined();
   });
 
+  it('never registers where the build has no messaging configuration (the plugin would end the app)', async () => {
+    pushPlugin('granted');
+    expect(await new CapacitorPushClient({ messagingConfigured: false }).getToken()).toBeUndefined();
+    expect(nativeBridge.callsOf('PushNotifications', 'register')).toEqual([]);
+  });
+
   it('hands on foreground pushes and opened pushes with their data and display part', async () => {
     pushPlugin('granted');
-    const client = new CapacitorPushClient();
+    const client = new CapacitorPushClient({ messagingConfigured: true });
     const foreground: PushMessage[] = [];
     const opened: PushMessage[] = [];
     client.onMessage.subscribe((m) => foreground.push(m));
@@ -75,7 +81,7 @@ describe('CapacitorPushClient', () => {
     ['denied', 'denied'],
   ] as const)('reads the permission %s as %s', async (native, expected) => {
     pushPlugin(native);
-    expect(await new CapacitorPushClient().permissionStatus()).toBe(expected);
+    expect(await new CapacitorPushClient({ messagingConfigured: true }).permissionStatus()).toBe(expected);
   });
 });
 
