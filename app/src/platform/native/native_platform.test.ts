@@ -260,17 +260,20 @@ describe('MlKitQrScanner', () => {
   it('asks for the camera, scans QR codes with the back camera behind the page, and hands on each code', async () => {
     scannerPlugin('prompt');
     const texts: string[] = [];
-    const session = new MlKitQrScanner().start(document.createElement('div'), (text) => texts.push(text));
+    const box = document.body.appendChild(Object.assign(document.createElement('div'), { style: 'background: #000' }));
+    const view = box.appendChild(document.createElement('div'));
+    const session = new MlKitQrScanner().start(view, (text) => texts.push(text));
     await session.started;
     expect(nativeBridge.callsOf('BarcodeScanner', 'startScan')).toEqual([{ formats: ['QR_CODE'], lensFacing: 'BACK' }]);
-    expect(document.documentElement.classList.contains(cameraBehindClass)).toBe(true);
+    expect([view, box, document.body, document.documentElement].map((e) => e.classList.contains(cameraBehindClass))).toEqual([true, true, true, true]);
     nativeBridge.emit('BarcodeScanner', 'barcodesScanned', { barcodes: [{ rawValue: 'https://nuvane.example/qr/AB12CD34', format: 'QR_CODE' }, { format: 'QR_CODE' }] });
     session.stop();
     await vi.advanceTimersByTimeAsync(0);
     nativeBridge.emit('BarcodeScanner', 'barcodesScanned', { barcodes: [{ rawValue: 'late' }] });
     expect(texts).toEqual(['https://nuvane.example/qr/AB12CD34', '']);
     expect(nativeBridge.callsOf('BarcodeScanner', 'stopScan')).toHaveLength(1);
-    expect(document.documentElement.classList.contains(cameraBehindClass)).toBe(false);
+    expect([view, box, document.body, document.documentElement].some((e) => e.classList.contains(cameraBehindClass))).toBe(false);
+    box.remove();
   });
 
   it.each([
