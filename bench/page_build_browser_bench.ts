@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, request as apiRequest, type Browser, type Page } from '@playwright/test';
+import { chromium, request as apiRequest, type Browser, type Page, type Worker } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { atLogin, logInThroughPopup } from '../e2e/support/app';
 import { startCloudProcess, type CloudProcess } from '../e2e/support/cloud_process';
@@ -54,8 +54,8 @@ async function measure(browser: Browser, cloud: CloudProcess): Promise<Measured>
     }).observe({ type: 'longtask', buffered: true });
   });
   const page = await context.newPage();
-  const workers: string[] = [];
-  page.on('worker', (worker) => workers.push(worker.url()));
+  const workers: Worker[] = [];
+  page.on('worker', (worker) => workers.push(worker));
   try {
     await page.goto(`${cloud.url}/`);
     await atLogin(page);
@@ -80,12 +80,15 @@ async function measure(browser: Browser, cloud: CloudProcess): Promise<Measured>
     );
     const windowEnd = await page.evaluate(() => performance.now());
     const tasks = (await page.evaluate(() => window.__longTasks ?? [])).filter((t) => t.start >= windowStart && t.start <= windowEnd);
+    // The page builder's worker loaded and listens (one that failed to load leaves the work to the main thread).
+    const builder = workers.find((worker) => worker.url().includes('page_builder_worker'));
+    const onWorker = builder !== undefined && (await builder.evaluate(() => typeof (self as { onmessage?: unknown }).onmessage === 'function'));
     return {
       longestMs: Math.max(0, ...tasks.map((t) => t.duration)),
       longTasks: tasks.length,
       windowMs: windowEnd - windowStart,
       signalsDone: last,
-      onWorker: workers.some((url) => url.includes('page_builder_worker')),
+      onWorker,
     };
   } finally {
     await context.close();

@@ -3,7 +3,7 @@ import { pureKeyStream, webCryptoKeyStream } from './key_stream';
 import { linkCipherSettings, type LinkCipherSettings } from './link_cipher_settings';
 
 /** Messages up to this long (a page) are combined with a key stream computed once per cipher. */
-export const cachedStreamLength = 4096;
+const cachedStreamLength = 4096;
 
 /** What page building needs of the link's cipher. */
 export interface PageCipher {
@@ -48,7 +48,8 @@ export class LinkCipher implements PageCipher {
 
   #startNative(settings: LinkCipherSettings): void {
     void webCryptoKeyStream(this.#key, settings.nonce, cachedStreamLength).then((bytes) => {
-      if (bytes !== undefined && this.#stream?.settings !== settings) this.#stream = { settings, bytes };
+      // Kept unless JavaScript got there first or the settings have changed since.
+      if (bytes !== undefined && this.#stream?.settings !== settings && settings === linkCipherSettings()) this.#stream = { settings, bytes };
     });
   }
 

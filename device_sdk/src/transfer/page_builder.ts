@@ -68,7 +68,7 @@ export function buildPagesWithKeyStream(request: Omit<PageBuildRequest, 'cipher'
     out.set(metadata, at);
     view.setUint32(at + 20, pageStart, true);
     // Copied in whole (any alignment), then XORed in place a word at a time, four to a round.
-    const frameWords = (frameMetadataSize + pageLength) >>> 2;
+    const frameWords = frameLength >>> 2;
     out.set(payload.subarray(pageStart, pageStart + pageLength), at + frameMetadataSize);
     const w = at >>> 2;
     let k = 0;
@@ -80,18 +80,18 @@ export function buildPagesWithKeyStream(request: Omit<PageBuildRequest, 'cipher'
     }
     for (; k < frameWords; k++) outWords[w + k]! ^= stream[k]!;
     // A short last page's last 1 to 3 bytes: the word past them belongs to nothing of this frame.
-    for (let b = frameWords * 4; b < frameMetadataSize + pageLength; b++) out[at + b]! ^= streamBytes[b]!;
+    for (let b = frameWords * 4; b < frameLength; b++) out[at + b]! ^= streamBytes[b]!;
 
-    // Packet k lands before frame byte k × room, so each move only reads what is still unmoved.
+    // Packet p lands before frame byte p × room, so each move only reads what is still unmoved.
     const packetCount = Math.ceil(frameLength / room);
     const packets = new Array<Uint8Array>(packetCount);
     let position = at - 2 * packetCount;
-    for (let k = 0, offset = 0; k < packetCount; k++, offset += room) {
+    for (let p = 0, offset = 0; p < packetCount; p++, offset += room) {
       const length = Math.min(room, frameLength - offset);
       out[position] = offset & 0xff;
       out[position + 1] = offset >>> 8;
       out.copyWithin(position + 2, at + offset, at + offset + length);
-      packets[k] = new Uint8Array(buffer, position, 2 + length);
+      packets[p] = new Uint8Array(buffer, position, 2 + length);
       position += 2 + length;
     }
     pages[i - first] = packets;

@@ -173,15 +173,15 @@ describe('pages', () => {
       workers.push(fakeWorker());
       return workers.at(-1)!;
     });
-    const first = await build(request);
-    const second = await build({ ...request, mtu: 23, fromPage: 1 });
+    // Two at once: each answer reaches its own caller.
+    const [first, second] = await Promise.all([build(request), build({ ...request, mtu: 23, fromPage: 1 })]);
     expect(first).toEqual(buildPages(request));
     expect(second).toEqual(buildPages({ ...request, mtu: 23, fromPage: 1 }));
     expect(workers).toHaveLength(1);
     expect(workers[0]!.terminated).toBe(false);
     // Sent as a transferable: every packet is a view of the one buffer the worker gave away.
-    const [moved] = workers[0]!.transferred;
-    expect(moved?.byteLength).toBe(0);
+    expect(workers[0]!.transferred).toHaveLength(2);
+    expect(workers[0]!.transferred.every((moved) => moved.byteLength === 0)).toBe(true);
     expect(new Set(first.flat().map((packet) => packet.buffer)).size).toBe(1);
   });
 
