@@ -1,8 +1,6 @@
 // DFU: a 64 KiB firmware image over the simulator's link model against two floors.
-// - The protocol floor for the packet size in use: per object max(packets × 1 ms of pacing,
-//   ⌈packets / packets per event⌉ × interval) (pacing and link time overlap), plus its three
-//   exchanges (create, CRC, execute), plus the select; an exchange is one connection interval (the
-//   command goes out in one event, the ATT answer comes back in the next).
+// - The protocol floor for the packet size in use (bench/dfu_floor.ts: per object the larger of
+//   pacing and link time, plus create, CRC and execute, plus the select).
 // - The link floor: the same with the largest packets the link allows (MTU − 3 bytes).
 // Beside them: the radio's own bound (image bytes / link capacity), and the whole update as the
 // user sees it (enter the bootloader, scan for it, init packet, image, reconnect to the new firmware).
@@ -27,26 +25,19 @@ import {
   type LinkModel,
   type SimulatedBootloaderOptions,
 } from '@nuvane/device-sim';
-import { dfuPacketGapMs, dfuPacketSizeFor } from '../device_sdk/src/bootloader_device/dfu_payload_transfer';
+import { dfuPacketSizeFor } from '../device_sdk/src/bootloader_device/dfu_payload_transfer';
+import { dfuFloorMs, dfuObjects } from './dfu_floor';
 import { recordAtMost } from './report';
 import { virtualClock, type Clock } from './virtual_clock';
 
 const imageSize = 64 * 1024;
 const objectSize = 4096;
-const exchangesPerObject = 3;
 const goal = 1.1;
 const key = Uint8Array.from({ length: 16 }, (_, i) => 0x30 + i);
 const serialNumber = '89ABCDEF01234567';
 
-/** The floor of one image at `packetSize`: objects back to back, each with its three exchanges, and the select. */
-export function dfuFloorMs(link: LinkModel, bytes: number, packetSize: number, maxObjectSize = objectSize): number {
-  const interval = link.connectionIntervalMs;
-  let ms = interval; // select
-  for (let at = 0; at < bytes; at += maxObjectSize) {
-    const packets = Math.ceil(Math.min(maxObjectSize, bytes - at) / packetSize);
-    ms += Math.max(packets * dfuPacketGapMs, Math.ceil(packets / link.packetsPerEvent) * interval) + exchangesPerObject * interval;
-  }
-  return ms;
+function floorMs(link: LinkModel, bytes: number, packetSize: number): number {
+  return dfuFloorMs(link, dfuObjects(bytes, objectSize), packetSize);
 }
 
 function waitFor(condition: () => boolean, stepMs = 5): Promise<void> {
@@ -141,10 +132,10 @@ try {
     const clock = virtualClock({ performanceNow: true });
     try {
       const { ms, packetSize } = await imageOverLink(clock, link);
-      const protocolFloor = dfuFloorMs(link, imageSize, packetSize);
-      const linkFloor = dfuFloorMs(link, imageSize, link.mtu - 3);
+      const protocolFloor = floorMs(link, imageSize, packetSize);
+      const linkFloor = floorMs(link, imageSize, link.mtu - 3);
       const radioMs = (imageSize * 1000) / linkCapacityBytesPerSecond(link);
-      const oldFloor = dfuFloorMs(link, imageSize, 20);
+      const oldFloor = floorMs(link, imageSize, 20);
       const whole = interval === 15 ? await wholeUpdate(clock, link) : undefined;
       const note =
         `${packetSize}-byte packets; protocol floor for them ${protocolFloor.toFixed(0)} ms (ratio ${(ms / protocolFloor).toFixed(2)}); ` +
@@ -162,7 +153,7 @@ try {
     const clock = virtualClock({ performanceNow: true });
     try {
       const { ms, packetSize } = await imageOverLink(clock, link, { mtu: 23 });
-      const floor = dfuFloorMs(link, imageSize, packetSize);
+      const floor = floorMs(link, imageSize, packetSize);
       const note = `${packetSize}-byte packets on the 15 ms link; floor for that packet size; virtual time, deterministic`;
       recordAtMost({ figure: 'DFU 64 KiB image / protocol floor, a bootloader that negotiates nothing (MTU 23)', measured: ms, unit: 'ms', reference: floor, referenceKind: 'floor', goalAtMost: goal, note });
       lines.push(`a bootloader that negotiates nothing: image ${ms.toFixed(0)} ms; ${note} → ${(ms / floor).toFixed(2)}`);
@@ -178,7 +169,7 @@ try {
     try {
       const configured = await imageOverLink(clock, link, slow, prn);
       const found = await imageOverLink(clock, link, slow, 0);
-      const protocolFloor = dfuFloorMs(link, imageSize, configured.packetSize);
+      const protocolFloor = floorMs(link, imageSize, configured.packetSize);
       const flash = Math.ceil(imageSize / configured.packetSize) * slow.packetProcessingMs;
       const floor = Math.max(protocolFloor, flash);
       const note =
