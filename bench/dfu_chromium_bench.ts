@@ -36,7 +36,7 @@ function recordFrames(): void {
   (globalThis as unknown as { __bridgeFrames: Frame[] }).__bridgeFrames = frames;
   const Native = WebSocket;
   const send = Native.prototype.send;
-  Native.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
+  Native.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
     if (typeof data === 'string') frames.push({ at: performance.now(), sent: true, data });
     return send.call(this, data);
   };

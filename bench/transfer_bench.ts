@@ -32,7 +32,7 @@ import {
   type LinkModel,
   type SimulatedGattDevice,
 } from '@nuvane/device-sim';
-import { workerPageBuilder, type PageBuilderWorker } from '../device_sdk/src/transfer/page_builder';
+import { setSignalPageBuilder, workerPageBuilder, type PageBuilderWorker } from '../device_sdk/src/transfer/page_builder';
 import { installTransferReceiver } from '../device_sim/src/firmware/transfer';
 import { recordAtLeast } from './report';
 import { virtualClock, type Clock } from './virtual_clock';
@@ -88,6 +88,8 @@ async function connected(clock: Clock, model: LinkModel): Promise<Link> {
   const tarsa = new ServiceFactory().getTarsaService(channel, new AesEncryptedBluetoothCommunication(channel, cipher));
   await clock.run(channel.connect(false));
   while (channel.bluetoothConnectionState.value !== 'connected' || channel.mtu.value !== model.mtu) await clock.run(new Promise((r) => setTimeout(r, 5)));
+  // A connected device has its error notifications on already: the utilities manager listens to them.
+  await clock.run(Promise.resolve(tarsa.error.notify()));
   return { central, device, channel, tarsa, receiver };
 }
 
@@ -113,19 +115,24 @@ async function sdkTransfer(model: LinkModel, file: Uint8Array, workerFile: strin
       },
       mtu: link.channel.mtu,
     };
+    // The app's own road: the first pages on this thread, the rest on a worker started for this
+    // transfer. Both are real work the user waits for, so the clock follows real time meanwhile.
     const inWorker = workerPageBuilder(() => nodeWorker(workerFile));
     let buildMs = 0;
-    const pageBuilder = (request: Parameters<typeof inWorker>[0]) => {
+    setSignalPageBuilder((request) => {
       const from = clock.now();
       return clock.realTimeWhile(() => inWorker(request)).finally(() => (buildMs = clock.now() - from));
-    };
-    const handler = new SignalTransferHandler(connection, undefined, link.tarsa, 1, undefined, file, serialNumber, cipher, { pageBuilder });
+    });
+    const handler = new SignalTransferHandler(connection, undefined, link.tarsa, 1, undefined, file, serialNumber, cipher);
+    const parse = handler.parsePayloadIntoPages.bind(handler);
+    handler.parsePayloadIntoPages = (payload, fromPage) => clock.realTimeWhile(() => parse(payload, fromPage));
     const start = clock.now();
     await clock.run(handler.start());
     const ms = clock.now() - start;
     if (!sameBytes(link.receiver.storedSignal(1), file)) throw new Error('the device does not hold the file that was sent');
     return { ms, buildMs };
   } finally {
+    setSignalPageBuilder(undefined);
     link.central.dispose();
     clock.restore();
   }
@@ -140,7 +147,7 @@ async function idealTransfer(model: LinkModel, file: Uint8Array): Promise<{ ms: 
   });
   try {
     const pages = buildPages({ payload: file, serialNumber, cipher, isSignal: true, fileId: 1, mtu: link.channel.mtu.value });
-    const statuses = await clock.run(Promise.resolve(link.tarsa.error.notify()));
+    const statuses = await clock.run(Promise.resolve(link.tarsa.error.notify())); // already on: the same stream
     let answered = 0;
     let wake: (() => void) | undefined;
     const subscription = statuses.subscribe(() => {
@@ -201,14 +208,14 @@ try {
         const note =
           `goodput / link capacity ${(goodput / capacity).toFixed(3)} (capacity ${(capacity / 1000).toFixed(1)} kB/s = ${packetsPerEvent} × ${mtu - 3} B per ${interval} ms); ` +
           `protocol ceiling ${(ceilingBps / capacity).toFixed(3)} of capacity (air-time bound ${bound.toFixed(3)}); ` +
-          `${sdk.ms.toFixed(0)} ms, of which page building in the worker ${sdk.buildMs.toFixed(1)} ms (real time); link in virtual time, deterministic`;
+          `${sdk.ms.toFixed(0)} ms, the worker building pages beyond the first 16 for ${sdk.buildMs.toFixed(1)} ms of it (real time, its start included, alongside the sending); link in virtual time, deterministic`;
         recordAtLeast({ figure: `transfer goodput / protocol ceiling, ${label}`, measured: goodput / 1000, unit: 'kB/s', reference: ceilingBps / 1000, referenceKind: 'ceiling', goalAtLeast: ceilingGoal, note });
         if (interval === 15 && mtu === 247) {
           recordAtLeast({ figure: `transfer goodput / link capacity, ${label}`, measured: goodput / 1000, unit: 'kB/s', reference: capacity / 1000, referenceKind: 'ceiling', goalAtLeast: capacityGoal });
         }
         rows.push(
           `${label.padEnd(24)} capacity ${(capacity / 1000).toFixed(1).padStart(6)} kB/s  ceiling ${(ceilingBps / capacity).toFixed(3)} (air-time bound ${bound.toFixed(3)})  ` +
-            `goodput ${(goodput / 1000).toFixed(1).padStart(6)} kB/s = ${(goodput / capacity).toFixed(3)} of capacity, ${(goodput / ceilingBps).toFixed(3)} of ceiling  (page building ${sdk.buildMs.toFixed(1)} ms)`,
+            `goodput ${(goodput / 1000).toFixed(1).padStart(6)} kB/s = ${(goodput / capacity).toFixed(3)} of capacity, ${(goodput / ceilingBps).toFixed(3)} of ceiling  (worker ${sdk.buildMs.toFixed(1)} ms)`,
         );
       }
     }
@@ -221,5 +228,5 @@ console.log(`link model: ${packetsPerEvent} full packets' air time per connectio
 for (const row of rows) console.log(`  ${row}`);
 console.log(
   'Ceiling: the same model driven by a client with no software time (two pages in flight, the next page handed over the moment one is answered). ' +
-    'Goodput counts from start() to the last answer, page building on a worker thread (its start included) in real time; the link runs in virtual time and is deterministic.',
+    'Goodput counts from start() to the last answer: the first 16 pages built on the calling thread, the rest on a worker thread (its start included) while those go out, both in real time; the link runs in virtual time and is deterministic.',
 );
