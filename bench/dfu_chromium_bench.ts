@@ -93,6 +93,8 @@ interface Analysis {
   readonly imageToReconnectMs: number | undefined;
   readonly packetRttMs: number;
   readonly commandRttMs: number;
+  /** Median time between one packet write and the next within an object, as the page sent them. */
+  readonly packetGapMs: number;
 }
 
 function median(values: number[]): number {
@@ -127,7 +129,10 @@ function analyse(frames: readonly Frame[]): Analysis {
   const results = new Map(parsed.filter((f) => !f.sent && f.message.type === 'result').map((f) => [f.message.id as number, f.at]));
   const rtt = (list: typeof parsed) => median(list.map((f) => (results.get(f.message.id as number) ?? Number.NaN) - f.at).filter(Number.isFinite));
   const packetWrites = parsed.filter((f) => f.sent && isDfu(f) && f.message.op === 'write' && f.message.characteristic === packetCharacteristic);
+  // Within an object (a gap longer than an exchange is the next object).
+  const gaps = packetWrites.slice(1).map((f, i) => f.at - packetWrites[i]!.at).filter((gap) => gap < 10);
   return {
+    packetGapMs: median(gaps),
     imageMs: lastExecute.at - selectData.at,
     objects,
     mtu,
@@ -185,6 +190,7 @@ if (executablePath !== undefined) {
     const whole = result.imageToReconnectMs === undefined ? 'not seen within 60 s' : `${((result.tapToImageMs + result.imageMs + result.imageToReconnectMs) / 1000).toFixed(2)} s`;
     const note =
       `${bytes} bytes in ${result.objects.length} objects, ${packets} packets of ${packetSize} bytes (bootloader MTU ${result.mtu}); cloud link ${cloudLink.connectionIntervalMs} ms, ${cloudLink.packetsPerEvent} packets/event, on Node's real timers; ` +
+      `packet writes ${result.packetGapMs.toFixed(1)} ms apart (the 1 ms pause after each hand-over; no 4 ms timer clamp); ` +
       `the bridge dominates: a packet's hand-over takes a round trip of ${result.packetRttMs.toFixed(1)} ms and a command's answer ${result.commandRttMs.toFixed(1)} ms ` +
       `(the floor's exchange is one ${cloudLink.connectionIntervalMs} ms interval; on real time a command also waits for the next connection event); ` +
       `the floor with these round trips is ${bridged.toFixed(0)} ms, image / that = ${(result.imageMs / bridged).toFixed(2)}; ` +
