@@ -102,7 +102,7 @@ function sameBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
 }
 
 /** The SDK's transfer as the app runs it: start() to the last answer, pages built on a worker. */
-async function sdkTransfer(model: LinkModel, file: Uint8Array, workerFile: string): Promise<{ ms: number; buildMs: number }> {
+async function sdkTransfer(model: LinkModel, file: Uint8Array, workerFile: string): Promise<{ ms: number; buildMs: number; inlineMs: number }> {
   const clock = virtualClock();
   const link = await connected(clock, model).catch((error: unknown) => {
     clock.restore();
@@ -125,12 +125,16 @@ async function sdkTransfer(model: LinkModel, file: Uint8Array, workerFile: strin
     });
     const handler = new SignalTransferHandler(connection, undefined, link.tarsa, 1, undefined, file, serialNumber, cipher);
     const parse = handler.parsePayloadIntoPages.bind(handler);
-    handler.parsePayloadIntoPages = (payload, fromPage) => clock.realTimeWhile(() => parse(payload, fromPage));
+    let inlineMs = 0;
+    handler.parsePayloadIntoPages = (payload, fromPage) => {
+      const from = clock.now();
+      return clock.realTimeWhile(() => parse(payload, fromPage)).finally(() => (inlineMs = clock.now() - from));
+    };
     const start = clock.now();
     await clock.run(handler.start());
     const ms = clock.now() - start;
     if (!sameBytes(link.receiver.storedSignal(1), file)) throw new Error('the device does not hold the file that was sent');
-    return { ms, buildMs };
+    return { ms, buildMs, inlineMs };
   } finally {
     setSignalPageBuilder(undefined);
     link.central.dispose();
@@ -208,14 +212,16 @@ try {
         const note =
           `goodput / link capacity ${(goodput / capacity).toFixed(3)} (capacity ${(capacity / 1000).toFixed(1)} kB/s = ${packetsPerEvent} × ${mtu - 3} B per ${interval} ms); ` +
           `protocol ceiling ${(ceilingBps / capacity).toFixed(3)} of capacity (air-time bound ${bound.toFixed(3)}); ` +
-          `${sdk.ms.toFixed(0)} ms, the worker building pages beyond the first 16 for ${sdk.buildMs.toFixed(1)} ms of it (real time, its start included, alongside the sending); link in virtual time, deterministic`;
+          `${sdk.ms.toFixed(0)} ms from start(): first pages built here in ${sdk.inlineMs.toFixed(1)} ms, ` +
+          (sdk.buildMs > 0 ? `the rest on a worker in ${sdk.buildMs.toFixed(1)} ms alongside the sending (its start included)` : 'no worker needed') +
+          ' (page building in real time); link in virtual time, deterministic';
         recordAtLeast({ figure: `transfer goodput / protocol ceiling, ${label}`, measured: goodput / 1000, unit: 'kB/s', reference: ceilingBps / 1000, referenceKind: 'ceiling', goalAtLeast: ceilingGoal, note });
         if (interval === 15 && mtu === 247) {
           recordAtLeast({ figure: `transfer goodput / link capacity, ${label}`, measured: goodput / 1000, unit: 'kB/s', reference: capacity / 1000, referenceKind: 'ceiling', goalAtLeast: capacityGoal });
         }
         rows.push(
           `${label.padEnd(24)} capacity ${(capacity / 1000).toFixed(1).padStart(6)} kB/s  ceiling ${(ceilingBps / capacity).toFixed(3)} (air-time bound ${bound.toFixed(3)})  ` +
-            `goodput ${(goodput / 1000).toFixed(1).padStart(6)} kB/s = ${(goodput / capacity).toFixed(3)} of capacity, ${(goodput / ceilingBps).toFixed(3)} of ceiling  (worker ${sdk.buildMs.toFixed(1)} ms)`,
+            `goodput ${(goodput / 1000).toFixed(1).padStart(6)} kB/s = ${(goodput / capacity).toFixed(3)} of capacity, ${(goodput / ceilingBps).toFixed(3)} of ceiling  (pages here ${sdk.inlineMs.toFixed(1)} ms, worker ${sdk.buildMs.toFixed(1)} ms)`,
         );
       }
     }
@@ -227,6 +233,8 @@ try {
 console.log(`link model: ${packetsPerEvent} full packets' air time per connection event (1M PHY); a short packet costs its own air time, a status notification what it adds to the device's reply`);
 for (const row of rows) console.log(`  ${row}`);
 console.log(
-  'Ceiling: the same model driven by a client with no software time (two pages in flight, the next page handed over the moment one is answered). ' +
+  'Ceiling: the same model driven by a client with no software time (two pages in flight, the next page handed over the moment one is answered); ' +
+    'it sits below the air-time bound where an event cannot be filled to the last byte time (after a short last packet and its status no full packet fits). ' +
+    'The count-based model of before charged every status a full slot: its framing ceiling was 0.933 at MTU 247, its true one 0.8835. ' +
     'Goodput counts from start() to the last answer: the first 16 pages built on the calling thread, the rest on a worker thread (its start included) while those go out, both in real time; the link runs in virtual time and is deterministic.',
 );

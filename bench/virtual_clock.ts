@@ -98,8 +98,7 @@ export function virtualClock({ performanceNow = false }: VirtualClockOptions = {
         await new Promise((resolve) => real.setImmediate(resolve));
         if (settled) return work;
         if (realWork > 0) {
-          // Let the other thread's answer in, move with the host's clock and run what fell due.
-          await new Promise((resolve) => real.setTimeout(resolve, 0));
+          // Move with the host's clock and run what fell due; the next turn lets the other thread's answer in.
           catchUp();
           for (let due = dueFirst(); due !== undefined && due.at <= now; due = dueFirst()) {
             if (due.every === undefined) timers.delete(due.id);
