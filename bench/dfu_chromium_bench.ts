@@ -197,6 +197,15 @@ if (executablePath !== undefined) {
       `whole update as the user sees it ${whole} (tap to image ${(result.tapToImageMs / 1000).toFixed(2)} s: enter bootloader, scan, connect, init packet; image ${(result.imageMs / 1000).toFixed(2)} s; ` +
       `to reconnected ${result.imageToReconnectMs === undefined ? '?' : (result.imageToReconnectMs / 1000).toFixed(2)} s); real time, varies from run to run`;
     recordAtMost({ figure: 'DFU image in Chromium (built app over the bridge) / link floor', measured: result.imageMs, unit: 'ms', reference: floor, referenceKind: 'floor', goalAtMost: goal, note });
+    recordAtMost({
+      figure: "DFU image in Chromium (built app over the bridge) / floor with the bridge's measured round trips",
+      measured: result.imageMs,
+      unit: 'ms',
+      reference: bridged,
+      referenceKind: 'floor',
+      goalAtMost: goal,
+      note: `what the page itself adds (pacing, timers, the SDK's own work) beyond this setup's round trips; ${packets} packets, ${exchanges} commands; real time`,
+    });
     console.log(`Chromium, built app, over the bridge: image ${result.imageMs.toFixed(0)} ms; link floor ${floor.toFixed(0)} ms → ${(result.imageMs / floor).toFixed(2)}; ${exchanges} commands`);
     console.log(`  ${note}`);
   } finally {
