@@ -4,6 +4,6 @@ import { parentPort } from 'node:worker_threads';
 import { installPageBuilderWorker, type PageBuilderWorkerScope } from '../device_sdk/src/transfer/page_builder';
 
 const port = parentPort!;
-const scope: PageBuilderWorkerScope = { onmessage: null, postMessage: (message) => port.postMessage(message) };
+const scope: PageBuilderWorkerScope = { onmessage: null, postMessage: (message, transfer) => port.postMessage(message, transfer) };
 installPageBuilderWorker(scope);
 port.on('message', (data: unknown) => scope.onmessage?.({ data }));
