@@ -71,6 +71,16 @@ describe('the settings screen', () => {
     expect(screen.queryByLabelText('Dev Environment') !== null).toBe(developer);
   });
 
+  it.each([
+    ['a user allowed the developer switches', true],
+    ['any other user', false],
+  ])('names the build\'s BLE central to %s only', async (_who, developer) => {
+    await showSettings({ developer });
+    expect(screen.queryByText('BLE Central') !== null).toBe(developer);
+    // The test build carries the simulated central.
+    expect(screen.queryByText('Simulated (local cloud)') !== null).toBe(developer);
+  });
+
   it('stores a device switch at once', async () => {
     await showSettings({ developer: false });
     flip('Power Off Device After Play');

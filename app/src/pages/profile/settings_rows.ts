@@ -1,9 +1,18 @@
+import type { BleBackend } from '../../app_config';
 import type { SettingsAnalytics } from '../../models/analytics/families';
 
 /* The settings screen's rows as data: which rows a user sees, what each shows and what a change
    does. The screen draws them with the shared switch rows. */
 
 export type SettingRowKind = 'concurrentSwitch' | 'switch';
+
+/** A row that only tells something (a label and its value), for the developer rows. */
+export interface SettingTextRow {
+  readonly id: string;
+  readonly kind: 'text';
+  readonly label: string;
+  readonly text: string;
+}
 
 export interface SettingRow {
   readonly id: string;
@@ -50,7 +59,24 @@ export const settingInfoTexts = {
   airplane: "Turn off Device Bluetooth and disconnect from your phone during playback. Your Device will power off after playback. Your mobile device's Bluetooth will need to be manually disabled if desired.",
 } as const;
 
+/** The names the developer rows give the build's BLE central. */
+export const bleCentralNames: Record<BleBackend, string> = {
+  simulated: 'Simulated (local cloud)',
+  'web-bluetooth': 'Web Bluetooth',
+  none: 'None',
+};
+export const bleCentralLabel = 'BLE Central';
+
 type SettingName = keyof SettingsValues;
+
+/**
+ * What the developer rows tell besides their switches, shown below them to those allowed the
+ * switches: the BLE central this build carries.
+ */
+export function developerInfoRows(showDevEnvironmentToggle: boolean, bleBackend: BleBackend): SettingTextRow[] {
+  if (!showDevEnvironmentToggle) return [];
+  return [{ id: 'bleCentral', kind: 'text', label: bleCentralLabel, text: bleCentralNames[bleBackend] }];
+}
 
 export function settingsRows(input: SettingsRowsInput): SettingRow[] {
   const { settings, analytics } = input;
