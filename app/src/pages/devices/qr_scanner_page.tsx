@@ -1,6 +1,8 @@
 import { IonButton, IonContent, IonPage, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { AnalyticsService } from '../../models/analytics/analytics_service';
+import { ConnectionService } from '../../models/device/connection/connection_service';
+import { ConnectionStatus } from '../../models/device/connection/connection_status';
 import { ServiceRegistry } from '../../models/service_registry/service_registry';
 import { deviceTexts } from './device_texts';
 import { DeviceAppBar, useDeviceNavigation } from './device_ui';
@@ -11,26 +13,45 @@ import { QRScanner, useDocumentVisible } from './qr_scanner_view';
 import { usePairWithCode } from './use_pair_with_code';
 import './device_screens.css';
 
+/** Where a scan session stands: decoding, pairing with the code it accepted, or moved on to the success screen. */
+type ScanPhase = 'scanning' | 'pairing' | 'paired';
+
 export default function QRScannerPage() {
   const navigation = useDeviceNavigation();
   const pairWithCode = usePairWithCode();
-  const busy = useRef(false);
+  // One pairing per scan session: a code accepted stops the camera at once, and after a pairing
+  // that moved on to the success screen it stays off until the user comes back to this screen,
+  // so the same code still in view during the move cannot start a second pairing.
+  const phase = useRef<ScanPhase>('scanning');
+  const [scanning, setScanning] = useState(true);
   // Shown from its mounting until Ionic moves another page over it, and again when it comes back.
   const [onTop, setOnTop] = useState(true);
   useIonViewWillLeave(() => setOnTop(false));
-  useIonViewDidEnter(() => setOnTop(true));
+  useIonViewDidEnter(() => {
+    setOnTop(true);
+    if (phase.current === 'paired') {
+      phase.current = 'scanning';
+      setScanning(true);
+    }
+  });
   const visible = useDocumentVisible();
 
   const onText = (text: string) => {
-    if (busy.current) return;
+    if (phase.current !== 'scanning') return;
     const code = deviceCodeFromQr(text, deviceQrPrefix());
     // Any other code is not ours: nothing happens.
     if (code === undefined) return;
-    busy.current = true;
+    phase.current = 'pairing';
+    setScanning(false);
     ServiceRegistry.get(AnalyticsService).deviceAnalytics.qrCodeScanned();
-    void pairWithCode(code).finally(() => {
-      busy.current = false;
-    });
+    void pairWithCode(code)
+      .then((status) => status === ConnectionStatus.success && ServiceRegistry.get(ConnectionService).currentDevice !== undefined)
+      .catch(() => false)
+      .then((movedOn) => {
+        phase.current = movedOn ? 'paired' : 'scanning';
+        // A pairing that did not get through lets the user scan again.
+        if (!movedOn) setScanning(true);
+      });
   };
 
   return (
@@ -38,7 +59,7 @@ export default function QRScannerPage() {
       <DeviceAppBar title={deviceTexts.connectTitle} />
       <IonContent className="ion-padding">
         <div className="nuvane-device-screen">
-          <QRScanner active={onTop && visible} onText={onText} />
+          <QRScanner active={onTop && visible && scanning} onText={onText} />
           <p className="nuvane-device-or nuvane-text-body-medium">{deviceTexts.or}</p>
           <IonButton className="nuvane-filled-button" expand="block" onClick={() => navigation.go(deviceLocations.enterDeviceId)}>
             {deviceTexts.enterDeviceId}
