@@ -5,6 +5,7 @@ import { AppBottomNavigationBar } from './app_bottom_navigation_bar';
 import { DialogHost } from './components/dialogs/dialog_host';
 import { appRoutes, gateLocations, type NavigatorKey } from './app_routes';
 import { isInternalLocation } from './internal_location';
+import { AppLinkNavigator } from './models/deep_links/app_link_navigator';
 import type { AnalyticsService } from './models/analytics/analytics_service';
 import type { AppState } from './models/app_state/app_state';
 import { useChangeNotifier } from './models/change_notifier/use_change_notifier';
@@ -121,6 +122,7 @@ function createRouterView(appRouter: AppRouter): ComponentType {
         <Redirector appRouter={appRouter}>
           <AppBottomNavigationBar />
         </Redirector>
+        <AppLinkNavigator />
         {/* Every dialog, sheet and snack bar of the app is drawn here, above the screens. */}
         <DialogHost />
       </IonReactRouter>

@@ -1,6 +1,10 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AnalyticsService } from '../../models/analytics/analytics_service';
+import { ServiceRegistry } from '../../models/service_registry/service_registry';
 import { ConnectionStatus } from '../../models/device/connection/connection_status';
+import { MemoryRouter } from 'react-router-dom';
+import { pairingLocation } from '../../models/deep_links/device_app_link';
 import { setQrScanner, type QrScanner } from '../../platform/qr_scanner';
 import { FakeConnectionService, renderComponent, settle, startComponentCore } from '../../testing/component_harness';
 import { deviceLocations } from './device_locations';
@@ -50,16 +54,20 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-async function openScanner() {
-  const rendered = renderComponent(<QRScannerPage />);
+async function openScanner(location: string = deviceLocations.qrScanner) {
+  const rendered = renderComponent(
+    <MemoryRouter initialEntries={[location]}>
+      <QRScannerPage />
+    </MemoryRouter>,
+  );
   await settle();
-  expect(camera.running).toBe(true);
   return rendered;
 }
 
 describe('the QR scanner', () => {
   it('pairs once per scan: the same code still in view while moving to the success screen starts nothing', async () => {
     const { locations } = await openScanner();
+    expect(camera.running).toBe(true);
     const code = `${deviceQrPrefix()}ab12cd34`;
     camera.show(code);
     await settle(10);
@@ -101,8 +109,33 @@ describe('the QR scanner', () => {
     ['an empty code', ''],
   ])('ignores %s and keeps scanning', async (_case, text) => {
     await openScanner();
+    expect(camera.running).toBe(true);
     camera.show(text);
     await settle(10);
+    expect(connection.connects).toEqual([]);
+    expect(camera.running).toBe(true);
+  });
+
+  it('opened by the device\'s App Link pairs with its code as a scan would, without filming first', async () => {
+    const scanned = vi.spyOn(ServiceRegistry.get(AnalyticsService).deviceAnalytics, 'qrCodeScanned');
+    const { locations } = await openScanner(pairingLocation('AB12CD34'));
+    expect(connection.connects).toEqual(['AB12CD34']);
+    expect(scanned).toHaveBeenCalledTimes(1);
+    expect(camera.starts).toBe(0);
+    camera.show(`${deviceQrPrefix()}XY34Z`);
+    connection.currentDevice = {};
+    connection.finish(ConnectionStatus.success);
+    await settle();
+    expect(connection.connects).toEqual(['AB12CD34']);
+    expect(locations).toEqual([deviceLocations.deviceConnectionSuccess('AB12CD34')]);
+  });
+
+  it.each([
+    ['a code with a path', `${deviceLocations.qrScanner}?code=${encodeURIComponent('AB12/../x')}`],
+    ['an address', `${deviceLocations.qrScanner}?code=${encodeURIComponent('https://elsewhere.example/qr/AB12')}`],
+    ['an empty code', `${deviceLocations.qrScanner}?code=`],
+  ])('opened with %s pairs nothing and scans', async (_case, location) => {
+    await openScanner(location);
     expect(connection.connects).toEqual([]);
     expect(camera.running).toBe(true);
   });

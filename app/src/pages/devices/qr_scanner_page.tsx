@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonPage, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router-dom';
 import { AnalyticsService } from '../../models/analytics/analytics_service';
 import { ConnectionService } from '../../models/device/connection/connection_service';
 import { ConnectionStatus } from '../../models/device/connection/connection_status';
@@ -23,7 +24,14 @@ export default function QRScannerPage() {
   // that moved on to the success screen it stays off until the user comes back to this screen,
   // so the same code still in view during the move cannot start a second pairing.
   const phase = useRef<ScanPhase>('scanning');
-  const [scanning, setScanning] = useState(true);
+  // The device's App Link opens this screen with the code it holds ("?code="): it pairs as if the
+  // code had been scanned, once per location this screen is shown with.
+  const search = useLocation().search;
+  const linkedCode = (query: string) => {
+    const linked = new URLSearchParams(query).get('code');
+    return linked === null ? undefined : deviceCodeFromQr(`${deviceQrPrefix()}${linked}`, deviceQrPrefix());
+  };
+  const [scanning, setScanning] = useState(() => linkedCode(search) === undefined);
   // Shown from its mounting until Ionic moves another page over it, and again when it comes back.
   const [onTop, setOnTop] = useState(true);
   useIonViewWillLeave(() => setOnTop(false));
@@ -36,11 +44,7 @@ export default function QRScannerPage() {
   });
   const visible = useDocumentVisible();
 
-  const onText = (text: string) => {
-    if (phase.current !== 'scanning') return;
-    const code = deviceCodeFromQr(text, deviceQrPrefix());
-    // Any other code is not ours: nothing happens.
-    if (code === undefined) return;
+  const accept = (code: string) => {
     phase.current = 'pairing';
     setScanning(false);
     ServiceRegistry.get(AnalyticsService).deviceAnalytics.qrCodeScanned();
@@ -53,6 +57,24 @@ export default function QRScannerPage() {
         if (!movedOn) setScanning(true);
       });
   };
+
+  const onText = (text: string) => {
+    if (phase.current !== 'scanning') return;
+    const code = deviceCodeFromQr(text, deviceQrPrefix());
+    // Any other code is not ours: nothing happens.
+    if (code === undefined) return;
+    accept(code);
+  };
+
+  const handledSearch = useRef<string>(undefined);
+  useEffect(() => {
+    if (!onTop || search === handledSearch.current) return;
+    handledSearch.current = search;
+    if (phase.current !== 'scanning') return;
+    const code = linkedCode(search);
+    if (code !== undefined) accept(code);
+    else setScanning(true);
+  });
 
   return (
     <IonPage>

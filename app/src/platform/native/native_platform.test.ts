@@ -12,6 +12,7 @@ import { CapacitorPushClient } from './capacitor_push_client';
 import { CapacitorShareSheet } from './capacitor_share_sheet';
 import { closedGraceMs, inAppBrowserAuthorizationOpener, inAppBrowserUserAgent } from './in_app_browser';
 import { KeepAwakeWakeLock } from './keep_awake_wake_lock';
+import { listenForAppUrls } from './app_url_listener';
 import { OuraAuthorizationFlow } from '../../pages/profile/oura/oura_authorization_flow';
 import { cameraBehindClass, MlKitQrScanner } from './mlkit_qr_scanner';
 
@@ -269,6 +270,21 @@ describe('the in-app browser Oura authorization', () => {
     await vi.advanceTimersByTimeAsync(closedGraceMs + 10);
     expect(settled).toBe(false);
     expect(browser.closedByApp()).toBe(1);
+  });
+});
+
+describe('the links the app is opened with', () => {
+  it.each([
+    ['launched by a link that also arrives as an open event', 'https://nuvane.example/qr/AB12CD34', ['https://nuvane.example/qr/AB12CD34', 'https://nuvane.example/qr/XY34Z']],
+    ['started from the launcher', undefined, ['https://nuvane.example/qr/AB12CD34', 'https://nuvane.example/qr/XY34Z']],
+  ])('hands each on once: %s', async (_case, launch, expected) => {
+    nativeBridge.register('App', { getLaunchUrl: () => (launch === undefined ? {} : { url: launch }) });
+    const urls: string[] = [];
+    listenForAppUrls((url) => urls.push(url));
+    await vi.advanceTimersByTimeAsync(10);
+    nativeBridge.emit('App', 'appUrlOpen', { url: 'https://nuvane.example/qr/AB12CD34' });
+    nativeBridge.emit('App', 'appUrlOpen', { url: 'https://nuvane.example/qr/XY34Z' });
+    expect(urls).toEqual(expected);
   });
 });
 
