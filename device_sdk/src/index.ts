@@ -19,6 +19,7 @@ export {
 } from './bluetooth/platform/ble_central';
 export { BluetoothDeviceFinder } from './bluetooth/scanner/bluetooth_device_finder';
 export { applicationNamePrefix, bootloaderAdvertisedName } from './bluetooth/scanner/advertised_names';
+export { bootloaderAddressOf, sameAddress } from './bluetooth/scanner/bootloader_address';
 export { BluetoothDeviceScanner } from './bluetooth/scanner/bluetooth_device_scanner';
 export { UnableToFindDeviceException } from './bluetooth/scanner/unable_to_find_device_exception';
 export { CharacteristicUuid, ServiceUuid } from './bluetooth/services/gatt_uuids';

@@ -4,6 +4,7 @@ import { installSimulatedCentral } from '../../testing/install_simulated_central
 import type { BlePeripheral } from '../platform/ble_central';
 import { BluetoothDeviceFinder } from './bluetooth_device_finder';
 import { BluetoothDeviceScanner } from './bluetooth_device_scanner';
+import { bootloaderAddressOf } from './bootloader_address';
 import { UnableToFindDeviceException } from './unable_to_find_device_exception';
 
 const key = new Uint8Array(16);
@@ -94,6 +95,28 @@ describe('BluetoothDeviceFinder', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect((await second).value?.platformName).toBe('DfuTarg');
     expect(central.scanCount).toBe(scans + 1);
+  });
+
+  it('lists every bootloader in range once, told apart by peripheral, and ends its scan', async () => {
+    const a = central.addGattDevice(deviceConfig('AAAAAAAA00000000', { inBootloader: true }));
+    const b = central.addGattDevice(deviceConfig('BBBBBBBB00000000', { inBootloader: true }));
+    central.addGattDevice(deviceConfig('CCCCCCCC00000000'));
+    const found = outcome(BluetoothDeviceFinder.instance.getDfuDevices(4_000));
+    await vi.advanceTimersByTimeAsync(4_000);
+    const ids = (await found).value?.map((p) => p.id);
+    expect(ids).toEqual([a.bootloaderPeripheral.id, b.bootloaderPeripheral.id]);
+    // Each bootloader answers from its own device's address, lowest byte one higher.
+    expect(bootloaderAddressOf(a.peripheral.id)).toBe(a.bootloaderPeripheral.id);
+    expect(bootloaderAddressOf(b.peripheral.id)).toBe(b.bootloaderPeripheral.id);
+    expect(BluetoothDeviceScanner.instance.scanQueue).toEqual([]);
+    expect(central.isScanning).toBe(false);
+  });
+
+  it('lists no bootloader when none advertises', async () => {
+    central.addGattDevice(deviceConfig('AAAAAAAA00000000'));
+    const found = outcome(BluetoothDeviceFinder.instance.getDfuDevices(4_000));
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect((await found).value).toEqual([]);
   });
 
   it('finds nothing while the adapter is off', async () => {
