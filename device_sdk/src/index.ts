@@ -45,6 +45,7 @@ export { BluetoothSignalManager, signalTransferCancelledMessage } from './manage
 export { DeviceConnectionState } from './models/connection/device_connection_state';
 export { DeviceFirmwareUpdateState } from './models/device_firmware_update/device_firmware_update_state';
 export { FirmwareUpdate } from './models/device_firmware_update/firmware_update';
+export { Battery } from './models/device_information/battery';
 export { FirmwareVersion, FirmwareVersionState } from './models/device_information/firmware_version';
 export { DeviceErrorCode } from './models/device_reports/device_error_code';
 export { FirmwareError } from './models/device_reports/firmware_error';

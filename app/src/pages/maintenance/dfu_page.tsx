@@ -1,10 +1,11 @@
-import { DeviceFirmwareUpdateState } from '@nuvane/device-sdk';
+import { DeviceFirmwareUpdateState, type BlePeripheral } from '@nuvane/device-sdk';
 import { IonButton, IonText } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { appPlatform } from '../../platform/app_platform';
 import { screenWakeLock } from '../../platform/screen_wake_lock';
 import type { NuvaneDeviceInfo } from '../../models/device/nuvane_device_info';
+import { OwnerAlertsService } from '../../models/owner_alerts/owner_alerts_service';
 import { EnvironmentsService } from '../../models/environments/environments_service';
 import { ServiceRegistry } from '../../models/service_registry/service_registry';
 import { errorText, log } from '../../models/usage_logs/app_logs_service';
@@ -14,7 +15,7 @@ import { useStillShown } from '../devices/use_pair_with_code';
 import { useRegistryRecord } from '../devices/use_registry_record';
 import { UnknownDevice } from '../devices/unknown_device';
 import { useBlockBackNavigation } from './block_back_navigation';
-import { bootloaderInRange, sendFirmwareToBootloader } from './bootloader_recovery';
+import { ownBootloader, sendFirmwareToBootloader } from './bootloader_recovery';
 import { FirmwareUpdateRun, type FirmwareRunView } from './firmware_update_run';
 import { leadOnLocation } from './lead_on';
 import { firmwarePercentText } from './maintenance_logic';
@@ -23,16 +24,20 @@ import { maintenanceTexts } from './maintenance_texts';
 
 export default function DfuPage() {
   const { qr_code: code = '' } = useParams();
-  const redirect = new URLSearchParams(useLocation().search).get('redirect');
+  const query = new URLSearchParams(useLocation().search);
+  const redirect = query.get('redirect');
   const record = useRegistryRecord(code);
   // The callers open it for the user's devices only; a stale link still gets a way out.
   if (record === undefined) return <UnknownDevice />;
-  return <FirmwareUpdate info={record} leadOnTo={leadOnLocation(redirect, deviceLocations.deviceDetails(code))} />;
+  return <FirmwareUpdate info={record} recover={query.get(recoverQuery) === '1'} leadOnTo={leadOnLocation(redirect, deviceLocations.deviceDetails(code))} />;
 }
+
+/** The query value that opens the screen for a device waiting in its bootloader (the list's "Needs recovery"). */
+export const recoverQuery = 'recover';
 
 const idleView: FirmwareRunView = { phase: 'running', percent: 0, message: '' };
 
-function FirmwareUpdate({ info, leadOnTo }: { info: NuvaneDeviceInfo; leadOnTo: string }) {
+function FirmwareUpdate({ info, recover, leadOnTo }: { info: NuvaneDeviceInfo; recover: boolean; leadOnTo: string }) {
   const dialogs = useDeviceDialogs();
   const navigation = useDeviceNavigation();
   const stillShown = useStillShown();
@@ -54,13 +59,23 @@ function FirmwareUpdate({ info, leadOnTo }: { info: NuvaneDeviceInfo; leadOnTo: 
       unblockRef.current();
       if (stillShown()) navigation.goRoot(leadOnTo);
     };
+    // Only the bootloader that is provably this device's is ever sent firmware.
+    let target: BlePeripheral | undefined;
     const next = new FirmwareUpdateRun({
       firmwareManager: () => info.device.deviceFirmwareManager,
       disconnect: () => info.device.connectionManager.disconnect(),
       logger: () => info.device.logger,
       loadArchive: () => appPlatform().assetBundle.load(ServiceRegistry.get(EnvironmentsService).currentEnvrionment.firmwareArchiveAsset),
-      bootloaderInRange,
-      sendToBootloader: (archive, onProgress) => sendFirmwareToBootloader(archive, onProgress, info.device.logger),
+      bootloaderInRange: async () => {
+        target = await ownBootloader(info.code);
+        return target !== undefined;
+      },
+      sendToBootloader: async (archive, onProgress) => {
+        target ??= await ownBootloader(info.code);
+        const done = target !== undefined && (await sendFirmwareToBootloader(archive, target, onProgress, info.device.logger));
+        if (!done) OwnerAlertsService.instance.updateNotFinished(info.code);
+        return done;
+      },
       print: (line) => console.info(line),
       log,
       onSuccess: () => {
@@ -69,7 +84,8 @@ function FirmwareUpdate({ info, leadOnTo }: { info: NuvaneDeviceInfo; leadOnTo: 
       },
     });
     setRun(next);
-    next.start();
+    if (recover) next.recover();
+    else next.start();
     return () => {
       next.dispose();
       hold.release();

@@ -57,6 +57,15 @@ export class FirmwareUpdateRun {
     void this._run(++this._attempt);
   }
 
+  /** For a device already waiting in its bootloader: loads the archive and sends it there, past the running firmware. */
+  recover(): void {
+    const attempt = ++this._attempt;
+    this._set({ phase: 'running', percent: 0, message: '' });
+    void this._loadArchive(attempt).then((archive) => {
+      if (archive !== undefined) return this._recover(attempt);
+    });
+  }
+
   /** After an early stop: the whole update again, or, for a device waiting in its bootloader, the transfer alone. */
   retry(): void {
     if (this._view.phase === 'inBootloader') void this._recover(++this._attempt);
@@ -70,19 +79,25 @@ export class FirmwareUpdateRun {
     this._listeners.clear();
   }
 
-  private async _run(attempt: number): Promise<void> {
-    this._set({ phase: 'running', percent: 0, message: '' });
+  private async _loadArchive(attempt: number): Promise<Uint8Array | undefined> {
     let archive: Uint8Array;
     try {
       archive = this._archive ?? (await this._deps.loadArchive());
     } catch (error) {
       this._deps.log(`DfuPage - loadArchive - Error ${String(error)}`);
       if (attempt === this._attempt) this._set({ phase: 'notStarted', percent: 0, message: maintenanceTexts.firmwareArchiveMissing });
-      return;
+      return undefined;
     }
-    if (attempt !== this._attempt) return;
+    if (attempt !== this._attempt) return undefined;
     this._archive = archive;
     this._deps.print(`${maintenanceTexts.dfuFileLoaded}${archive.length}${maintenanceTexts.bytes}`);
+    return archive;
+  }
+
+  private async _run(attempt: number): Promise<void> {
+    this._set({ phase: 'running', percent: 0, message: '' });
+    const archive = await this._loadArchive(attempt);
+    if (archive === undefined) return;
 
     const manager = this._deps.firmwareManager();
     let reported = false;

@@ -38,6 +38,7 @@ export default function SettingsPage() {
 
   const rows = settingsRows({
     settings,
+    alerts: settings,
     appLogs,
     receivesMarketing: receivesMarketing(profiles),
     updateReceiveMarketingNotification: (v) => profiles.updateReceiveMarketingNotification(v),
