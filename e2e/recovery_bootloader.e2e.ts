@@ -90,3 +90,30 @@ test('the alert switches sit below the other settings, each named', async ({ pag
   await page.getByRole('switch', { name: 'Update Alerts' }).scrollIntoViewIfNeeded();
   await screenshots(page, 'settings_alerts');
 });
+
+test('a bootloader that cannot be told to be one of the user\'s devices is named as such and left alone', async ({ page, cloud, panel }) => {
+  test.setTimeout(120_000);
+  await signIn(page, cloud.url);
+  await page.goto(`${cloud.url}/profile/connect_device/enter-device-id`);
+  await page.getByRole('textbox', { name: 'Enter Device ID' }).fill('AB12CD34');
+  await page.getByRole('button', { name: 'Pair', exact: true }).click();
+  await expect(page.getByText('Your Nuvane is now connected.')).toBeVisible({ timeout: 60_000 });
+  await page.goto(`${cloud.url}/profile/devices/AB12CD34`);
+  await page.getByRole('button', { name: 'Disconnect' }).click();
+  await expect(page.getByText('Disconnected', { exact: true })).toBeVisible({ timeout: 20_000 });
+
+  // Someone else's device, never paired here, waits in its bootloader nearby.
+  await panel.fault('SP90GH12', 'stayInBootloader', true);
+  await panel.action('SP90GH12', { action: 'enterBootloader' });
+  try {
+    await page.goto(`${cloud.url}/profile/devices`);
+    await expect(page.getByRole('status').filter({ hasText: 'cannot be told to be one of yours' })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('Needs recovery')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: /^Run Update Again/ })).toHaveCount(0);
+    await screenshots(page, 'list_unmatched_bootloader');
+  } finally {
+    await panel.fault('SP90GH12', 'stayInBootloader', false);
+  }
+  // Nothing was sent to it.
+  expect((await panel.device('SP90GH12')).inBootloader).toBe(true);
+});

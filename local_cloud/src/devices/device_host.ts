@@ -182,6 +182,10 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
         device.sim.firmwareVersion = version;
         break;
       }
+      case 'enterBootloader':
+        // As the enable-DFU input code does, with no phone sending firmware after it.
+        device.sim.setBootloaderMode(true);
+        break;
       case 'eraseSignals':
         for (const s of device.sim.transfer.signalList) device.sim.transfer.eraseSignal(s.id);
         break;
