@@ -1,6 +1,14 @@
 // `npm start`: the local cloud with the built app, on NUVANE_PORT (default 8787).
-import { startLocalCloud } from './local_cloud';
-import { optionsFromEnvironment } from './settings';
+import { unsupportedRuntime } from './runtime_check';
+
+// Checked before the cloud's modules load: on an old Node their SQLite import fails at link time.
+const refused = unsupportedRuntime();
+if (refused) {
+  console.error(refused);
+  process.exit(1);
+}
+const { startLocalCloud } = await import('./local_cloud');
+const { optionsFromEnvironment } = await import('./settings');
 
 const cloud = await startLocalCloud(optionsFromEnvironment(process.env, process.argv.slice(2))).catch((error: Error) => {
   console.error(`The local cloud could not start: ${error.message}`);

@@ -8,8 +8,12 @@ import { WebPushClient } from '../platform/web/web_push_client';
 import { WindowUrlOpener } from '../platform/web/window_url_opener';
 import { setQrScanner } from '../platform/qr_scanner';
 import { setScreenWakeLock } from '../platform/screen_wake_lock';
+import { setShareSheet } from '../platform/share_sheet';
+import { WebShareSheet } from '../platform/web/web_share_sheet';
 import { WebScreenWakeLock } from '../platform/web/web_screen_wake_lock';
 import { LazyOutboxStore, LazyQrScanner } from '../platform/web/lazy_members';
+import { setTaskJournalStore } from '../platform/task_journal_store';
+import { LazyTaskJournalStore } from '../platform/web/lazy_task_journal_store';
 
 /** Resolves when the browser next has nothing else to do (at the latest after five seconds). */
 function whenIdle(): Promise<void> {
@@ -24,6 +28,8 @@ export function composeWebPlatform(): void {
   // Dexie loads once the browser is idle after start-up (records wait in order until then), so it
   // does not compete with the first screen.
   setOutboxStore(new LazyOutboxStore(() => whenIdle().then(() => import('../platform/web/dexie_outbox_store')).then((m) => new m.DexieOutboxStore())));
+  // Where long device tasks note how far they got, so a closed app can finish them (Android: the WebView's IndexedDB).
+  setTaskJournalStore(new LazyTaskJournalStore(() => import('../platform/web/dexie_task_journal_store').then((m) => new m.DexieTaskJournalStore())));
   // Analytics events wait in the durable queue while they cannot be sent.
   setAppPlatform(createWebPlatform(collectorUrl, (url, body) => OutboxService.instance.enqueue({ kind: 'analytics', url, body: JSON.stringify(body) })));
   setPushClient(new WebPushClient());
@@ -32,6 +38,7 @@ export function composeWebPlatform(): void {
   // The camera and the QR decoder load when the first scan starts, not before the first screen.
   setQrScanner(new LazyQrScanner(() => import('../platform/web/camera_qr_scanner').then((m) => new m.CameraQrScanner())));
   setScreenWakeLock(new WebScreenWakeLock());
+  setShareSheet(new WebShareSheet());
 }
 
 /**

@@ -8,6 +8,8 @@ import { MemoryOutboxStore } from '../platform/memory/memory_outbox_store';
 import { MemoryLocalNotifications } from '../platform/memory/memory_local_notifications';
 import { MemoryPushClient } from '../platform/memory/memory_push_client';
 import { MemoryUrlOpener } from '../platform/memory/memory_url_opener';
+import { MemoryTaskJournalStore } from '../platform/memory/memory_task_journal_store';
+import { setTaskJournalStore } from '../platform/task_journal_store';
 
 // The app logs to the console by design, and some lines land after their test has ended: the run
 // prints only the runner's report. A test that reads the log spies on console.log as before;
@@ -34,6 +36,7 @@ beforeEach(() => {
   setLocalNotifications(new MemoryLocalNotifications());
   setUrlOpener(new MemoryUrlOpener());
   setOutboxStore(new MemoryOutboxStore());
+  setTaskJournalStore(new MemoryTaskJournalStore());
 });
 
 // Every test starts from an empty service registry and the build-time environments.

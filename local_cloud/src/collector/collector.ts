@@ -78,7 +78,7 @@ export class Collector {
         // The body is JSON text: the value appears there as JSON writes it.
         removed += forget.run(JSON.stringify(value).slice(1, -1)).changes;
       }
-    })();
+    });
     return removed;
   }
 }

@@ -1,8 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import './runtime_notice';
 import Provider, { type Configuration, type KoaContextWithOIDC } from 'oidc-provider';
-import './runtime_notice_end';
 import { environmentNames, type EnvironmentKey } from '../environments';
 import type { Secrets } from '../secrets/secrets';
 import type { Db } from '../storage/database';

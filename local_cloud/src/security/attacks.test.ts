@@ -3,8 +3,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect as tcpConnect } from 'node:net';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import WebSocket from 'ws';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EnvUrls } from '../environments';
 import { CookieJar, discover, scopes } from '../testing/scripted_login';
@@ -422,7 +422,7 @@ const attacks: Attack[] = [
   ['14 another user of the machine reads the databases and their tokens', async () => {
     const login = await account(t, 0);
     const modes = ['', 'prod.sqlite', 'dev.sqlite', 'collector.sqlite', 'prod.sqlite-wal'].map((name) => (statSync(join(t.dataDir, name)).mode & 0o777).toString(8));
-    const db = new Database(join(t.dataDir, 'prod.sqlite'), { readonly: true });
+    const db = new DatabaseSync(join(t.dataDir, 'prod.sqlite'), { readOnly: true });
     const rows = db.prepare('SELECT id, payload FROM oidc_payloads').all() as { id: string; payload: string }[];
     db.close();
     const dump = rows.map((r) => `${r.id} ${r.payload}`).join('\n') + readFileSync(join(t.dataDir, 'prod.sqlite-wal')).toString('latin1');

@@ -1,8 +1,77 @@
-import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 
-export type Db = Database.Database;
+/** What a statement binds: SQLite's own types (booleans and undefined are the caller's to map). */
+export type SqlValue = null | number | bigint | string | Uint8Array;
+
+export interface RunResult {
+  /** Plain numbers: the databases are opened without `readBigInts`. */
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** A prepared statement with its parameter and row types. Rows are null-prototype objects; blobs read as Uint8Array. */
+export interface Statement<P extends readonly SqlValue[] = SqlValue[], R = Record<string, unknown>> {
+  get(...params: P): R | undefined;
+  all(...params: P): R[];
+  run(...params: P): RunResult;
+}
+
+/** One SQLite connection (Node's built-in driver) with typed statements and transactions. */
+export class Db {
+  private _savepoints = 0;
+
+  constructor(
+    readonly path: string,
+    private readonly _db: DatabaseSync,
+  ) {}
+
+  prepare<P extends readonly SqlValue[] = SqlValue[], R = Record<string, unknown>>(sql: string): Statement<P, R> {
+    return this._db.prepare(sql) as unknown as Statement<P, R>;
+  }
+
+  exec(sql: string): void {
+    this._db.exec(sql);
+  }
+
+  /** A single-value PRAGMA (e.g. `user_version`). */
+  pragma(name: string): unknown {
+    const row = this._db.prepare(`PRAGMA ${name}`).get();
+    return row === undefined ? undefined : Object.values(row)[0];
+  }
+
+  /**
+   * Runs `fn` in a transaction: committed when it returns, rolled back when it throws. A call
+   * inside another becomes a savepoint, so an inner failure the caller catches undoes only its part.
+   */
+  transaction<T>(fn: () => T): T {
+    const nested = this._db.isTransaction;
+    const savepoint = `nested_${++this._savepoints}`;
+    this._db.exec(nested ? `SAVEPOINT ${savepoint}` : 'BEGIN');
+    try {
+      const result = fn();
+      if (result instanceof Promise) throw new TypeError('A transaction must not be async: it would commit before the work is done');
+      this._db.exec(nested ? `RELEASE ${savepoint}` : 'COMMIT');
+      return result;
+    } catch (error) {
+      // SQLite may have ended the transaction itself (e.g. after SQLITE_FULL); only a live one is undone.
+      if (this._db.isTransaction) this._db.exec(nested ? `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}` : 'ROLLBACK');
+      throw error;
+    } finally {
+      this._savepoints--;
+    }
+  }
+
+  get isOpen(): boolean {
+    return this._db.isOpen;
+  }
+
+  /** Closing twice is harmless. */
+  close(): void {
+    if (this._db.isOpen) this._db.close();
+  }
+}
 
 /** Schema steps in order; PRAGMA user_version records how many have run. Never edit a shipped step. */
 const environmentMigrations: readonly string[] = [
@@ -114,13 +183,13 @@ const collectorMigrations: readonly string[] = [
 ];
 
 function migrate(db: Db, steps: readonly string[]): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > steps.length) throw new Error(`The database ${db.name} is newer than this server (schema ${current})`);
+  const current = Number(db.pragma('user_version'));
+  if (current > steps.length) throw new Error(`The database ${db.path} is newer than this server (schema ${current})`);
   for (let version = current; version < steps.length; version++) {
     db.transaction(() => {
       db.exec(steps[version]!);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+      db.exec(`PRAGMA user_version = ${version + 1}`);
+    });
   }
 }
 
@@ -136,10 +205,16 @@ function open(path: string, fresh: boolean, steps: readonly string[]): Db {
   // SQLite gives its -wal and -shm files the database file's mode, so the file is made 0600 first.
   if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
   for (const suffix of ['', '-wal', '-shm']) if (existsSync(`${path}${suffix}`)) chmodSync(`${path}${suffix}`, 0o600);
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  migrate(db, steps);
+  // The same busy wait as before the move to the built-in driver (whose default is none).
+  const db = new Db(path, new DatabaseSync(path, { timeout: 5000 }));
+  try {
+    db.exec('PRAGMA journal_mode = WAL');
+    db.exec('PRAGMA foreign_keys = ON');
+    migrate(db, steps);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }
 

@@ -64,7 +64,7 @@ export class EnvironmentStore {
       deviceByCode: db.prepare<[string], DeviceRow>("SELECT * FROM devices WHERE code <> '' AND code = ? COLLATE NOCASE"),
       devicesByPartialSerial: db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE substr(serial_number, 9, 8) = ? COLLATE NOCASE ORDER BY serial_number'),
       devices: db.prepare<[], DeviceRow>('SELECT * FROM devices ORDER BY serial_number'),
-      signalFile: db.prepare<[number], { file: Buffer }>('SELECT file FROM signals WHERE hardware_id = ?'),
+      signalFile: db.prepare<[number], { file: Uint8Array }>('SELECT file FROM signals WHERE hardware_id = ?'),
       signals: db.prepare<[], { id: string; hardware_id: number; content_size: number }>('SELECT id, hardware_id, content_size FROM signals ORDER BY hardware_id'),
       catalogue: db.prepare<[string], { id: string; body: string }>('SELECT id, body FROM catalogue WHERE kind = ? ORDER BY sort_order, id'),
       catalogueItem: db.prepare<[string, string], { id: string }>('SELECT id FROM catalogue WHERE kind = ? AND id = ?'),
@@ -128,13 +128,13 @@ export class EnvironmentStore {
     this.db.transaction(() => {
       let position = (this._s.maxFavoritePosition.get(profileId)?.p ?? 0) + 1;
       for (const item of items) this._s.addFavorite.run(profileId, item.kind, item.id, position++);
-    })();
+    });
   }
 
   removeFavorites(profileId: string, items: { kind: FavoriteKind; id: string }[]): void {
     this.db.transaction(() => {
       for (const item of items) this._s.removeFavorite.run(profileId, item.kind, item.id);
-    })();
+    });
   }
 
   preferences(profileId: string): { signalBundleID: string; duration: string }[] {
@@ -144,7 +144,7 @@ export class EnvironmentStore {
   setPreferences(profileId: string, preferences: { signalBundleID: string; duration: string }[]): void {
     this.db.transaction(() => {
       for (const p of preferences) this._s.upsertPreference.run(profileId, p.signalBundleID, p.duration);
-    })();
+    });
   }
 
   registerPushToken(profileId: string, token: string, timezone: string): void {
@@ -164,8 +164,8 @@ export class EnvironmentStore {
   }
 
   signalFile(hardwareId: number): Uint8Array | undefined {
-    const row = this._s.signalFile.get(hardwareId);
-    return row ? new Uint8Array(row.file) : undefined;
+    // The driver gives each read its own copy.
+    return this._s.signalFile.get(hardwareId)?.file;
   }
 
   signals(): { id: string; hardware_id: number; content_size: number }[] {
@@ -222,7 +222,7 @@ export class EnvironmentStore {
       this.db.prepare('DELETE FROM users WHERE sub = ?').run(sub);
       const identifiers = [sub, user?.email, profile?.id, profile?.account_id, ...pushTokens].filter((v): v is string => typeof v === 'string' && v !== '');
       return { identifiers };
-    })();
+    });
   }
 
   /** Creates a demo account again under a new identity when its email has none (after a deletion). */
@@ -236,7 +236,7 @@ export class EnvironmentStore {
         .prepare('INSERT INTO users (sub, email, first_name, show_dev_environment_toggle, show_oura, roles) VALUES (?, ?, ?, ?, ?, ?)')
         .run(sub, demo.email, demo.firstName, flag(demo.showDevEnvironmentToggle), flag(demo.showOura), JSON.stringify(demo.roles));
       this._s.insertProfile.run(randomUUID(), randomUUID(), sub, demo.firstName);
-    })();
+    });
     return this._s.userBySub.get(sub)!;
   }
 }

@@ -55,7 +55,7 @@ export function scaleCatalogue(store: EnvironmentStore, factor: number): Catalog
         insert.run('playlist', json.id, json.sortOrder, JSON.stringify(json));
       });
     }
-  })();
+  });
   return { blends: store.catalogue('signalBundle').length, routines: store.catalogue('playlist').length };
 }
 

@@ -38,7 +38,7 @@ export function seedEnvironment(db: Db, secrets: Secrets, mobileVersions: Mobile
     insertDevice.run(uncodedSerialNumber, '', 'zr40Neckband', null, '', '6.0.2', 1, '[]');
 
     const insertSignal = db.prepare('INSERT INTO signals (id, hardware_id, content_size, file) VALUES (?, ?, ?, ?)');
-    for (const s of demoSignals) insertSignal.run(s.id, s.hardwareId, s.contentSize, Buffer.from(signalFileFor(s.hardwareId, s.contentSize)));
+    for (const s of demoSignals) insertSignal.run(s.id, s.hardwareId, s.contentSize, signalFileFor(s.hardwareId, s.contentSize));
 
     const insertItem = db.prepare('INSERT INTO catalogue (kind, id, sort_order, body) VALUES (?, ?, ?, ?)');
     for (const c of demoCategories) insertItem.run('category', c.id, c.sortOrder, JSON.stringify(categoryJson(c)));
@@ -56,5 +56,5 @@ export function seedEnvironment(db: Db, secrets: Secrets, mobileVersions: Mobile
 
     const setSetting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
     setSetting.run('mobileVersionsAndroid', JSON.stringify(mobileVersions));
-  })();
+  });
 }

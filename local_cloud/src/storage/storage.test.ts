@@ -1,7 +1,7 @@
-import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startLocalCloud } from '../local_cloud';
 import { openEnvironmentDatabase } from './database';
@@ -60,8 +60,8 @@ describe('the data folder', () => {
 
   it('refuses a database written by a newer schema', () => {
     const path = join(dataDir, 'newer.sqlite');
-    const db = new Database(path);
-    db.pragma('user_version = 99');
+    const db = new DatabaseSync(path);
+    db.exec('PRAGMA user_version = 99');
     db.close();
     expect(() => openEnvironmentDatabase(path, false)).toThrow(/newer than this server/);
   });

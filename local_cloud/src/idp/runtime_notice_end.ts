@@ -1,3 +1,0 @@
-import { restoreWarnings } from './runtime_notice';
-
-restoreWarnings();
