@@ -43,7 +43,7 @@ describe('bootloader recovery', () => {
 
     const progress: number[] = [];
     const archive = buildFirmwareArchive({ firmwareVersion: '6.0.2' });
-    const { value: done, error } = await advanceUntilSettled(sendFirmwareToBootloader(archive, found!, (p) => progress.push(p), new InMemoryDeviceLogger()), {
+    const { value: done, error } = await advanceUntilSettled(sendFirmwareToBootloader(archive, (p) => progress.push(p), new InMemoryDeviceLogger(), found!), {
       stepMs: 100,
       limitMs: 3_600_000,
     });

@@ -47,9 +47,9 @@ async function connect(bootloader: BootloaderDevice): Promise<void> {
  */
 export async function sendFirmwareToBootloader(
   archive: Uint8Array,
-  target: BlePeripheral,
   onProgress: (progress: number) => void,
   logger: IDeviceLogger,
+  target: BlePeripheral,
 ): Promise<boolean> {
   const update = FirmwareUpdate.fromCompressedBytes(archive);
   const channel = BluetoothCommunication.bootloader();

@@ -72,7 +72,7 @@ function FirmwareUpdate({ info, recover, leadOnTo }: { info: NuvaneDeviceInfo; r
       },
       sendToBootloader: async (archive, onProgress) => {
         target ??= await ownBootloader(info.code);
-        const done = target !== undefined && (await sendFirmwareToBootloader(archive, target, onProgress, info.device.logger));
+        const done = target !== undefined && (await sendFirmwareToBootloader(archive, onProgress, info.device.logger, target));
         if (!done) OwnerAlertsService.instance.updateNotFinished(info.code);
         return done;
       },

@@ -149,6 +149,27 @@ describe('BluetoothDeviceScanner', () => {
     expect(names).toEqual(['Nuvane 89ABCDEF', 'Nuvane 89ABCDEF']);
   });
 
+  it('reports two bootloaders of one scan each once, though they share their name', async () => {
+    const a = central.addGattDevice(deviceConfig('AAAAAAAA00000000', { inBootloader: true }));
+    const b = central.addGattDevice(deviceConfig('BBBBBBBB00000000', { inBootloader: true }));
+    const ids: string[] = [];
+    BluetoothDeviceScanner.instance.deviceScanned.subscribe((device: BlePeripheral) => ids.push(device.id));
+    void BluetoothDeviceScanner.instance.startScanning();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(ids).toEqual([a.bootloaderPeripheral.id, b.bootloaderPeripheral.id]);
+  });
+
+  it('hands out only the bootloader at the address asked for', async () => {
+    central.addGattDevice(deviceConfig('AAAAAAAA00000000', { inBootloader: true }));
+    const wanted = central.addGattDevice(deviceConfig('BBBBBBBB00000000', { inBootloader: true }));
+    const found = outcome(BluetoothDeviceFinder.instance.getDfuDevice(wanted.bootloaderPeripheral.id.toLowerCase()));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect((await found).value?.id).toBe(wanted.bootloaderPeripheral.id);
+    const none = outcome(BluetoothDeviceFinder.instance.getDfuDevice('F2:4E:56:FF:FF:FF'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect((await none).error).toBeInstanceOf(UnableToFindDeviceException);
+  });
+
   it('retries every 3 seconds while the adapter is off, then scans', async () => {
     central.addGattDevice(deviceConfig('89ABCDEF01234567'));
     central.setAdapterOn(false);

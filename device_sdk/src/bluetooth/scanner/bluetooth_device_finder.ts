@@ -1,6 +1,7 @@
 import { Subject, Subscription, type Observable } from 'rxjs';
 import { bleCentral, type BlePeripheral } from '../platform/ble_central';
 import { BluetoothDeviceScanner } from './bluetooth_device_scanner';
+import { sameAddress } from './bootloader_address';
 import { UnableToFindDeviceException } from './unable_to_find_device_exception';
 import { cancelTimer, startTimer } from '../../timing/timers';
 
@@ -50,8 +51,9 @@ export class BluetoothDeviceFinder {
     return this._waitForDeviceToBeScanned(name);
   }
 
-  getDfuDevice(): Promise<BlePeripheral> {
-    return this._waitFor(bootloaderName, this._newBootloaderDevice, (device) => device);
+  /** The first bootloader seen, or with `address` the first one advertising from that address (any other is passed over). */
+  getDfuDevice(address?: string): Promise<BlePeripheral> {
+    return this._waitFor(bootloaderName, this._newBootloaderDevice, (device) => (address === undefined || sameAddress(device.id, address) ? device : undefined));
   }
 
   /**
