@@ -1,4 +1,7 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 /**
@@ -8,19 +11,140 @@ import react from '@vitejs/plugin-react';
  */
 const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 
-export default defineConfig({
-  plugins: [react()],
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    sourcemap: false,
-    chunkSizeWarningLimit: 1500,
-    rolldownOptions: {
-      treeshake: {
-        moduleSideEffects: (id: string) => (ionicComponentModule.test(id) ? false : undefined),
+const bleBackends = ['simulated', 'web-bluetooth', 'none'] as const;
+export type BuildBleBackend = (typeof bleBackends)[number];
+
+/**
+ * Which BLE central a build carries, decided when the bundle is made: the setting
+ * (VITE_BLE_BACKEND) when given, otherwise the dev server runs the local cloud's simulated devices
+ * and a production build is for real radios (Web Bluetooth), so it ships no simulator code.
+ * An unknown name fails the build rather than leaving it without devices.
+ */
+export function bleBackendForBuild(command: 'serve' | 'build', setting: string | undefined): BuildBleBackend {
+  if (setting === undefined || setting === '') return command === 'serve' ? 'simulated' : 'web-bluetooth';
+  const known = bleBackends.find((name) => name === setting);
+  if (known === undefined) throw new Error(`Unknown BLE backend "${setting}" in VITE_BLE_BACKEND: use "simulated", "web-bluetooth" or "none"`);
+  return known;
+}
+
+/**
+ * Ionic form controls that only lazily loaded screens use. @ionic/react defines every wrapper in
+ * its one module, which the first screen needs, so a wrapper any screen uses lands in the start-up
+ * chunk together with its component (90 KB of code the sign-in never runs). Imported by name from
+ * a module of their own instead, they load with the screens that use them. The wrappers are taken
+ * from @ionic/react's own code (each is a self-contained `createComponent` call); a name whose
+ * wrapper is not found there stays with @ionic/react.
+ */
+const controlsApart = ['IonInput', 'IonRange', 'IonToggle', 'IonProgressBar'];
+const controlsModule = 'virtual:nuvane-ionic-controls';
+
+function ionicControlsApart(): Plugin {
+  const require = createRequire(import.meta.url);
+  let wrappers: Map<string, { imports: string; definition: string }> | undefined;
+  const found = () => {
+    if (wrappers !== undefined) return wrappers;
+    const source = readFileSync(require.resolve('@ionic/react'), 'utf8');
+    wrappers = new Map();
+    for (const name of controlsApart) {
+      const imports = new RegExp(`^import \\{ ${name} as ${name}\\$1, defineCustomElement as defineCustomElement\\$\\w+ \\} from '@ionic/core/components/[\\w-]+\\.js';$`, 'm').exec(source);
+      const definition = new RegExp(`^const ${name} = /\\*@__PURE__\\*/ createComponent\\(\\{\\n[\\s\\S]*?\\n\\}\\);$`, 'm').exec(source);
+      if (imports !== null && definition !== null) wrappers.set(name, { imports: imports[0], definition: definition[0] });
+    }
+    return wrappers;
+  };
+  return {
+    name: 'nuvane-ionic-controls-apart',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (id) => (id === controlsModule ? `\0${controlsModule}` : undefined),
+    load(id) {
+      if (id !== `\0${controlsModule}`) return undefined;
+      const all = [...found().values()];
+      return [
+        "import React from 'react';",
+        "import { createComponent } from '@stencil/react-output-target/runtime';",
+        ...all.map((w) => w.imports),
+        ...all.map((w) => `export ${w.definition}`),
+      ].join('\n');
+    },
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.[jt]sx?$/.test(id) || !code.includes('@ionic/react')) return undefined;
+      const apart = found();
+      const changed = code.replace(/import\s*\{([^}]*)\}\s*from\s*'@ionic\/react';/g, (whole, list: string) => {
+        const names = list.split(',').map((n) => n.trim()).filter(Boolean);
+        const moved = names.filter((n) => apart.has(n));
+        if (moved.length === 0) return whole;
+        const kept = names.filter((n) => !apart.has(n));
+        return `${kept.length > 0 ? `import { ${kept.join(', ')} } from '@ionic/react'; ` : ''}import { ${moved.join(', ')} } from '${controlsModule}';`;
+      });
+      return changed === code ? undefined : { code: changed, map: null };
+    },
+  };
+}
+
+/**
+ * The screens of the start-up gates (splash, login, loading) are lazily loaded modules like every
+ * screen, requested once the first chunk has run. Preloaded from the page itself, they download
+ * and compile while the first chunk does, so the first screen does not wait for a second round.
+ */
+const gateScreens = /[\\/]src[\\/]pages[\\/]login[\\/](splash|login|loading)_page\.tsx$/;
+
+function preloadGateScreens(): Plugin {
+  let base = '/';
+  return {
+    name: 'nuvane-preload-gate-screens',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (bundle === undefined) return html;
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
+        const inEntry = new Set(entry?.type === 'chunk' ? [entry.fileName, ...entry.imports] : []);
+        const files = new Set<string>();
+        const add = (fileName: string): void => {
+          const chunk = bundle[fileName];
+          if (chunk?.type !== 'chunk' || inEntry.has(fileName) || files.has(fileName)) return;
+          files.add(fileName);
+          for (const imported of chunk.imports) add(imported);
+        };
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.facadeModuleId !== null && gateScreens.test(chunk.facadeModuleId)) add(chunk.fileName);
+        }
+        return {
+          html,
+          tags: [...files].map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` }, injectTo: 'head' as const })),
+        };
       },
     },
-  },
-  worker: { format: 'es' },
-  server: { host: '127.0.0.1' },
+  };
+}
+
+export default defineConfig(({ command }) => {
+  const bleBackend = bleBackendForBuild(command, process.env.VITE_BLE_BACKEND);
+  return {
+    plugins: [ionicControlsApart(), preloadGateScreens(), react()],
+    resolve: { alias: [{ find: /^semver$/, replacement: fileURLToPath(new URL('./src/composition/semver_parts.ts', import.meta.url)) }] },
+    // Settled in the bundle, so a build without the simulated central carries none of its code.
+    define: { 'import.meta.env.VITE_BLE_BACKEND': JSON.stringify(bleBackend) },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      sourcemap: false,
+      chunkSizeWarningLimit: 1500,
+      rolldownOptions: {
+        treeshake: {
+          // @ionic/react makes its navigation wrapper at load without the pure mark its other
+          // wrappers carry; unmarked, ion-nav (unused here) comes along.
+          manualPureFunctions: ['createReactComponent', 'createForwardRef'],
+          moduleSideEffects: (id: string) => (ionicComponentModule.test(id) ? false : undefined),
+        },
+      },
+    },
+    worker: { format: 'es' },
+    server: { host: '127.0.0.1' },
+  };
 });

@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { EnvUrls } from '../local_cloud/src/environments';
 import { scriptedLogin } from '../local_cloud/src/testing/scripted_login';
+import { recordAtLeast, recordAtMost } from './report';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const totalRequests = 2000;
@@ -20,6 +21,10 @@ const floodRequests = 300;
 const floodBodyBytes = 60 * 1024;
 /** No request waits longer than this, and the whole run stops after `runLimitMs`. */
 const requestTimeoutMs = 10_000;
+/** The flood may slow the API's median down by at most this much. */
+const floodP50Goal = 2;
+/** The load may grow the process by at most this much (caches and pools settle after a run). */
+const memoryGrowthGoal = 1.5;
 const runLimitMs = 120_000;
 
 async function startCloud(password: string): Promise<{ child: ChildProcess; url: string; dataDir: string }> {
@@ -173,6 +178,36 @@ try {
   console.log(`  flood (${floodBodyBytes / 1024} KiB records): answers ${show(floodStatuses)}`);
   console.log(`  p50 under flood / alone: ${(underFlood.p50 / alone.p50).toFixed(2)}`);
   console.log(`  cloud memory before: ${mib(before)}; after: ${mib(after)}`);
+  const served = (m: Map<number, number>) => [...m].filter(([status]) => status < 400).reduce((sum, [, n]) => sum + n, 0);
+  recordAtMost({
+    figure: 'cloud: API p50 while one client floods the collector, against the p50 alone',
+    measured: underFlood.p50,
+    unit: 'ms',
+    reference: alone.p50,
+    referenceKind: 'floor',
+    goalAtMost: floodP50Goal,
+    note: `${totalRequests} GETs over ${connections} connections; alone ${alone.perSecond.toFixed(0)}/s p99 ${alone.p99.toFixed(1)} ms, flooded ${underFlood.perSecond.toFixed(0)}/s p99 ${underFlood.p99.toFixed(1)} ms; flood answers ${show(floodStatuses)}`,
+  });
+  recordAtLeast({
+    figure: 'cloud: API requests answered while flooded',
+    measured: served(underFlood.statuses),
+    unit: 'requests',
+    reference: totalRequests,
+    referenceKind: 'ceiling',
+    goalAtLeast: 1,
+    note: `answers ${show(underFlood.statuses)}`,
+  });
+  if (before !== undefined && after !== undefined) {
+    recordAtMost({
+      figure: 'cloud: resident memory after the load, against before it',
+      measured: after.rssMiB,
+      unit: 'MiB',
+      reference: before.rssMiB,
+      referenceKind: 'floor',
+      goalAtMost: memoryGrowthGoal,
+      note: `peak ${after.peakMiB.toFixed(1)} MiB`,
+    });
+  }
 } finally {
   clearTimeout(overrun);
   const exited = new Promise<void>((resolve) => cloud.child.once('exit', () => resolve()));

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startVitest } from 'vitest/node';
+import { recordAtMost } from './report';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = mkdtempSync(join(tmpdir(), 'nuvane-render-'));
@@ -32,7 +33,27 @@ try {
   console.log(`blends list rows drawn: ${result.listRowsDrawn} of ${result.catalogue.blends} (${(result.listRowsDrawn / result.catalogue.blends).toFixed(3)} of the catalogue)`);
   console.log(`commits per tick (Profiler): ${(result.commits / result.ticks).toFixed(2)}`);
   console.log(`components rendered per tick: ${perTick.toFixed(2)} (goal ≤ ${goal}: ${(perTick / goal).toFixed(2)} of the budget)`);
-  console.log(`by component over ${result.ticks} ticks: ${Object.entries(result.byComponent).map(([n, c]) => `${n} ${c}`).join(', ') || 'none'}`);
+  const byComponent = Object.entries(result.byComponent).map(([n, c]) => `${n} ${c}`).join(', ') || 'none';
+  console.log(`by component over ${result.ticks} ticks: ${byComponent}`);
+  recordAtMost({
+    figure: 'playback: components rendered per 100 ms tick',
+    measured: perTick,
+    unit: 'components',
+    reference: goal,
+    referenceKind: 'budget',
+    goalAtMost: 1,
+    note: `${result.ticks} ticks, ${(result.commits / result.ticks).toFixed(2)} commits per tick; by component: ${byComponent}`,
+  });
+  recordAtMost({
+    figure: 'playback: blends list rows drawn, of the catalogue',
+    measured: result.listRowsDrawn,
+    unit: 'rows',
+    reference: result.catalogue.blends,
+    referenceKind: 'budget',
+    // A virtual list draws what fits the screen, not the catalogue.
+    goalAtMost: 0.1,
+    note: `catalogue ${result.catalogue.blends} blends, ${result.catalogue.routines} routines`,
+  });
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

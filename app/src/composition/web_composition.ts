@@ -14,6 +14,7 @@ import { WebScreenWakeLock } from '../platform/web/web_screen_wake_lock';
 import { LazyOutboxStore, LazyQrScanner } from '../platform/web/lazy_members';
 import { setTaskJournalStore } from '../platform/task_journal_store';
 import { LazyTaskJournalStore } from '../platform/web/lazy_task_journal_store';
+import { LazyBleCentral } from './lazy_ble_central';
 
 /** Resolves when the browser next has nothing else to do (at the latest after five seconds). */
 function whenIdle(): Promise<void> {
@@ -42,27 +43,32 @@ export function composeWebPlatform(): void {
 }
 
 /**
- * The central is loaded for the backend the build asks for, so a Web Bluetooth build never
- * fetches the simulator and a simulated build fetches the Web Bluetooth code only if chosen.
- * It must be in place before the services are built.
+ * The central for the backend the build carries (settled when the bundle is made, so a Web
+ * Bluetooth build has no simulator chunk and a simulated build fetches no Web Bluetooth code). Its
+ * code is fetched once the page has loaded, or on first use if that comes earlier: the services
+ * only need it in place, not loaded, to be built.
  */
-async function installBleCentral(): Promise<void> {
-  // Compared as written so the build settles it: a "none" or "web-bluetooth" build carries no simulator chunk.
+export function installBleCentral(): void {
   if (import.meta.env.VITE_BLE_BACKEND === 'none') return;
-  if (import.meta.env.VITE_BLE_BACKEND === 'web-bluetooth') {
-    const { WebBluetoothCentral } = await import('../platform/web/web_bluetooth/web_bluetooth_central');
-    setBleCentral(new WebBluetoothCentral());
-    return;
-  }
-  if (bleBackend() !== 'simulated') return;
-  const { WebSocketBleCentral } = await import('@nuvane/device-sim/ws_central');
-  setBleCentral(new WebSocketBleCentral({ url: bleBridgeUrl(location.origin) }));
+  const central =
+    import.meta.env.VITE_BLE_BACKEND === 'web-bluetooth'
+      ? new LazyBleCentral(() => import('../platform/web/web_bluetooth/web_bluetooth_central').then((m) => new m.WebBluetoothCentral()))
+      : bleBackend() === 'simulated'
+        ? new LazyBleCentral(() => import('@nuvane/device-sim/ws_central').then((m) => new m.WebSocketBleCentral({ url: bleBridgeUrl(location.origin) })))
+        : undefined;
+  if (central === undefined) return;
+  setBleCentral(central);
+  // Fetched once the page has loaded and the browser is idle, so a reconnection right after
+  // start-up finds it ready, without it competing with the first screen.
+  const preload = () => void whenIdle().then(() => central.preload());
+  if (document.readyState === 'complete') preload();
+  else addEventListener('load', preload, { once: true });
 }
 
-/** Sets the browser's platform, then resolves once the BLE central is in place (or known absent). */
+/** Sets the browser's platform and its BLE central; nothing here waits for a download. */
 export async function composeWebApp(): Promise<void> {
   composeWebPlatform();
   setLinkCipherSettings(linkCipherSettingsFromHex(linkCipherNonceHex, linkCipherAssociatedDataHex));
   // Without a central the app still starts; every connection then reports Bluetooth as off.
-  await installBleCentral().catch((error: unknown) => console.error('No BLE central:', error));
+  installBleCentral();
 }

@@ -9,7 +9,7 @@ import { deviceTexts } from './device_texts';
 import { DeviceAppBar, useDeviceDialogs, useDeviceNavigation } from './device_ui';
 import { deviceIdMaxLength, readTypedDeviceId } from './device_view_logic';
 import { deviceLocations } from './device_locations';
-import { NearbyDeviceSearch } from './nearby_devices';
+import { chooserTexts, NearbyDeviceSearch, nearbyUsesBrowserChooser } from './nearby_devices';
 import { usePairWithCode } from './use_pair_with_code';
 import './device_screens.css';
 
@@ -76,6 +76,15 @@ export default function EnterDeviceIdPage() {
                 </IonItem>
               ))}
             </IonList>
+            {nearbyUsesBrowserChooser && (
+              <div className="nuvane-nearby-chooser">
+                {search.entries.length === 0 && <p className="nuvane-text-body-medium">{chooserTexts.hint}</p>}
+                {/* The click is the gesture the browser needs to show its chooser. */}
+                <IonButton className="nuvane-text-button" fill="clear" onClick={() => search.refresh()}>
+                  {chooserTexts.choose}
+                </IonButton>
+              </div>
+            )}
           </div>
           <form
             onSubmit={(event) => {

@@ -17,6 +17,18 @@ export interface NearbyScanner {
 /** The server's record for an advertised name, or undefined for a device it does not know. */
 export type NearbyLookUp = (advertisedName: string) => Promise<NuvaneDeviceInfo | undefined>;
 
+/**
+ * In a Web Bluetooth build the browser shows its own chooser for a scan, and only on a user's
+ * gesture: the list then holds the devices granted before, and a button of its own opens the
+ * chooser (as "Refresh" does).
+ */
+export const nearbyUsesBrowserChooser: boolean = import.meta.env.VITE_BLE_BACKEND === 'web-bluetooth';
+
+export const chooserTexts = {
+  choose: 'Choose a Device',
+  hint: 'Devices you allowed before show here. To add one, choose it in your browser’s list.',
+} as const;
+
 /** A failed first start of the scan is tried once more after this long. */
 export const scanRetryMs = 3_000;
 const productNamePrefix = 'Nuvane';

@@ -79,6 +79,9 @@ describe('the settings screen', () => {
     const names = screen.getAllByRole('switch').map((element) => element.getAttribute('aria-label') ?? element.textContent?.trim());
     expect(names.slice(-alertLabels.length)).toEqual(alertLabels);
     expect(names.indexOf('Ignore Error Codes')).toBe(names.length - alertLabels.length - 1);
+    // The developer rows' text about the build's central comes before them too.
+    const central = screen.getByText('BLE Central');
+    expect(central.compareDocumentPosition(toggle(alertLabels[0]!)) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     for (const label of alertLabels) expect(toggle(label).checked).toBe(true);
   });
 
@@ -94,6 +97,16 @@ describe('the settings screen', () => {
     expect(settings[setting]).toBe(false);
     expect(await appPlatform().preferences.getBool(key)).toBe(false);
     expect(toggle(label).checked).toBe(false);
+  });
+
+  it.each([
+    ['a user allowed the developer switches', true],
+    ['any other user', false],
+  ])('names the build\'s BLE central to %s only', async (_who, developer) => {
+    await showSettings({ developer });
+    expect(screen.queryByText('BLE Central') !== null).toBe(developer);
+    // The test build carries the simulated central.
+    expect(screen.queryByText('Simulated (local cloud)') !== null).toBe(developer);
   });
 
   it('stores a device switch at once', async () => {

@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { AppBars } from '../../components/app_bars/app_bars';
 import { Dialogs, useDialogContext } from '../../components/dialogs/dialogs';
 import { showSnackBar } from '../../components/dialogs/snack_bar';
-import { LineItemConcurrentSwitch, LineItemSwitch } from '../../components/rows/line_items';
+import { LineItemConcurrentSwitch, LineItemSwitch, LineItemText } from '../../components/rows/line_items';
+import { bleBackendFrom } from '../../app_config';
 import { useNotifier, useService } from '../../hooks/use_notifier';
 import { AnalyticsService } from '../../models/analytics/analytics_service';
 import { AppSettingsService } from '../../models/app_settings/app_settings_service';
@@ -11,7 +12,7 @@ import { AppStateService } from '../../models/app_state/app_state_service';
 import { AuthenticationService } from '../../models/authentication/authentication_service';
 import { ProfileService } from '../../models/profile/profile_service';
 import { AppLogsService, errorText, log } from '../../models/usage_logs/app_logs_service';
-import { marketingFailedText, settingsRows } from './settings_rows';
+import { alertRows, developerInfoRows, marketingFailedText, settingsRows } from './settings_rows';
 
 export const devEnvironmentTitle = 'Logging out';
 export const devEnvironmentMessage = 'Please login again in to the new environment.';
@@ -38,7 +39,6 @@ export default function SettingsPage() {
 
   const rows = settingsRows({
     settings,
-    alerts: settings,
     appLogs,
     receivesMarketing: receivesMarketing(profiles),
     updateReceiveMarketingNotification: (v) => profiles.updateReceiveMarketingNotification(v),
@@ -67,6 +67,13 @@ export default function SettingsPage() {
           {rows.map((row) => row.kind === 'concurrentSwitch'
             ? <LineItemConcurrentSwitch key={row.id} label={row.label} value={row.value} onChange={async (v) => { await row.onChange(v); }} />
             : <LineItemSwitch key={row.id === 'devMode' ? `devMode-${devRowKey}` : row.id} label={row.label} info={row.info} value={row.value} onChange={(v) => void row.onChange(v)} />)}
+          {/* The build's central is settled when the bundle is made. */}
+          {developerInfoRows(auth.showDevEnvironmentToggle, bleBackendFrom(import.meta.env.VITE_BLE_BACKEND)).map((row) => (
+            <LineItemText key={row.id} label={row.label} value={row.text} />
+          ))}
+          {alertRows(settings).map((row) => (
+            <LineItemSwitch key={row.id} label={row.label} info={row.info} value={row.value} onChange={(v) => void row.onChange(v)} />
+          ))}
         </div>
       </IonContent>
     </IonPage>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settingsRows, type SettingsRowsInput, type SettingsValues } from './settings_rows';
+import { developerInfoRows, settingsRows, type SettingsRowsInput, type SettingsValues } from './settings_rows';
 
 function setup(over: Partial<SettingsRowsInput> = {}, marketingAnswer = true) {
   const events: string[] = [];
@@ -90,5 +90,14 @@ describe('the settings rows', () => {
 
   it('the marketing switch shows the profile\'s choice', () => {
     expect([settingsRows(setup({ receivesMarketing: true }).input)[1]!.value, settingsRows(setup().input)[1]!.value]).toEqual([true, false]);
+  });
+
+  it.each([
+    ['simulated', 'Simulated (local cloud)'],
+    ['web-bluetooth', 'Web Bluetooth'],
+    ['none', 'None'],
+  ] as const)('names the %s central below the developer switches, for those allowed them only', (backend, name) => {
+    expect(developerInfoRows(true, backend)).toEqual([{ id: 'bleCentral', kind: 'text', label: 'BLE Central', text: name }]);
+    expect(developerInfoRows(false, backend)).toEqual([]);
   });
 });

@@ -1,9 +1,18 @@
+import type { BleBackend } from '../../app_config';
 import type { SettingsAnalytics } from '../../models/analytics/families';
 
 /* The settings screen's rows as data: which rows a user sees, what each shows and what a change
    does. The screen draws them with the shared switch rows. */
 
 export type SettingRowKind = 'concurrentSwitch' | 'switch';
+
+/** A row that only tells something (a label and its value), for the developer rows. */
+export interface SettingTextRow {
+  readonly id: string;
+  readonly kind: 'text';
+  readonly label: string;
+  readonly text: string;
+}
 
 export interface SettingRow {
   readonly id: string;
@@ -33,8 +42,6 @@ export interface AlertSettingsValues {
 }
 
 export interface SettingsRowsInput {
-  /** When given, the alert rows follow every other row. */
-  alerts?: AlertSettingsValues;
   settings: SettingsValues;
   appLogs: { onlineLogging: boolean };
   /** True when the profile's list of marketing channels is not empty. */
@@ -68,7 +75,24 @@ export const alertRowTexts = {
   updateInfo: "Get a notification when a firmware update of your Device could not finish, so you can run it again.",
 } as const;
 
+/** The names the developer rows give the build's BLE central. */
+export const bleCentralNames: Record<BleBackend, string> = {
+  simulated: 'Simulated (local cloud)',
+  'web-bluetooth': 'Web Bluetooth',
+  none: 'None',
+};
+export const bleCentralLabel = 'BLE Central';
+
 type SettingName = keyof SettingsValues;
+
+/**
+ * What the developer rows tell besides their switches, shown below them to those allowed the
+ * switches: the BLE central this build carries.
+ */
+export function developerInfoRows(showDevEnvironmentToggle: boolean, bleBackend: BleBackend): SettingTextRow[] {
+  if (!showDevEnvironmentToggle) return [];
+  return [{ id: 'bleCentral', kind: 'text', label: bleCentralLabel, text: bleCentralNames[bleBackend] }];
+}
 
 export function settingsRows(input: SettingsRowsInput): SettingRow[] {
   const { settings, analytics } = input;
@@ -119,14 +143,15 @@ export function settingsRows(input: SettingsRowsInput): SettingRow[] {
       { id: 'ignoreErrorCodes', kind: 'switch', label: 'Ignore Error Codes', value: settings.ignoreErrorCodes, onChange: set('ignoreErrorCodes') },
     );
   }
-  const alerts = input.alerts;
-  if (alerts !== undefined) {
-    const t = alertRowTexts;
-    rows.push(
-      { id: 'batteryAlerts', kind: 'switch', label: t.batteryLabel, info: t.batteryInfo, value: alerts.batteryAlerts, onChange: (v) => { alerts.batteryAlerts = v; } },
-      { id: 'linkLostAlerts', kind: 'switch', label: t.linkLostLabel, info: t.linkLostInfo, value: alerts.linkLostAlerts, onChange: (v) => { alerts.linkLostAlerts = v; } },
-      { id: 'updateAlerts', kind: 'switch', label: t.updateLabel, info: t.updateInfo, value: alerts.updateAlerts, onChange: (v) => { alerts.updateAlerts = v; } },
-    );
-  }
   return rows;
+}
+
+/** The owner's alert switches: drawn below every other row (the developer ones included). */
+export function alertRows(alerts: AlertSettingsValues): SettingRow[] {
+  const t = alertRowTexts;
+  return [
+    { id: 'batteryAlerts', kind: 'switch', label: t.batteryLabel, info: t.batteryInfo, value: alerts.batteryAlerts, onChange: (v) => { alerts.batteryAlerts = v; } },
+    { id: 'linkLostAlerts', kind: 'switch', label: t.linkLostLabel, info: t.linkLostInfo, value: alerts.linkLostAlerts, onChange: (v) => { alerts.linkLostAlerts = v; } },
+    { id: 'updateAlerts', kind: 'switch', label: t.updateLabel, info: t.updateInfo, value: alerts.updateAlerts, onChange: (v) => { alerts.updateAlerts = v; } },
+  ];
 }

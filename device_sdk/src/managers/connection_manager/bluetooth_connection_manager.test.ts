@@ -125,6 +125,67 @@ describe('BluetoothConnectionManager.connect', () => {
   });
 });
 
+describe('BluetoothConnectionManager reads per connect', () => {
+  /** Reads of every characteristic the connect read, by UUID. */
+  const readCounts = (t: ReturnType<typeof setUp>, from = 0) => {
+    const counts: Record<string, number> = {};
+    for (const e of t.sim.gattLog.slice(from)) if (e.op === 'read' && e.characteristic) counts[e.characteristic] = (counts[e.characteristic] ?? 0) + 1;
+    return counts;
+  };
+  const connectReads = {
+    [C.errorCharacteristicUuid]: 1,
+    [C.softwareRevisionCharacteristicUuid]: 1,
+    [C.modelNumberCharacteristicUuid]: 1,
+    [C.serialNumberCharacteristicUuid]: 1,
+    [C.firmwareRevisionCharacteristicUuid]: 1,
+    [C.hardwareRevisionCharacteristicUuid]: 1,
+    [C.manufacturerNameCharacteristicUuid]: 1,
+    [C.entireSignalListCharacteristicUuid]: 1,
+    [C.remainingStorageCharacteristicUuid]: 1,
+    [C.playStateCharacteristicUuid]: 1,
+    [C.playHistoryCharacteristicUuid]: 1,
+    [C.logoLightBrightnessNormalCharacteristicUuid]: 1,
+    [C.logoLightBrightnessChargingCharacteristicUuid]: 1,
+    [C.standbyTimerCharacteristicUuid]: 1,
+    [C.batteryVoltageCharacteristicUuid]: 1,
+    [C.hardwareStatusCharacteristicUuid]: 1,
+  };
+
+  it('reads each characteristic once per connect, and once more on the next connect', async () => {
+    const t = setUp();
+    await connectAndSettle(t);
+    expect(readCounts(t)).toEqual(connectReads);
+    // What the managers report is what the device holds.
+    expect(t.facade.informationManager.firmwareVersion.value.version).toBe('6.0.2');
+    expect(t.facade.connectionManager.firmwareVersionState.value).toBe(FirmwareVersionState.upToDate);
+    expect(t.facade.utilitiesManager.errors.value).toEqual([]);
+
+    await t.facade.connectionManager.disconnect();
+    await until(() => t.state() === D.disconnected);
+    const from = t.sim.gattLog.length;
+    await connectAndSettle(t);
+    expect(readCounts(t, from)).toEqual(connectReads);
+  });
+
+  it('with firmware too low reads the error again only in the second discovery', async () => {
+    const t = setUp({}, { firmwareVersion: '6.0.1' });
+    await connectAndSettle(t);
+    expect(readCounts(t)).toEqual({ ...connectReads, [C.errorCharacteristicUuid]: 2 });
+    expect(t.facade.informationManager.firmwareVersion.value.version).toBe('6.0.1');
+  });
+
+  it('reads the error itself when the discovery probe could not, and still finds a critical code', async () => {
+    const t = setUp({ errorCode: 53 });
+    // Every attempt of the probe fails; the check's own read then gets through.
+    t.sim.faults.failNext(100, { op: 'read', characteristic: C.errorCharacteristicUuid });
+    await connectAndSettle(t);
+    expect(t.facade.connectionManager.criticalErrorCode.value?.code).toBe(53);
+    const outcomes = t.sim.gattLog.filter((e) => e.op === 'read' && e.characteristic === C.errorCharacteristicUuid).map((e) => e.outcome);
+    expect(outcomes.filter((o) => o === 'bleError')).toHaveLength(100);
+    expect(outcomes.filter((o) => o === 'ok')).toHaveLength(1);
+  });
+});
+
 describe('BluetoothConnectionManager on link loss', () => {
   it('resets what the managers reset, keeps the transfer state, and initialises again on return', async () => {
     const t = setUp();

@@ -7,6 +7,7 @@ import type { IDeviceLogger } from '../../device_logger/i_device_logger';
 import { DeviceConnectionState } from '../../models/connection/device_connection_state';
 import { FirmwareVersionState } from '../../models/device_information/firmware_version';
 import { ObservableValue } from '../../observable/observable_value';
+import { ConnectReads, recordingReads } from '../device_reads/connect_reads';
 import { ConnectionState } from './connection_state';
 import { InitializationManager, type AsyncAction } from './initialization_manager';
 
@@ -16,6 +17,11 @@ export interface IConnectionManager {
   readonly hasCriticalError: ObservableValue<boolean>;
   /** The negotiated MTU; 20 until the platform reports one. */
   readonly mtu: ObservableValue<number>;
+  /**
+   * What the current connect sequence has already read from the device; the managers' initialise
+   * operations read through it, so no value is asked for twice in one connect.
+   */
+  readonly connectReads: ConnectReads;
   connect(): Promise<void>;
   disconnect(): Promise<void>;
   registerInitializeClearState(initialize: AsyncAction, clearState: AsyncAction): void;
@@ -41,6 +47,7 @@ export class BluetoothConnectionManager implements IConnectionManager {
   private _isInitializing = false;
   private _linkLosses = 0;
   private _disposal: Promise<void> | undefined;
+  private _connectReads = new ConnectReads();
 
   constructor(
     private readonly _channel: BluetoothCommunication,
@@ -50,13 +57,36 @@ export class BluetoothConnectionManager implements IConnectionManager {
     private readonly _tarsaService: TarsaService,
   ) {
     this.connectionState = new ConnectionState(_logger);
-    _channel.encryptedCommunication = encryptedCommunication;
+    // The probe of each service discovery reads the error characteristic; the connection check and
+    // the utilities manager then take that value instead of reading it twice more.
+    const error = _tarsaService.error;
+    _channel.encryptedCommunication = {
+      probeError: (handle, table) => {
+        let record: Awaited<ReturnType<typeof error.read>> | undefined;
+        const probe = encryptedCommunication.probeError(
+          recordingReads(handle, (bytes) => {
+            try {
+              record = error.parseRead(encryptedCommunication.cipher.decipher(bytes));
+            } catch {
+              record = undefined; // undecodable: the check reads it itself and reports the failure
+            }
+          }),
+          table,
+        );
+        this._connectReads.offer(error, probe.then(() => record));
+        return probe;
+      },
+    };
     _channel.bluetoothConnectionState.subscribe((state) => this.connectionState.setBluetoothDeviceState(state));
     this.connectionState.deviceConnectionState.subscribe((state) => this._onDeviceStateChanged(state));
   }
 
   get mtu(): ObservableValue<number> {
     return this._channel.mtu;
+  }
+
+  get connectReads(): ConnectReads {
+    return this._connectReads;
   }
 
   get deviceConnectionState(): DeviceConnectionState {
@@ -131,11 +161,12 @@ export class BluetoothConnectionManager implements IConnectionManager {
     if (this._isInitializing) return;
     this._isInitializing = true;
     const linkLosses = this._linkLosses;
+    const reads = this._connectReads;
     try {
-      const version = await this._deviceInformationService.softwareRevision.read();
+      const version = await reads.read(this._deviceInformationService.softwareRevision);
       this.firmwareVersionState.value = version.state;
       if (version.state === FirmwareVersionState.upToDate) {
-        const error = await this._tarsaService.error.read();
+        const error = await reads.read(this._tarsaService.error);
         if (error.code.isCritical) this._reportCriticalError(error.code);
         else await this._initializationManager.initialize();
       } else {
@@ -150,6 +181,8 @@ export class BluetoothConnectionManager implements IConnectionManager {
       this._logger.error(`ConnectionManager - initialize - Error: ${error}`);
     } finally {
       this._isInitializing = false;
+      // Reads after the sequence (refreshes, a services reset) go to the device again.
+      if (this._connectReads === reads) this._connectReads = new ConnectReads();
     }
     // The link came back while this run was busy: that connection still needs its own run.
     if (this._linkLosses !== linkLosses && this.deviceConnectionState === DeviceConnectionState.uninitialized) {
@@ -159,6 +192,7 @@ export class BluetoothConnectionManager implements IConnectionManager {
 
   private async _clear(): Promise<void> {
     this._linkLosses++;
+    this._connectReads = new ConnectReads();
     this.connectionState.isInitialized = false;
     this.firmwareVersionState.value = FirmwareVersionState.unknown;
     this.hasCriticalError.value = false;

@@ -28,15 +28,13 @@ function setUp(firmware: Partial<FirmwareConfig> = {}) {
 }
 
 const managersTraffic = [
-  // connection manager: version, then the error state
+  // connection manager: the version; the error state is the discovery probe's read
   'read softwareRevision',
-  'read error',
-  // information manager
+  // information manager (the software revision is the one the version check read)
   'read modelNumber',
   'read serialNumber',
   'read firmwareRevision',
   'read hardwareRevision',
-  'read softwareRevision',
   'read manufacturerName',
   // signal manager
   'read entireSignalList',
@@ -57,7 +55,6 @@ const managersTraffic = [
   'read batteryVoltage',
   'read hardwareStatus',
   'setNotify error',
-  'read error',
 ];
 
 describe('NuvaneDevice connect-time traffic', () => {

@@ -26,11 +26,11 @@ export class BluetoothInformationManager implements IInformationManager {
   readonly manufacturerName = new ObservableValue<string>('');
 
   constructor(
-    connectionManager: IConnectionManager,
+    private readonly _connectionManager: IConnectionManager,
     private readonly _service: DeviceInformationService,
     private readonly _logger: IDeviceLogger,
   ) {
-    connectionManager.registerInitializeClearState(
+    _connectionManager.registerInitializeClearState(
       () => this._initialize(),
       () => this._clearState(),
     );
@@ -44,7 +44,9 @@ export class BluetoothInformationManager implements IInformationManager {
       await refreshInto(log, prefix, 'refreshSerialNumber', () => s.serialNumber.read(), this.serialNumber);
       await refreshInto(log, prefix, 'refreshFirmwareRevision', () => s.firmwareRevision.read(), this.firmwareRevision);
       await refreshInto(log, prefix, 'refreshHardwareRevision', () => s.hardwareRevision.read(), this.hardwareRevision);
-      await refreshInto(log, prefix, 'refreshSoftwareRevision', () => s.softwareRevision.read(), this.firmwareVersion);
+      // The connection check has just read it: the value of this connect is taken, not read again.
+      const reads = this._connectionManager.connectReads;
+      await refreshInto(log, prefix, 'refreshSoftwareRevision', () => reads.read(s.softwareRevision), this.firmwareVersion);
       await refreshInto(log, prefix, 'refreshManufacturerName', () => s.manufacturerName.read(), this.manufacturerName);
     } catch (error) {
       this._logger.error(`${prefix} - initialize - Error ${error}`);

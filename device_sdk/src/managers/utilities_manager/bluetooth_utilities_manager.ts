@@ -34,11 +34,11 @@ export class BluetoothUtilitiesManager implements IUtilitiesManager {
   private _errorSubscription: ResilientSubscription | undefined;
 
   constructor(
-    connectionManager: IConnectionManager,
+    private readonly _connectionManager: IConnectionManager,
     private readonly _logger: IDeviceLogger,
     private readonly _tarsaService: TarsaService,
   ) {
-    connectionManager.registerInitializeClearState(
+    _connectionManager.registerInitializeClearState(
       () => this._initialize(),
       () => this._clearState(),
     );
@@ -72,7 +72,8 @@ export class BluetoothUtilitiesManager implements IUtilitiesManager {
 
   private async _refreshError(): Promise<void> {
     try {
-      this._addError(await this._tarsaService.error.read());
+      // The service discovery's probe has read it on this link: that value is taken, not read again.
+      this._addError(await this._connectionManager.connectReads.read(this._tarsaService.error));
     } catch (error) {
       this._logger.error(`${prefix} - refreshError - Error ${error}`);
     }

@@ -81,6 +81,19 @@ describe('the chooser', () => {
     expect(updates.map((update) => update.map((result) => result.advertisedName))).toEqual([[], [], ['Nuvane 89ABCDEF']]);
   });
 
+  it('opens no chooser without a user gesture, and still finds the devices granted before', async () => {
+    await scan();
+    const activation = { isActive: false };
+    central = new WebBluetoothCentral(bluetooth, activation);
+    const updates = await scan();
+    expect(bluetooth.requests).toHaveLength(1);
+    expect(updates[0]).toEqual([]);
+    expect(new Set(updates.flat().map((result) => result.advertisedName))).toEqual(new Set(['Nuvane 89ABCDEF']));
+    activation.isActive = true;
+    await scan();
+    expect(bluetooth.requests).toHaveLength(2);
+  });
+
   it('reports a browser without Web Bluetooth as unavailable and refuses to scan', async () => {
     const none = new WebBluetoothCentral(undefined);
     const states: string[] = [];

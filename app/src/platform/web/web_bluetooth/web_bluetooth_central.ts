@@ -316,6 +316,11 @@ class WebBluetoothPeripheral implements BlePeripheral {
   }
 }
 
+/** What the central needs to know of the page's user activation (`navigator.userActivation`). */
+export interface UserActivation {
+  readonly isActive: boolean;
+}
+
 /** A BLE central over the browser's Web Bluetooth (Chrome on desktop and Android). */
 export class WebBluetoothCentral implements BleCentral {
   private readonly _adapterState = new BehaviorSubject<AdapterState>('unknown');
@@ -324,7 +329,10 @@ export class WebBluetoothCentral implements BleCentral {
   private _chooser: Promise<WebBluetoothDevice> | undefined;
   private _scan: { readonly stop: AbortController; timer: ReturnType<typeof setTimeout> | undefined } | undefined;
 
-  constructor(private readonly _bluetooth: WebBluetooth | undefined = (globalThis.navigator as { bluetooth?: WebBluetooth } | undefined)?.bluetooth) {
+  constructor(
+    private readonly _bluetooth: WebBluetooth | undefined = (globalThis.navigator as { bluetooth?: WebBluetooth } | undefined)?.bluetooth,
+    private readonly _userActivation: UserActivation | undefined = (globalThis.navigator as { userActivation?: UserActivation } | undefined)?.userActivation,
+  ) {
     if (_bluetooth === undefined) {
       this._adapterState.next('unavailable');
       return;
@@ -348,9 +356,11 @@ export class WebBluetoothCentral implements BleCentral {
 
   /**
    * A browser scan is the chooser: it must be opened from a user gesture, so it is asked for
-   * before anything else is awaited. Its pick comes as one update; a cancelled chooser ends the
-   * scan with no result. Devices granted before are watched for their advertisements meanwhile.
-   * The time-out ends the watching; the chooser stays until the user answers it.
+   * before anything else is awaited, and only while the page has one (a scan started when a
+   * screen opens watches the granted devices alone, where the browser says it has no gesture).
+   * Its pick comes as one update; a cancelled chooser ends the scan with no result. Devices
+   * granted before are watched for their advertisements meanwhile. The time-out ends the
+   * watching; the chooser stays until the user answers it.
    */
   async startScan(options: { timeoutMs: number }): Promise<void> {
     const bluetooth = this._bluetooth;
@@ -359,7 +369,7 @@ export class WebBluetoothCentral implements BleCentral {
     const scan = { stop: new AbortController(), timer: undefined as ReturnType<typeof setTimeout> | undefined };
     this._scan = scan;
     // One chooser at a time: a scan restarted while it is open waits for the same answer.
-    if (this._chooser === undefined) {
+    if (this._chooser === undefined && this._userActivation?.isActive !== false) {
       let chooser: Promise<WebBluetoothDevice>;
       try {
         chooser = bluetooth.requestDevice(requestDeviceOptions);
