@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The owner's alerts: first against stand-in sources (every rule in a table), then end to end on a
 // simulated neckband with the real playback and the local cloud, in virtual time.
-import { DeviceFirmwareUpdateState as S, ObservableValue } from '@nuvane/device-sdk';
+import { Battery, DeviceFirmwareUpdateState as S, ObservableValue } from '@nuvane/device-sdk';
 import { Subject } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -92,6 +92,23 @@ describe('owner alerts', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(shown.map((s) => /below (\d+)%/.exec(s.body)?.[1])).toEqual(expected);
       expect(shown.every((s) => s.title === 'Battery low' && s.body.startsWith('Bedroom is below'))).toBe(true);
+    });
+
+    it('follows a record\'s new facade, and reads only levels of a linked device', async () => {
+      const { sources, shown } = standIns();
+      const connections = sources.connections as Subject<NuvaneDeviceInfoSeam>;
+      const facade = () => ({ utilitiesManager: { battery: new ObservableValue<Battery>(Battery.none) } });
+      const record = { code: 'AB12CD34', name: 'Bedroom', hasDevice: true, isConnected: true, device: facade() };
+      new OwnerAlertsService(sources).start();
+      connections.next(record as unknown as NuvaneDeviceInfoSeam);
+      record.isConnected = false;
+      record.device.utilitiesManager.battery.value = new Battery(0.15);
+      record.isConnected = true;
+      record.device = facade();
+      connections.next(record as unknown as NuvaneDeviceInfoSeam);
+      record.device.utilitiesManager.battery.value = new Battery(0.15);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(shown.map((s) => s.body)).toEqual(['Bedroom is below 20% battery. Charge it soon.']);
     });
 
     it('keeps its thresholds per device', async () => {

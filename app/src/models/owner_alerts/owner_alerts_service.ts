@@ -91,7 +91,7 @@ export class OwnerAlertsService {
   private readonly _subscriptions: Subscription[] = [];
   /** Per device code, the thresholds that may still alert. */
   private readonly _armed = new Map<string, Set<number>>();
-  private _battery?: { readonly info: NuvaneDeviceInfo; readonly stop: () => void };
+  private _battery?: { readonly info: NuvaneDeviceInfo; readonly device: NuvaneDevice; readonly stop: () => void };
   private readonly _updates = new Map<NuvaneDeviceInfo, { device?: NuvaneDevice; stop?: () => void; onRecord: () => void }>();
   private _onRegistry?: () => void;
 
@@ -158,16 +158,18 @@ export class OwnerAlertsService {
   }
 
   private _watchBattery(info: NuvaneDeviceInfo): void {
-    if (this._battery?.info === info) return;
+    // The same record may come back with a new facade (one dropped after a stuck update).
+    if (this._battery?.info === info && info.hasDevice && this._battery.device === info.device) return;
     this._battery?.stop();
     this._battery = undefined;
     if (!info.hasDevice) return;
-    const battery = info.device.utilitiesManager.battery;
+    const device = info.device;
+    const battery = device.utilitiesManager.battery;
     // Changes only, and only readings of a linked device: the seed and a cleared value are no level.
     const stop = battery.listen((value) => {
       if (value !== Battery.none && info.isConnected) this.batteryReported(info, value.level);
     });
-    this._battery = { info, stop };
+    this._battery = { info, device, stop };
   }
 
   private _playEnded(end: PlayEnd): void {
