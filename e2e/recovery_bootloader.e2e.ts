@@ -33,6 +33,8 @@ async function reopen(page: Page, url: string): Promise<void> {
 
 test('an update cut short leaves the device in its bootloader: "Needs recovery", and its one action brings it back', async ({ page, cloud, panel }) => {
   test.setTimeout(300_000);
+  // The worker's cloud is shared with the other device files: this one starts below the bundled version.
+  await panel.action(code, { action: 'setFirmwareVersion', version: '6.0.1' });
   await signIn(page, cloud.url);
   await pairByCode(page, cloud.url);
   await page.goto(`${cloud.url}/profile/devices/${code}`);
@@ -75,6 +77,8 @@ test('an update cut short leaves the device in its bootloader: "Needs recovery",
   await expect(page.getByText('Connected', { exact: true })).toBeVisible({ timeout: 60_000 });
   await expect(page.getByText('6.0.2')).toBeVisible();
   await screenshots(page, 'details_after_recovery');
+  // Left as the other device files expect it: below the bundled version at its next connection.
+  await panel.action(code, { action: 'setFirmwareVersion', version: '6.0.1' });
 });
 
 test('the alert switches sit below the other settings, each named', async ({ page, cloud }) => {
@@ -102,7 +106,9 @@ test('a bootloader that cannot be told to be one of the user\'s devices is named
   await page.getByRole('button', { name: 'Disconnect' }).click();
   await expect(page.getByText('Disconnected', { exact: true })).toBeVisible({ timeout: 20_000 });
 
-  // Someone else's device, never paired here, waits in its bootloader nearby.
+  // Someone else's device, never paired here, waits in its bootloader nearby (restarted from its
+  // firmware first: an earlier file of this worker's cloud may have left it in a bootloader out of sight).
+  await panel.action('SP90GH12', { action: 'leaveBootloader' });
   await panel.fault('SP90GH12', 'stayInBootloader', true);
   await panel.action('SP90GH12', { action: 'enterBootloader' });
   try {
@@ -111,9 +117,10 @@ test('a bootloader that cannot be told to be one of the user\'s devices is named
     await expect(page.getByText('Needs recovery')).toHaveCount(0);
     await expect(page.getByRole('button', { name: /^Run Update Again/ })).toHaveCount(0);
     await screenshots(page, 'list_unmatched_bootloader');
+    // Nothing was sent to it.
+    expect((await panel.device('SP90GH12')).inBootloader).toBe(true);
   } finally {
     await panel.fault('SP90GH12', 'stayInBootloader', false);
+    await panel.action('SP90GH12', { action: 'leaveBootloader' });
   }
-  // Nothing was sent to it.
-  expect((await panel.device('SP90GH12')).inBootloader).toBe(true);
 });

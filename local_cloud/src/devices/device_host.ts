@@ -186,6 +186,10 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
         // As the enable-DFU input code does, with no phone sending firmware after it.
         device.sim.setBootloaderMode(true);
         break;
+      case 'leaveBootloader':
+        // Back into its firmware, as at the end of the bootloader's wait, sooner.
+        device.sim.setBootloaderMode(false);
+        break;
       case 'eraseSignals':
         for (const s of device.sim.transfer.signalList) device.sim.transfer.eraseSignal(s.id);
         break;

@@ -50,7 +50,9 @@ function card(d) {
   erase.addEventListener('click', () => post('/devices/' + encodeURIComponent(d.code) + '/actions', { action: 'eraseSignals' }));
   const bootloader = el('button', '', 'Restart into bootloader');
   bootloader.addEventListener('click', () => post('/devices/' + encodeURIComponent(d.code) + '/actions', { action: 'enterBootloader' }));
-  actions.append(drop, error, clearError, erase, bootloader);
+  const firmware = el('button', '', 'Restart into firmware');
+  firmware.addEventListener('click', () => post('/devices/' + encodeURIComponent(d.code) + '/actions', { action: 'leaveBootloader' }));
+  actions.append(drop, error, clearError, erase, bootloader, firmware);
   const settings = el('div', 'settings');
   settings.append(
     numberControl(d.code, 'Battery level byte', 'Set battery', 200, (value) => ({ action: 'setBattery', byte: value })),

@@ -80,7 +80,7 @@ describe('device settings from the panel', () => {
     expect(host.sim.faults[name as 'stayInBootloader']).toBe(false);
   });
 
-  it('restarts a device into its bootloader, where it waits with the stay fault on', async () => {
+  it('restarts a device into its bootloader, where it waits with the stay fault on, and back into its firmware', async () => {
     const host = t.cloud.deviceHost!.devices.find((d) => d.code === 'SP90GH12')!;
     await post('/devices/SP90GH12/faults', { name: 'stayInBootloader', value: true });
     try {
@@ -89,8 +89,10 @@ describe('device settings from the panel', () => {
       expect(host.sim.advertisedName).toBe('DfuTarg');
     } finally {
       await post('/devices/SP90GH12/faults', { name: 'stayInBootloader', value: false });
-      host.sim.setBootloaderMode(false);
+      await post('/devices/SP90GH12/actions', { action: 'leaveBootloader' });
     }
+    expect(host.sim.inBootloader).toBe(false);
+    expect(host.sim.advertisedName).toBe('Nuvane 55667788');
   });
 
   it('reports any error code and clears it', async () => {
