@@ -17,7 +17,9 @@ import { UnknownDevice } from '../devices/unknown_device';
 import { useBlockBackNavigation } from './block_back_navigation';
 import { ownBootloader, sendFirmwareToBootloader } from './bootloader_recovery';
 import { FirmwareUpdateRun, type FirmwareRunView } from './firmware_update_run';
+import { deviceFirmwareJournal } from './firmware_journal';
 import { leadOnLocation } from './lead_on';
+import { resumeQuery } from './resume_locations';
 import { firmwarePercentText } from './maintenance_logic';
 import { MaintenanceBar, MaintenanceFrame, useBackBlockedNotice } from './maintenance_frame';
 import { maintenanceTexts } from './maintenance_texts';
@@ -29,7 +31,14 @@ export default function DfuPage() {
   const record = useRegistryRecord(code);
   // The callers open it for the user's devices only; a stale link still gets a way out.
   if (record === undefined) return <UnknownDevice />;
-  return <FirmwareUpdate info={record} recover={query.get(recoverQuery) === '1'} leadOnTo={leadOnLocation(redirect, deviceLocations.deviceDetails(code))} />;
+  return (
+    <FirmwareUpdate
+      info={record}
+      recover={query.get(recoverQuery) === '1'}
+      leadOnTo={leadOnLocation(redirect, deviceLocations.deviceDetails(code))}
+      resume={query.get(resumeQuery) === '1'}
+    />
+  );
 }
 
 /** The query value that opens the screen for a device waiting in its bootloader (the list's "Needs recovery"). */
@@ -37,7 +46,7 @@ export const recoverQuery = 'recover';
 
 const idleView: FirmwareRunView = { phase: 'running', percent: 0, message: '' };
 
-function FirmwareUpdate({ info, recover, leadOnTo }: { info: NuvaneDeviceInfo; recover: boolean; leadOnTo: string }) {
+function FirmwareUpdate({ info, recover, leadOnTo, resume }: { info: NuvaneDeviceInfo; recover: boolean; leadOnTo: string; resume: boolean }) {
   const dialogs = useDeviceDialogs();
   const navigation = useDeviceNavigation();
   const stillShown = useStillShown();
@@ -61,21 +70,25 @@ function FirmwareUpdate({ info, recover, leadOnTo }: { info: NuvaneDeviceInfo; r
     };
     // Only the bootloader that is provably this device's is ever sent firmware.
     let target: BlePeripheral | undefined;
+    const archiveAsset = ServiceRegistry.get(EnvironmentsService).currentEnvrionment.firmwareArchiveAsset;
     const next = new FirmwareUpdateRun({
       firmwareManager: () => info.device.deviceFirmwareManager,
       disconnect: () => info.device.connectionManager.disconnect(),
       logger: () => info.device.logger,
-      loadArchive: () => appPlatform().assetBundle.load(ServiceRegistry.get(EnvironmentsService).currentEnvrionment.firmwareArchiveAsset),
+      loadArchive: () => appPlatform().assetBundle.load(archiveAsset),
       bootloaderInRange: async () => {
         target = await ownBootloader(info.code);
         return target !== undefined;
       },
-      sendToBootloader: async (archive, onProgress) => {
+      sendToBootloader: async (archive, onProgress, options) => {
         target ??= await ownBootloader(info.code);
-        const done = target !== undefined && (await sendFirmwareToBootloader(archive, onProgress, info.device.logger, target));
+        const done = target !== undefined && (await sendFirmwareToBootloader(archive, onProgress, info.device.logger, target, options));
         if (!done) OwnerAlertsService.instance.updateNotFinished(info.code);
         return done;
       },
+      resume,
+      isConnected: () => info.isConnected,
+      journal: deviceFirmwareJournal(info, archiveAsset),
       print: (line) => console.info(line),
       log,
       onSuccess: () => {
@@ -96,6 +109,8 @@ function FirmwareUpdate({ info, recover, leadOnTo }: { info: NuvaneDeviceInfo; r
 
   /** Lets a stuck facade go (a new one is built) and leaves. */
   const leave = async () => {
+    // "Cancel" after a failure lets the update go; "Leave" keeps it to be offered again.
+    if (view.phase === 'failed') run?.abandon();
     setLeaving(true);
     unblock();
     try {
