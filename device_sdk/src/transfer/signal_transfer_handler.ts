@@ -2,7 +2,14 @@ import type { PageCipher } from '../cryptography/link_cipher';
 import type { Signal } from '../models/signals/signal';
 import { signalPageBuilder, type PageBuilder } from './page_builder';
 import { buildFrame, convertFrameToPackets, pageCountOf, type PageBuildRequest, type Pages } from '../models/transfer/page_building';
-import { TransferHandler, type ITransferConnection, type ITransferService, type PageList, type TransferProgressCallback } from './transfer_handler';
+import {
+  TransferHandler,
+  type ITransferConnection,
+  type ITransferService,
+  type PageConfirmedCallback,
+  type PageList,
+  type TransferProgressCallback,
+} from './transfer_handler';
 
 /**
  * Pages built on the calling thread before the worker's: sending starts at once instead of after the
@@ -13,6 +20,8 @@ export const inlinePagesAhead = 16;
 export interface SignalTransferOptions {
   /** Where the pages are built; by default a worker where there are workers, else inline. */
   readonly pageBuilder?: PageBuilder;
+  /** Told each page the device confirms (how many of the file it holds). */
+  readonly onPageConfirmed?: PageConfirmedCallback;
 }
 
 /** The first `inlinePagesAhead` pages here, the rest from `build` (a worker) while those go out. */
@@ -38,14 +47,14 @@ export class SignalTransferHandler extends TransferHandler {
     onProgress: TransferProgressCallback | undefined,
     tarsaService: ITransferService,
     readonly fileId: number,
-    /** The device's current entry for the file, if it has one. */
+    /** The device's current entry for the file, if it has one; none sends the file from its first page. */
     readonly signal: Signal | undefined,
     private readonly _bytes: Uint8Array,
     private readonly _serialNumber: string,
     private readonly _cipher: PageCipher,
     private readonly _options: SignalTransferOptions = {},
   ) {
-    super(true, tarsaService, connectionManager, onProgress);
+    super(true, tarsaService, connectionManager, onProgress, _options.onPageConfirmed);
   }
 
   /** The file as received: it already carries a 16-byte header before each 4080 bytes. */
