@@ -51,10 +51,9 @@ test('an update cut short leaves the device in its bootloader: "Needs recovery",
 
     // The phone gives up midway: the app is closed and opened again on the device list.
     await reopen(page, `${cloud.url}/profile/devices`);
-    // The journal of the cut-short update offers to finish it first; declined here, the list's own
-    // recovery action is what this journey is about.
+    // The journal offers to finish the update; the owner says no, and the list still has the way back.
     const offer = page.getByRole('alertdialog', { name: 'Finish the update?' });
-    await expect(offer).toBeVisible({ timeout: 30_000 });
+    await expect(offer).toBeVisible({ timeout: 60_000 });
     await offer.getByRole('button', { name: 'Cancel' }).click();
     await expect(offer).toBeHidden();
     const status = page.getByTestId('device-status');

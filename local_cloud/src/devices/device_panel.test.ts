@@ -80,19 +80,6 @@ describe('device settings from the panel', () => {
     expect(host.sim.faults[name as 'stayInBootloader']).toBe(false);
   });
 
-  it('erases the signals asked for, or all of them; a bad id list is a 400 that erases nothing', async () => {
-    const host = t.cloud.deviceHost!.devices.find((d) => d.code === 'AB12CD34')!;
-    const held = () => host.sim.transfer.signalList.map((s) => s.id).sort();
-    const before = held();
-    expect(before.length).toBeGreaterThan(0);
-    for (const ids of [[-1], ['1'], 1, [1.5]]) expect((await post('/devices/AB12CD34/actions', { action: 'eraseSignals', ids })).status).toBe(400);
-    expect(held()).toEqual(before);
-    expect((await post('/devices/AB12CD34/actions', { action: 'eraseSignals', ids: [before[0]] })).status).toBe(200);
-    expect(held()).toEqual(before.slice(1));
-    await post('/devices/AB12CD34/actions', { action: 'eraseSignals' });
-    expect(held()).toEqual([]);
-  });
-
   it('restarts a device into its bootloader, where it waits with the stay fault on, and back into its firmware', async () => {
     const host = t.cloud.deviceHost!.devices.find((d) => d.code === 'SP90GH12')!;
     await post('/devices/SP90GH12/faults', { name: 'stayInBootloader', value: true });
@@ -106,6 +93,19 @@ describe('device settings from the panel', () => {
     }
     expect(host.sim.inBootloader).toBe(false);
     expect(host.sim.advertisedName).toBe('Nuvane 55667788');
+  });
+
+  it('erases the signals asked for, or all of them; a bad id list is a 400 that erases nothing', async () => {
+    const host = t.cloud.deviceHost!.devices.find((d) => d.code === 'AB12CD34')!;
+    const held = () => host.sim.transfer.signalList.map((s) => s.id).sort();
+    const before = held();
+    expect(before.length).toBeGreaterThan(0);
+    for (const ids of [[-1], ['1'], 1, [1.5]]) expect((await post('/devices/AB12CD34/actions', { action: 'eraseSignals', ids })).status).toBe(400);
+    expect(held()).toEqual(before);
+    expect((await post('/devices/AB12CD34/actions', { action: 'eraseSignals', ids: [before[0]] })).status).toBe(200);
+    expect(held()).toEqual(before.slice(1));
+    await post('/devices/AB12CD34/actions', { action: 'eraseSignals' });
+    expect(held()).toEqual([]);
   });
 
   it('reports any error code and clears it', async () => {
