@@ -1,51 +1,64 @@
-// Building the pages of a 1 MiB signal file against Node's native AES-CTR over the same bytes.
-// Ratios from one run; these machines are noisy.
+// Building the pages of a 1 MiB signal file (key stream, metadata, packets) against Node's native
+// AES-128-CTR over the same bytes, timed in interleaved pairs on this noisy machine.
 import { createCipheriv } from 'node:crypto';
-import { buildPages, Cryptography, LinkCipher } from '@nuvane/device-sdk';
+import { buildPages, Cryptography, inlinePageBuilder, LinkCipher } from '@nuvane/device-sdk';
 import { buildSignalFile, makeSignalContent } from '@nuvane/device-sim';
+import { pairedRatio, recordAtMost } from './report';
 
 const key = Uint8Array.from({ length: 16 }, (_, i) => 0x30 + i);
-const cipher = new LinkCipher(key);
 const serialNumber = '89ABCDEF01234567';
 const mtu = 247;
+const pairs = 41;
+const warmUpRounds = 60;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-function timeMs(run: () => void, rounds: number): number {
-  run(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
+/** Runs `run` timed, keeping each time. */
+function timedInto(times: number[], run: () => unknown): () => Promise<void> {
+  return async () => {
     const start = performance.now();
-    run();
+    await run();
     times.push(performance.now() - start);
-  }
-  return median(times);
+  };
 }
 
-function pageBuilding(): void {
+function nativeCtr(file: Uint8Array): void {
+  const counter = Buffer.alloc(16);
+  counter[15] = 1;
+  const c = createCipheriv('aes-128-ctr', key, counter);
+  c.update(file);
+  c.final();
+}
+
+async function pageBuilding(): Promise<void> {
   const content = makeSignalContent(1024 * 1024 - 256 * 16, 7);
   const file = buildSignalFile(content); // exactly 1 MiB, 256 pages
-  const request = { payload: file, serialNumber, cipher, isSignal: true, fileId: 1, mtu };
-  const rounds = 9;
-  const ours = timeMs(() => buildPages(request), rounds);
-  const withCrc = timeMs(() => buildPages({ ...request, payload: buildSignalFile(content) }), rounds);
-  const cipherOnly = timeMs(() => {
-    for (let i = 0; i < file.length; i += 4096) Cryptography.encryptBytes(file.subarray(i, i + 4096), key);
-  }, rounds);
-  const native = timeMs(() => {
-    const counter = Buffer.alloc(16);
-    counter[15] = 1;
-    const c = createCipheriv('aes-128-ctr', key, counter);
-    c.update(file);
-    c.final();
-  }, rounds);
-  console.log(`page building, 1 MiB file (256 pages, AES-128), median of ${rounds}; Node native AES-128-CTR over the same bytes = 1`);
-  console.log(`  cipher only (our key stream per page):      ${(cipherOnly / native).toFixed(1)}x`);
-  console.log(`  pages (cipher + metadata + packets):        ${(ours / native).toFixed(1)}x`);
-  console.log(`  pages with the file's CRC headers built:    ${(withCrc / native).toFixed(1)}x`);
+  const request = { payload: file, serialNumber, cipher: new LinkCipher(key), isSignal: true, fileId: 1, mtu };
+  for (let i = 0; i < warmUpRounds; i++) {
+    await inlinePageBuilder(request);
+    nativeCtr(file);
+  }
+  const ours: number[] = [];
+  const native: number[] = [];
+  const paired = await pairedRatio(timedInto(ours, () => inlinePageBuilder(request)), timedInto(native, () => nativeCtr(file)), pairs);
+  console.log(`page building, 1 MiB file (256 pages, AES-128, MTU ${mtu}), ${pairs} interleaved pairs; Node native AES-128-CTR over the same bytes = 1`);
+  console.log(`  pages (key stream XOR, metadata, packets in one buffer): median ${paired.median.toFixed(2)}x, min ${paired.min.toFixed(2)}x`);
+
+  // For comparison only: the fallback, enciphering message by message with a fresh cipher state.
+  const byMessage = { encipher: (bytes: Uint8Array) => Cryptography.encryptBytes(bytes, key) };
+  const fallback = await pairedRatio(() => buildPages({ ...request, cipher: byMessage }), () => nativeCtr(file), 5);
+  console.log(`  the fallback (each message enciphered in JavaScript):    median ${fallback.median.toFixed(1)}x`);
+
+  recordAtMost({
+    figure: 'build pages of a 1 MiB file (vs Node native AES-128-CTR)',
+    measured: median(ours),
+    unit: 'ms',
+    reference: median(native),
+    referenceKind: 'floor',
+    ratio: paired.median,
+    goalAtMost: 2,
+    note: `median of ${pairs} paired ratios; minimum ${paired.min.toFixed(2)}; the JavaScript fallback ${fallback.median.toFixed(1)}`,
+  });
 }
 
-pageBuilding();
+await pageBuilding();

@@ -1,7 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { ctr } from '@noble/ciphers/aes.js';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Cryptography } from './cryptography';
+import { pureKeyStream, webCryptoKeyStream } from './key_stream';
 import { LinkCipher } from './link_cipher';
 import { defaultLinkCipherSettings, linkCipherSettings, linkCipherSettingsFromHex, setLinkCipherSettings } from './link_cipher_settings';
 import { cipherAssociatedData, cipherNonce, cipherTagLength } from './protocol_constants';
@@ -139,5 +140,50 @@ describe('LinkCipher', () => {
     const cipher = new LinkCipher(mutable);
     mutable.fill(0);
     expect(cipher.encipher(new Uint8Array(16))).toEqual(Cryptography.encryptBytes(new Uint8Array(16), key));
+  });
+});
+
+describe('key stream', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  // Node's CTR from the same counter block as the reference: 0x01 ‖ nonce ‖ uint16 big-endian 1.
+  const nodeStream = (key: Uint8Array, nonce: Uint8Array, length: number) => {
+    const counter = Buffer.concat([Buffer.of(1), nonce, Buffer.of(0, 1)]);
+    return new Uint8Array(createCipheriv(`aes-${key.length * 8}-ctr` as 'aes-128-ctr', key, counter).update(Buffer.alloc(length)));
+  };
+  const nonces = [
+    { name: 'the default nonce', nonce: cipherNonce },
+    { name: 'a random nonce', nonce: new Uint8Array(randomBytes(13)) },
+    { name: 'a nonce of 0xff bytes', nonce: new Uint8Array(13).fill(0xff) },
+  ];
+  const cases = keys.flatMap(({ bits, key }) => nonces.map(({ name, nonce }) => ({ bits, key, name, nonce })));
+
+  it.each(cases)('native and JavaScript agree for AES-$bits under $name', async ({ key, nonce }) => {
+    const native = await webCryptoKeyStream(key, nonce, 4096);
+    expect(native).toBeDefined();
+    expect(native).toEqual(pureKeyStream(key, nonce, 4096));
+    expect(native).toEqual(nodeStream(key, nonce, 4096));
+  });
+
+  it('is what CCM combines a message with', () => {
+    const data = new Uint8Array(randomBytes(300));
+    const stream = pureKeyStream(keys[0]!.key, cipherNonce, 300);
+    expect(data.map((b, i) => b ^ stream[i]!)).toEqual(new Uint8Array(nodeCcmEncrypt(data, keys[0]!.key).body));
+  });
+
+  it.each([
+    { name: 'there is no WebCrypto', run: () => { vi.stubGlobal('crypto', undefined); return webCryptoKeyStream(keys[0]!.key, cipherNonce, 64); } },
+    { name: 'WebCrypto refuses the key', run: () => webCryptoKeyStream(new Uint8Array(20), cipherNonce, 64) },
+  ])('leaves the work to JavaScript when $name', async ({ run }) => {
+    await expect(run()).resolves.toBeUndefined();
+  });
+
+  it('is handed out by the link cipher as a copy, without WebCrypto too', async () => {
+    vi.stubGlobal('crypto', undefined);
+    const cipher = new LinkCipher(keys[2]!.key);
+    const stream = await cipher.keyStream();
+    expect(stream).toEqual(nodeStream(keys[2]!.key, cipherNonce, 4096));
+    stream.fill(0);
+    expect(await cipher.keyStream()).toEqual(nodeStream(keys[2]!.key, cipherNonce, 4096));
+    expect(cipher.encipher(new Uint8Array(16))).toEqual(nodeStream(keys[2]!.key, cipherNonce, 16));
   });
 });

@@ -1,4 +1,5 @@
 import { ctr } from '@noble/ciphers/aes.js';
+import { ccmCounterBlock } from './key_stream';
 import { linkCipherSettings } from './link_cipher_settings';
 import { cipherMaxMessageLength } from './protocol_constants';
 
@@ -33,10 +34,6 @@ export class Cryptography {
       throw new RangeError(`Cipher input of ${data.length} bytes exceeds ${cipherMaxMessageLength}`);
     }
     // A fresh counter block and cipher state per call; nothing is cached.
-    const counter = new Uint8Array(16);
-    counter[0] = 0x01; // CCM flags for the counter blocks: a 2-byte length field
-    counter.set(Cryptography._iv, 1);
-    counter[15] = 1;
-    return ctr(key, counter).encrypt(data);
+    return ctr(key, ccmCounterBlock(Cryptography._iv)).encrypt(data);
   }
 }

@@ -1,6 +1,7 @@
 import type { PageCipher } from '../cryptography/link_cipher';
 import { Instruction } from '../models/instructions/instruction';
-import { buildPages, buildScriptPayload, type Pages } from '../models/transfer/page_building';
+import { buildScriptPayload, type Pages } from '../models/transfer/page_building';
+import { inlinePageBuilder } from './page_builder';
 import { TransferHandler, type ITransferConnection, type ITransferService, type TransferProgressCallback } from './transfer_handler';
 
 /** Sends an instruction script to `writeNIScript`, always from page 0. */
@@ -26,7 +27,7 @@ export class NuvaneInstructionScriptTransferHandler extends TransferHandler {
   // A script is a page or two: built inline.
   async parsePayloadIntoPages(payload: Uint8Array): Promise<Pages> {
     if (!this.isConnected) throw new Error('Device Not Connected');
-    return buildPages({
+    return inlinePageBuilder({
       payload,
       serialNumber: this._serialNumber,
       cipher: this._cipher,

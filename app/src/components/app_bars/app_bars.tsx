@@ -24,8 +24,8 @@ export function TextAppBar({ title, defaultHref }: { title: string; defaultHref?
   );
 }
 
-/** The connection icon in front, the centred title, an empty trailing slot and an optional bottom (a tab bar). */
-export function TextWithSearchAndConnectAppBar({ title, bottom }: { title: string; bottom?: ReactNode }) {
+/** The connection icon in front, the centred title, a trailing slot (empty or the screen's actions) and an optional bottom (a tab bar). */
+export function TextWithSearchAndConnectAppBar({ title, bottom, end }: { title: string; bottom?: ReactNode; end?: ReactNode }) {
   return (
     <IonHeader className="nuvane-app-bar ion-no-border">
       <IonToolbar>
@@ -33,7 +33,7 @@ export function TextWithSearchAndConnectAppBar({ title, bottom }: { title: strin
           <ConnectionIcon />
         </IonButtons>
         <Title>{title}</Title>
-        <IonButtons slot="end" className="nuvane-app-bar-balance" aria-hidden="true" />
+        {end === undefined ? <IonButtons slot="end" className="nuvane-app-bar-balance" aria-hidden="true" /> : <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
       {bottom !== undefined && <IonToolbar className="nuvane-app-bar-bottom">{bottom}</IonToolbar>}
     </IonHeader>
@@ -70,7 +70,7 @@ export function FavoritesIconAppBar({ playable, defaultHref }: { playable: Playa
 /** The app bars of the screens. */
 export const AppBars = {
   text: (title: string, options: { defaultHref?: string } = {}) => <TextAppBar title={title} defaultHref={options.defaultHref} />,
-  textWithSearchAndConnect: (title: string, bottom?: ReactNode) => <TextWithSearchAndConnectAppBar title={title} bottom={bottom} />,
+  textWithSearchAndConnect: (title: string, bottom?: ReactNode, end?: ReactNode) => <TextWithSearchAndConnectAppBar title={title} bottom={bottom} end={end} />,
   textNoBackButton: () => <TextNoBackButtonAppBar />,
   favoritesIcon: (playable: PlayableModel, options: { defaultHref?: string } = {}) => <FavoritesIconAppBar playable={playable} defaultHref={options.defaultHref} />,
 } as const;

@@ -6,6 +6,11 @@ import { staticInstance } from '../service_registry/service_registry';
 /** How long online logging stays on after it was switched on. */
 export const onlineLoggingPeriodMs = 600_000;
 
+/** The newest lines kept for a support bundle: at most this many characters in all. */
+export const recentLinesCapacity = 65_536;
+/** A longer line is kept cut to this length, so one huge line cannot push out all the others. */
+export const recentLineMaxLength = 2_048;
+
 /** Where a line goes while online logging is on; set at the composition root. */
 export type OnlineLogSink = (line: string) => Promise<unknown>;
 
@@ -26,6 +31,8 @@ export class AppLogsService extends ChangeNotifier {
   private _onlineLogging = false;
   private readonly _switchOffTimers = new Set<ReturnType<typeof setTimeout>>();
   private _deviceSdkSubscription?: Subscription;
+  private readonly _recent: string[] = [];
+  private _recentLength = 0;
 
   private constructor() {
     super();
@@ -57,15 +64,29 @@ export class AppLogsService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The newest log lines, oldest first, each after its UTC time; for a support bundle. */
+  get recentLines(): readonly string[] {
+    return [...this._recent];
+  }
+
   /** Logs one line; never throws and never waits for the server. */
   onlineDebugPrint(line: string): void {
     console.log(line);
+    this._keepRecent(line);
     if (!this._onlineLogging) return;
     try {
       _onlineSink?.(line).catch(() => undefined);
     } catch {
       // A line that cannot be sent is lost.
     }
+  }
+
+  private _keepRecent(line: string): void {
+    const text = line.length > recentLineMaxLength ? `${line.slice(0, recentLineMaxLength)}…` : line;
+    const kept = `${new Date().toISOString()} ${text}`;
+    this._recent.push(kept);
+    this._recentLength += kept.length;
+    while (this._recentLength > recentLinesCapacity) this._recentLength -= this._recent.shift()!.length;
   }
 
   dispose(): void {

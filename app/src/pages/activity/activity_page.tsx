@@ -11,6 +11,7 @@ import { TextCard } from '../../components/display/cards';
 import { MiniPlayer } from '../../components/mini_player/mini_player';
 import { useNotifier, useNotifierValue, useService } from '../../hooks/use_notifier';
 import { bedtimeText, distinctDays, nearestActivityDay, shownSessions } from './activity_model';
+import { ExportHistoryButton } from './export_history';
 import { PlaySessionHistoryCalendar } from './play_session_history_calendar';
 import './activity.css';
 
@@ -47,7 +48,7 @@ export default function ActivityPage() {
 
   return (
     <IonPage>
-      {AppBars.textWithSearchAndConnect('Activity')}
+      {AppBars.textWithSearchAndConnect('Activity', undefined, <ExportHistoryButton sessions={sessions} />)}
       <IonContent>
         <PlaySessionHistoryCalendar sessions={sessions} oura={oura} onDayTapped={onDayTapped} onMonthChanged={() => analytics.calendarMonthChanged()} />
         <div className="nuvane-activity-cards">

@@ -1,5 +1,10 @@
-import { IonButton, IonContent, IonFooter, IonList, IonPage, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonList, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { useRef, useState, type ReactElement } from 'react';
 import { useParams } from 'react-router-dom';
+import { AssetPaths } from '../../components/assets';
+import { showSnackBar } from '../../components/dialogs/snack_bar';
+import { themeColor, TintedSvg } from '../../components/display/tinted';
+import { useIsMounted } from '../../hooks/use_is_mounted';
 import { AnalyticsService } from '../../models/analytics/analytics_service';
 import { AuthenticationService } from '../../models/authentication/authentication_service';
 import { useChangeNotifier } from '../../models/change_notifier/use_change_notifier';
@@ -101,7 +106,7 @@ function DeviceDetails({ info }: { info: NuvaneDeviceInfo }) {
     <IonPage>
       <DeviceAppBar title={facts.name} />
       <IonContent>
-        <IonList aria-label={facts.name}>{viewItems(view, facts, info, actions, showDev)}</IonList>
+        <IonList aria-label={facts.name}>{withSupportBundle(viewItems(view, facts, info, actions, showDev), info.code)}</IonList>
       </IonContent>
       <IonFooter className="ion-no-border">
         <IonToolbar className="ion-padding-horizontal">{bottom}</IonToolbar>
@@ -151,4 +156,67 @@ function brightnessSliders(facts: DeviceFacts, info: NuvaneDeviceInfo) {
       onChangeEnd: (value: number) => void send('setLogoLightBrightnessCharging', () => settings().setLogoLightBrightnessCharging(value)),
     },
   };
+}
+
+/** The support bundle's words, as users see them. */
+export const supportBundleTexts = {
+  action: 'Share Support Bundle',
+  preparing: 'Preparing Support Bundle…',
+  confirmTitle: 'Share Support Bundle',
+  confirmMessage:
+    "One file with the app's recent log lines and your device's link events, versions, error codes and firmware log, for support. Sign-in tokens, keys, your e-mail, your name and the device's ID and serial number are removed.",
+  confirmYes: 'Share',
+  cancel: 'Cancel',
+  shared: 'Support bundle shared',
+  saved: 'Support bundle saved to your downloads',
+  failed: 'The support bundle could not be made. Please try again.',
+} as const;
+
+/** The view's rows with the support-bundle action after "Send Support Logs", else before "Forget This Device". */
+function withSupportBundle(rows: ReactElement[], code: string): ReactElement[] {
+  const row = <SupportBundleRow key="supportBundle" code={code} />;
+  const logs = rows.findIndex((r) => r.key === 'sendSupportLogs');
+  const at = logs >= 0 ? logs + 1 : rows.findIndex((r) => r.key === 'forget');
+  return at < 0 ? [...rows, row] : [...rows.slice(0, at), row, ...rows.slice(at)];
+}
+
+/**
+ * Builds the device's support bundle and hands it to the share sheet. While it is made the row
+ * says so and takes no taps; it always ends with a notice or silence (a sheet the user closed).
+ */
+export function SupportBundleRow({ code }: { code: string }) {
+  const t = supportBundleTexts;
+  const dialogs = useDeviceDialogs();
+  const isMounted = useIsMounted();
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+
+  const run = async () => {
+    if (running.current) return;
+    if (!(await dialogs.confirm(t.confirmTitle, t.confirmMessage, t.confirmYes, t.cancel))) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      // The bundle's code and its zip library load with the first bundle, not with the screen.
+      const { SupportBundleService } = await import('../../models/support_bundle/support_bundle_service');
+      const outcome = await SupportBundleService.instance.share(code);
+      if (outcome === 'shared') showSnackBar(t.shared);
+      else if (outcome === 'saved') showSnackBar(t.saved);
+    } catch (error) {
+      log(`SupportBundle - share - Error ${errorText(error)}`);
+      showSnackBar(t.failed);
+    } finally {
+      running.current = false;
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <div className="nuvane-row-frame nuvane-row-indented">
+      <button type="button" className="nuvane-row nuvane-row-button" onClick={() => void run()} disabled={busy} aria-busy={busy}>
+        <span className="nuvane-row-label nuvane-text-body-medium">{busy ? t.preparing : t.action}</span>
+        {busy ? <IonSpinner name="crescent" aria-hidden="true" style={{ width: 24, height: 24 }} /> : <TintedSvg path={AssetPaths.arrowNext} width={24} height={24} color={themeColor.primary} />}
+      </button>
+    </div>
+  );
 }

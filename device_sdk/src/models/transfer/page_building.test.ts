@@ -4,11 +4,13 @@ import { cipherAssociatedData, cipherNonce } from '../../cryptography/protocol_c
 import { Signal } from '../signals/signal';
 import { crc32 } from './crc32';
 import { NuvaneList } from './nuvane_list';
-import { inlinePageBuilder, installPageBuilderWorker, workerPageBuilder, type PageBuilderWorker } from '../../transfer/page_builder';
+import { buildPagesWithKeyStream, inlinePageBuilder, installPageBuilderWorker, workerPageBuilder, type PageBuilderWorker } from '../../transfer/page_builder';
 import { buildFrame, buildFrameMetadata, buildPages, buildScriptPayload, convertFrameToPackets, type PageBuildRequest } from './page_building';
 import { SignalTransferHandler } from '../../transfer/signal_transfer_handler';
 import { TransferHandler } from '../../transfer/transfer_handler';
 import { LinkCipher } from '../../cryptography/link_cipher';
+import { Cryptography } from '../../cryptography/cryptography';
+import { webCryptoKeyStream } from '../../cryptography/key_stream';
 
 const key = Uint8Array.from({ length: 16 }, (_, i) => i + 1);
 const serialNumber = '89ABCDEF01234567';
@@ -165,11 +167,35 @@ describe('pages', () => {
     expect(nodeDecipher(frame.subarray(32))).toEqual(payload.subarray(8192));
   });
 
-  it('builds the same pages on a worker as inline', async () => {
-    const worker = fakeWorker();
-    const onWorker = await workerPageBuilder(() => worker)(request);
-    expect(onWorker).toEqual(await inlinePageBuilder(request));
-    expect(worker.terminated).toBe(true);
+  it('builds on one worker, kept for the next request, and moves the pages\' buffer over', async () => {
+    const workers: ReturnType<typeof fakeWorker>[] = [];
+    const build = workerPageBuilder(() => {
+      workers.push(fakeWorker());
+      return workers.at(-1)!;
+    });
+    // Two at once: each answer reaches its own caller.
+    const [first, second] = await Promise.all([build(request), build({ ...request, mtu: 23, fromPage: 1 })]);
+    expect(first).toEqual(buildPages(request));
+    expect(second).toEqual(buildPages({ ...request, mtu: 23, fromPage: 1 }));
+    expect(workers).toHaveLength(1);
+    expect(workers[0]!.terminated).toBe(false);
+    // Sent as a transferable: every packet is a view of the one buffer the worker gave away.
+    expect(workers[0]!.transferred).toHaveLength(2);
+    expect(workers[0]!.transferred.every((moved) => moved.byteLength === 0)).toBe(true);
+    expect(new Set(first.flat().map((packet) => packet.buffer)).size).toBe(1);
+  });
+
+  it('builds what a dying worker had in hand inline, and starts a new worker for the next request', async () => {
+    const workers: ReturnType<typeof fakeWorker>[] = [];
+    const build = workerPageBuilder(() => {
+      workers.push(fakeWorker({ dieOnFirst: workers.length === 0 }));
+      return workers.at(-1)!;
+    });
+    expect(await build(request)).toEqual(buildPages(request));
+    expect(workers[0]!.terminated).toBe(true);
+    expect(await build(request)).toEqual(buildPages(request));
+    expect(workers).toHaveLength(2);
+    expect(workers[1]!.transferred).toHaveLength(1);
   });
 
   it('passes a build failure back from the worker with its message', async () => {
@@ -185,15 +211,26 @@ describe('pages', () => {
 });
 
 /** A worker that runs the real worker entry in-process, a macrotask away. */
-function fakeWorker(options: { failToLoad?: boolean } = {}): PageBuilderWorker & { terminated: boolean } {
-  const scope = { onmessage: null as ((e: { data: unknown }) => void) | null, postMessage: (m: unknown) => setTimeout(() => worker.onmessage?.({ data: structuredClone(m) })) };
+function fakeWorker(options: { failToLoad?: boolean; dieOnFirst?: boolean } = {}): PageBuilderWorker & { terminated: boolean; transferred: ArrayBuffer[] } {
+  const scope = {
+    onmessage: null as ((e: { data: unknown }) => void) | null,
+    postMessage: (m: unknown, transfer: ArrayBuffer[]) => {
+      worker.transferred.push(...transfer);
+      // Cloned with the transfer list, as postMessage does: the worker's buffers are moved.
+      const data = structuredClone(m, { transfer });
+      setTimeout(() => worker.onmessage?.({ data }));
+    },
+  };
   installPageBuilderWorker(scope);
+  let received = 0;
   const worker = {
     terminated: false,
+    transferred: [] as ArrayBuffer[],
     onmessage: null as ((e: { data: unknown }) => void) | null,
     onerror: null as ((e: unknown) => void) | null,
     postMessage(message: unknown) {
-      if (options.failToLoad) setTimeout(() => worker.onerror?.(new Error('load failed')));
+      received++;
+      if (options.failToLoad || (options.dieOnFirst && received === 1)) setTimeout(() => worker.onerror?.(new Error('load failed')));
       else setTimeout(() => scope.onmessage?.({ data: structuredClone(message) }));
     },
     terminate() {
@@ -202,6 +239,41 @@ function fakeWorker(options: { failToLoad?: boolean } = {}): PageBuilderWorker &
   };
   return worker;
 }
+
+describe('pages by key stream', () => {
+  // The fallback: the cipher run message by message in JavaScript, a fresh state each time.
+  const byMessage = { encipher: (bytes: Uint8Array) => Cryptography.encryptBytes(bytes, key) };
+  const content = (length: number, offset: number) => {
+    const backing = Uint8Array.from({ length: length + offset }, (_, i) => (i * 131 + 17) & 0xff);
+    return backing.subarray(offset);
+  };
+
+  it.each([
+    { name: 'a 1 MiB file at MTU 247', length: 256 * 4096, mtu: 247, offset: 0, fromPage: 0 },
+    { name: 'a short last page at MTU 23', length: 2 * 4096 + 501, mtu: 23, offset: 0, fromPage: 0 },
+    { name: 'a payload off a 4-byte boundary', length: 3 * 4096 + 3, mtu: 185, offset: 1, fromPage: 0 },
+    { name: 'a payload two bytes off, resumed at page 2', length: 5 * 4096, mtu: 100, offset: 2, fromPage: 2 },
+    { name: 'a page shorter than a word', length: 4096 + 3, mtu: 517, offset: 3, fromPage: 1 },
+    { name: 'MTU 6: one frame byte a packet', length: 40, mtu: 6, offset: 0, fromPage: 0 },
+    { name: 'a start past the end', length: 4096, mtu: 247, offset: 0, fromPage: 3 },
+  ])('$name: byte for byte the pages of the fallback', async ({ length, mtu, offset, fromPage }) => {
+    const fields = { payload: content(length, offset), serialNumber, isSignal: true, fileId: 9, mtu, fromPage };
+    const native = await webCryptoKeyStream(key, cipherNonce, 4096);
+    const expected = buildPages({ ...fields, cipher: byMessage });
+    expect(buildPagesWithKeyStream(fields, native!).pages).toEqual(expected);
+    expect(await inlinePageBuilder({ ...fields, cipher: new LinkCipher(key) })).toEqual(expected);
+  });
+
+  it.each([
+    { name: 'a bad serial number', fields: { serialNumber: '1234' }, error: /invalid serial number/ },
+    { name: 'an MTU with no room', fields: { mtu: 5 }, error: /no room/ },
+    { name: 'a file id over 32 bits', fields: { fileId: 2 ** 32 }, error: /32 bits/ },
+  ])('refuses $name as the fallback does', async ({ fields, error }) => {
+    const request = { payload: content(4096, 0), serialNumber, isSignal: true, fileId: 9, mtu: 247, ...fields };
+    expect(() => buildPages({ ...request, cipher: byMessage })).toThrow(error);
+    await expect(inlinePageBuilder({ ...request, cipher: new LinkCipher(key) })).rejects.toThrow(error);
+  });
+});
 
 describe('start page of a signal', () => {
   const handler = (entry: Signal | undefined) =>
