@@ -8,3 +8,8 @@ export async function loadBluetoothDevice(code: string, key: Uint8Array, serialN
   const { NuvaneDevice } = await import('./nuvane_device');
   return NuvaneDevice.bluetooth(code, key, serialNumber);
 }
+
+/** Starts loading what `loadBluetoothDevice` needs, so the first device does not wait for it. */
+export function preloadBluetoothDevice(): void {
+  import('./nuvane_device').catch(() => undefined);
+}
