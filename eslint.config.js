@@ -17,7 +17,7 @@ const protocolOnly = [
 const acyclic = ['device_sdk/src/**/*.ts', 'app/src/**/*.ts', 'app/src/**/*.tsx'];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'app/dist-web-bluetooth/**', '**/.tsbuild/**', 'local_cloud/data/**', 'e2e/artifacts/**', 'test-results/**', 'app/public/**', 'device_sdk/src/testing/lint_fixtures/**', 'app/src/testing/lint_fixtures/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'app/dist-web-bluetooth/**', 'app/dist-android/**', 'app/android/**', '**/.tsbuild/**', 'local_cloud/data/**', 'e2e/artifacts/**', 'test-results/**', 'app/public/**', 'device_sdk/src/testing/lint_fixtures/**', 'app/src/testing/lint_fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

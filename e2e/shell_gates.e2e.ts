@@ -53,7 +53,10 @@ test('a cold start at "/blends": splash, login, the notice then the push permiss
   await expect(page).toHaveURL(/\/blends$/, { timeout: 30_000 });
   await expect(tab(page, 'Blends')).toHaveAttribute('aria-selected', 'true');
   await expectShownTitle(page, 'Blends');
-  expect(await visitedLocations(page)).toEqual(['/blends', '/splash', '/login', '/loading', '/blends']);
+  // The splash shows only while start-up is still running at the first render; on a fast start
+  // the redirect goes straight to the login.
+  const visited = await visitedLocations(page);
+  expect([['/blends', '/splash', '/login', '/loading', '/blends'], ['/blends', '/login', '/loading', '/blends']]).toContainEqual(visited);
   expect(errors).toEqual([]);
   expect(foreign).toEqual([]);
   const fonts = await page.evaluate(async () => {

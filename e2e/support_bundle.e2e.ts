@@ -5,7 +5,7 @@ import { expect, test, type Page, type Response } from '@playwright/test';
 import { strFromU8, unzipSync } from 'fflate';
 import { demoId } from '../local_cloud/src/storage/demo_ids';
 import { devicePanel } from './devices_cloud';
-import { demoUser, goInApp, pairByCode, shown, signIn, tab } from './home_support';
+import { basicUser, demoUser, goInApp, pairByCode, shown, signIn, tab } from './home_support';
 import { startCloudProcess, type CloudProcess } from './support/cloud_process';
 import { screenshots } from './support/app';
 
@@ -54,6 +54,8 @@ function recordSecrets(page: Page): { secrets: Set<string>; kinds: Set<string> }
           if (url.pathname.endsWith('/token')) ['access_token', 'refresh_token', 'id_token'].forEach((k) => add(r[k], k));
           ['deviceKey', 'serialNumber', 'accountId', 'firstName', 'email', 'sub'].forEach((k) => add(r[k], k));
           if (url.pathname.toLowerCase().includes('/profile')) add(r.id, 'profile id');
+          // Codes of every device looked up, the user's and nearby ones: a code fetches a device's key.
+          if (url.pathname.toLowerCase().includes('/device')) add(r.code, 'code');
         }
       })
       .catch(() => undefined);
@@ -141,11 +143,18 @@ test('the support bundle of a day of use holds its parts and none of the run’s
   // The secrets: tokens, the device's wrapped and plain keys, the user's e-mail and name, the
   // device's code and serial number, the account's ids.
   const aesKeys = Object.values(JSON.parse(readFileSync(join(dataDir, 'secrets', 'device_aes_keys.json'), 'utf8')) as Record<string, string>);
-  const all = [...secrets, ...aesKeys.flatMap(keyForms), demoUser.email, encodeURIComponent(demoUser.email), demoUser.firstName, code];
-  expect([...kinds].sort()).toEqual(['access_token', 'accountId', 'deviceKey', 'firstName', 'id_token', 'profile id', 'refresh_token', 'serialNumber']);
+  // Serial numbers also in the order the device advertises them (halves swapped), and that order's first eight.
+  const serials = [...secrets].filter((s) => /^[0-9A-F]{16}$/.test(s)).flatMap((s) => [s, s.slice(8) + s.slice(0, 8), s.slice(8)]);
+  expect(serials.length).toBeGreaterThan(0);
+  const all = [...secrets, ...serials, ...aesKeys.flatMap(keyForms), demoUser.email, encodeURIComponent(demoUser.email), demoUser.firstName, code];
+  expect([...kinds].sort()).toEqual(['access_token', 'accountId', 'code', 'deviceKey', 'firstName', 'id_token', 'profile id', 'refresh_token', 'serialNumber']);
   expect(aesKeys.length).toBeGreaterThan(0);
   const text = Object.entries(files).map(([name, body]) => `${name}\n${body}`).join('\n').toLowerCase();
-  for (const secret of all) expect(text.includes(secret.toLowerCase()), `a secret of ${secret.length} characters is in the bundle`).toBe(false);
+  for (const secret of all) {
+    const at = text.indexOf(secret.toLowerCase());
+    // The message shows what stands before the secret, never the secret itself.
+    expect(at, `a secret of ${secret.length} characters is in the bundle after: ${at < 0 ? '' : text.slice(Math.max(0, at - 60), at)}`).toBe(-1);
+  }
 
   // The same play, exported from the Activity screen.
   await expect(page.getByText('Support bundle saved to your downloads')).toBeHidden({ timeout: 10_000 });
@@ -168,5 +177,46 @@ test('the support bundle of a day of use holds its parts and none of the run’s
   expect(lines[1]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2},"Calm Breath",Blend,\d+,6$/);
   await expect(page.getByText('Play history saved to your downloads')).toBeVisible({ timeout: 10_000 });
 
+  // Where the browser can share files (as Chrome on Android does), the file goes to its share sheet.
+  await page.evaluate(() => {
+    const shared: { title?: string; name: string; type: string; text: Promise<string> }[] = [];
+    Object.assign(window, { sharedFiles: shared });
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data?: ShareData) => (data?.files?.length ?? 0) > 0 });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: ShareData) => {
+        for (const file of data.files ?? []) shared.push({ title: data.title, name: file.name, type: file.type, text: file.text() });
+      },
+    });
+  });
+  await expect(page.getByText('Play history saved to your downloads')).toBeHidden({ timeout: 10_000 });
+  await shown(page).getByRole('button', { name: 'Export History' }).click();
+  await page.getByRole('alertdialog', { name: 'Export History' }).getByRole('button', { name: 'JSON' }).click();
+  await expect(page.getByText('Play history shared')).toBeVisible({ timeout: 10_000 });
+  const sharedJson = await page.evaluate(async () => {
+    const [file] = (window as unknown as { sharedFiles: { title?: string; name: string; type: string; text: Promise<string> }[] }).sharedFiles;
+    return file === undefined ? undefined : { title: file.title, name: file.name, type: file.type, text: await file.text };
+  });
+  expect(sharedJson).toMatchObject({ title: 'Nuvane play history', name: expect.stringMatching(/^nuvane_play_history_.*\.json$/), type: 'application/json' });
+  expect(JSON.parse(sharedJson!.text).sessions).toEqual([
+    { date: expect.any(String), playable: 'Calm Breath', type: 'Blend', plannedMinutes: expect.any(Number), playedMinutes: 6 },
+  ]);
+
+  expect(errors).toEqual([]);
+});
+
+test('an empty play history is told, not exported as an empty file', async ({ page }) => {
+  const errors = await signIn(page, cloud.url, basicUser);
+  await tab(page, 'Activity').click();
+  await expect(shown(page).getByText('0 Total Session(s)')).toBeVisible({ timeout: 20_000 });
+  const downloads: string[] = [];
+  page.on('download', (d) => downloads.push(d.suggestedFilename()));
+  await shown(page).getByRole('button', { name: 'Export History' }).press('Enter');
+  const message = page.getByRole('alertdialog', { name: 'Nothing to Export' });
+  await expect(message.getByText('Your play history is empty.', { exact: false })).toBeVisible();
+  await screenshots(page, 'activity_export_empty');
+  await message.getByRole('button', { name: 'Ok' }).click();
+  await expect(message).toBeHidden();
+  expect(downloads).toEqual([]);
   expect(errors).toEqual([]);
 });

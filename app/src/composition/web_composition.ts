@@ -9,7 +9,7 @@ import { WindowUrlOpener } from '../platform/web/window_url_opener';
 import { setQrScanner } from '../platform/qr_scanner';
 import { setScreenWakeLock } from '../platform/screen_wake_lock';
 import { setShareSheet } from '../platform/share_sheet';
-import { WebShareSheet } from '../platform/web/web_share_sheet';
+import { LazyShareSheet } from '../platform/web/lazy_share_sheet';
 import { WebScreenWakeLock } from '../platform/web/web_screen_wake_lock';
 import { LazyOutboxStore, LazyQrScanner } from '../platform/web/lazy_members';
 import { setTaskJournalStore } from '../platform/task_journal_store';
@@ -39,7 +39,8 @@ export function composeWebPlatform(): void {
   // The camera and the QR decoder load when the first scan starts, not before the first screen.
   setQrScanner(new LazyQrScanner(() => import('../platform/web/camera_qr_scanner').then((m) => new m.CameraQrScanner())));
   setScreenWakeLock(new WebScreenWakeLock());
-  setShareSheet(new WebShareSheet());
+  // Web Share or a download; its module loads with the first file shared.
+  setShareSheet(new LazyShareSheet(() => import('../platform/web/web_share_sheet').then((m) => new m.WebShareSheet())));
 }
 
 /**

@@ -1,7 +1,11 @@
+// The Capacitor bridge's native side must be in place before any Capacitor module loads.
+import { nativeBridge } from '../testing/fake_capacitor_bridge';
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferencesStore } from './memory/memory_preferences_store';
 import type { PreferencesStore } from './preferences_store';
 import { LocalStoragePreferencesStore } from './web/local_storage_preferences_store';
+import { CapacitorPreferencesStore } from './native/capacitor_preferences_store';
+import { installFakePreferences } from '../testing/fake_native_plugins';
 
 // One expected-answer suite for every implementation.
 describe.each<[string, () => PreferencesStore]>([
@@ -9,6 +13,10 @@ describe.each<[string, () => PreferencesStore]>([
   ['localStorage', () => {
     localStorage.clear();
     return new LocalStoragePreferencesStore(localStorage);
+  }],
+  ['Capacitor Preferences (Android)', () => {
+    installFakePreferences(nativeBridge);
+    return new CapacitorPreferencesStore();
   }],
 ])('PreferencesStore (%s)', (_name, make) => {
   it('keeps each value with its type, and a read of another type is absent', async () => {

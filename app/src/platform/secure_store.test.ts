@@ -1,13 +1,23 @@
+// The Capacitor bridge's native side must be in place before any Capacitor module loads.
+import { nativeBridge } from '../testing/fake_capacitor_bridge';
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from './memory/memory_secure_store';
 import type { SecureStore } from './secure_store';
 import { IndexedDbSecureStore } from './web/indexed_db_secure_store';
+import { KeystoreSecureStore } from './native/keystore_secure_store';
+import { installFakeSecureStorage } from '../testing/fake_native_plugins';
+
+afterEach(() => nativeBridge.reset());
 
 // One expected-answer suite for every implementation.
 describe.each<[string, () => SecureStore]>([
   ['memory', () => new MemorySecureStore()],
   ['IndexedDB sealed with WebCrypto', () => new IndexedDbSecureStore(`t-${Math.random()}`, new IDBFactory())],
+  ['Android Keystore (plugin)', () => {
+    installFakeSecureStorage(nativeBridge);
+    return new KeystoreSecureStore();
+  }],
 ])('SecureStore (%s)', (_name, make) => {
   it('reads back what it wrote, and nothing for an unknown key', async () => {
     const store = make();
@@ -80,5 +90,25 @@ describe('IndexedDbSecureStore', () => {
     await new Promise((resolve) => { tx.oncomplete = resolve; });
     db.close();
     await expect(new IndexedDbSecureStore('restart', factory).read('other')).rejects.toThrow();
+  });
+});
+
+describe('KeystoreSecureStore', () => {
+  it('keeps its entries under its own prefix, hands values over as given, and clears only its own', async () => {
+    const sealed = installFakeSecureStorage(nativeBridge);
+    sealed.set('other-app_token', 'x');
+    const store = new KeystoreSecureStore();
+    await store.write('refresh_token', '"rt" 1');
+    expect([...sealed.keys()]).toEqual(['other-app_token', 'nuvane.secure.refresh_token']);
+    expect(nativeBridge.callsOf('SecureStorage', 'internalSetItem')).toMatchObject([{ prefixedKey: 'nuvane.secure.refresh_token', data: '"rt" 1' }]);
+    expect(await store.read('refresh_token')).toBe('"rt" 1');
+    await store.deleteAll();
+    expect([...sealed.keys()]).toEqual(['other-app_token']);
+  });
+
+  it('passes a keystore failure on instead of reporting the value stored', async () => {
+    installFakeSecureStorage(nativeBridge);
+    nativeBridge.register('SecureStorage', { internalSetItem: () => { throw Object.assign(new Error('Keystore unavailable'), { code: 'osError' }); } });
+    await expect(new KeystoreSecureStore().write('refresh_token', 'rt')).rejects.toThrow('Keystore unavailable');
   });
 });

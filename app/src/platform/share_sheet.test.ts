@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryShareSheet } from './memory/memory_share_sheet';
 import { safeFileName, type ShareSheet, type SharedFile } from './share_sheet';
+import { LazyShareSheet } from './web/lazy_share_sheet';
 import { downloadUrlLifetimeMs, WebShareSheet, type WebShareHost } from './web/web_share_sheet';
 
 const zip: SharedFile = { name: 'support_bundle.zip', mimeType: 'application/zip', bytes: new Uint8Array([0x50, 0x4b, 3, 4]) };
@@ -86,6 +87,20 @@ describe('WebShareSheet', () => {
   it('fails where it can neither share nor save', async () => {
     const sheet = new WebShareSheet(() => ({ createObjectUrl: () => '', revokeObjectUrl: () => undefined, setTimeout: () => undefined }));
     await expect(sheet.share({ title: 'x', files: [zip] })).rejects.toThrow('neither share nor save');
+  });
+});
+
+describe('LazyShareSheet', () => {
+  it('loads the sheet with the first share, once, and again after a failed load', async () => {
+    const inner = new MemoryShareSheet();
+    const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(inner);
+    const sheet = new LazyShareSheet(load);
+    expect(load).not.toHaveBeenCalled();
+    await expect(sheet.share({ title: 't', files: [zip] })).rejects.toThrow('offline');
+    expect(await sheet.share({ title: 't', files: [zip] })).toBe('shared');
+    expect(await sheet.canShareFiles([zip])).toBe(true);
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(inner.shared).toHaveLength(1);
   });
 });
 

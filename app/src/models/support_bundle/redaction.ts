@@ -49,7 +49,17 @@ const patternRules: readonly PatternRule[] = [
     pattern: /("(?:[A-Za-z_]*(?:token|secret|password|passwd|authorization|cookie)|[A-Za-z_]*[kK]ey|api_?key)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi,
     replace: (_m, lead: string) => `${lead}"[redacted]"`,
   },
-  { pattern: /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g, replace: () => '[e-mail]' },
+  // Starts only where a run of address characters starts, so a long run without '@' costs one pass.
+  { pattern: /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g, replace: () => '[e-mail]' },
+  // Serial numbers of devices not in the list (nearby ones looked up by their advertised name):
+  // the advertised "Nuvane XXXXXXXX", lookups by partial serial, whole 16-digit serials.
+  {
+    pattern: /\b(Nuvane\s+|serial(?:Number)?[_/:= ]+)[0-9A-Fa-f]{8}(?:[0-9A-Fa-f]{8})?\b/gi,
+    replace: (_m, lead: string) => `${lead}[serial number]`,
+  },
+  { pattern: /\b[0-9A-F]{16}\b/g, replace: () => '[serial number]' },
+  // Codes of devices not in the list, as the device lookups name them (Device_AB12CD34, v4/Device/AB12CD34/key).
+  { pattern: /\b(Device[_/])(?!serial\b)[A-Za-z0-9]{5,32}\b/g, replace: (_m, lead: string) => `${lead}[device code]` },
   // Keys written out in hexadecimal: 128 bits and more (UUIDs have dashes and stay).
   { pattern: /\b(?:0x)?[0-9A-Fa-f]{32,}\b/g, replace: () => '[hex]' },
   // Opaque tokens: long base64 or base64url runs mixing upper case, lower case and digits.

@@ -23,8 +23,9 @@ export interface SupportBundleDevice {
   readonly batteryPercent: number | null;
   /** The shown number of the error the device stopped at, or of the last one it reported; 0 for none. */
   readonly latestErrorNumber: number | null;
-  readonly criticalError: { readonly name: string; readonly code: number } | null;
-  readonly errors: readonly { readonly name: string; readonly code: number; readonly detail: number; readonly number: number | null }[];
+  readonly criticalError: { readonly errorName: string; readonly code: number } | null;
+  /** Each error the device reported since the connection, with the number the screens show. */
+  readonly errors: readonly { readonly errorName: string; readonly code: number; readonly detail: number; readonly number: number | null }[];
   /** The device logger's lines: the link's steps and errors over the last connections. */
   readonly linkEvents: readonly string[];
   readonly firmwareLog: PartReading<readonly string[]>;

@@ -77,7 +77,7 @@ describe('SupportBundleService', () => {
     // Lines a careless caller might have logged: the bundle must not carry them as they are.
     log(`debug Authorization: Bearer ${app.auth.accessToken}`);
     log(`signed in as ${cloud.demoUser.email} (${cloud.demoUsers[0]!.firstName})`);
-    log(`device key ${cloud.deviceKeysHex.AB12CD34} of ${sim.serialNumber}`);
+    log(`device key ${cloud.deviceKeysHex.AB12CD34} of ${sim.serialNumber}, on the server ${cloud.demoDevices.find((d) => d.code === 'AB12CD34')!.serialNumber}`);
 
     expect(await drive(SupportBundleService.instance.share('AB12CD34'))).toBe('saved');
     expect(sheet.shared).toHaveLength(1);
@@ -114,7 +114,7 @@ describe('SupportBundleService', () => {
     const appLog = files[bundleFileNames.appLog]!;
     expect(appLog).toContain('debug Authorization: Bearer [access token]');
     expect(appLog).toContain('signed in as [e-mail] ([name])');
-    expect(appLog).toMatch(/device key \[(device key|hex)\] of \[serial number\]/);
+    expect(appLog).toMatch(/device key \[(device key|hex)\] of \[serial number\], on the server \[serial number\]/);
     expectNoSecrets(files, runSecrets());
   });
 

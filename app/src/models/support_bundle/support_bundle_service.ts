@@ -126,8 +126,8 @@ export class SupportBundleService {
       modelNumber: device?.informationManager.modelNumber.value ?? '',
       batteryPercent: battery === undefined || state !== DeviceConnectionState.connected ? null : Math.round(battery * 10_000) / 100,
       latestErrorNumber,
-      criticalError: critical === undefined ? null : { name: critical.name, code: critical.code },
-      errors: errors.map((e) => ({ name: e.code.name, code: e.code.code, detail: e.detail, number: info.errorFromCode(e.code) ?? null })),
+      criticalError: critical === undefined ? null : { errorName: critical.name, code: critical.code },
+      errors: errors.map((e) => ({ errorName: e.code.name, code: e.code.code, detail: e.detail, number: info.errorFromCode(e.code) ?? null })),
       linkEvents: device === undefined ? [] : await device.logger.getLines(),
       firmwareLog: await this._firmwareLog(device),
     };
@@ -172,6 +172,8 @@ export class SupportBundleService {
     for (const info of ServiceRegistry.get(NuvaneDeviceService).devices) {
       add(info.code, 'device code', true);
       add(info.serialNumber, 'serial number', true);
+      // The server writes the serial number with its halves the other way round.
+      if (info.serialNumber.length === 16) add(info.serialNumber.slice(8) + info.serialNumber.slice(0, 8), 'serial number', true);
       // The advertised name carries the first eight characters of the serial number.
       add(info.serialNumber.slice(0, 8), 'serial number', true);
       add(info.deviceKey, 'device key');

@@ -1,5 +1,7 @@
 // @vitest-environment node
 // Node, not jsdom: oauth4webapi's WebCrypto results must stay in one realm.
+// The Capacitor bridge's native side must be in place before any Capacitor module loads.
+import { nativeBridge } from '../../testing/fake_capacitor_bridge';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { scriptedLoginUserAgent, scriptedOAuthAgent } from '../../testing/scripted_login';
 import { startTestCloud, type TestCloud } from '../../testing/test_cloud';
@@ -7,6 +9,8 @@ import { parseIdToken } from '../../models/authentication/id_token';
 import type { OAuthAgent, OAuthRequest } from '../oauth_agent';
 import { OAUTH_CALLBACK_MESSAGE, popupUserAgent, webRedirectUrl } from '../web/popup_user_agent';
 import { CodeFlowOAuthAgent, isLoopbackHttp, type UserAgentStep } from './code_flow_oauth_agent';
+import { inAppBrowserUserAgent } from '../native/in_app_browser';
+import { installFakeBrowser } from '../../testing/fake_native_plugins';
 
 const scopes = ['openid', 'profile', 'offline_access', 'roles'];
 
@@ -38,6 +42,15 @@ describe.each<[string, () => { agent: OAuthAgent; redirect: 'native' | 'web' }]>
     agent: new CodeFlowOAuthAgent(popupUserAgent(fakeBrowserWindow(cloud.url, scriptedLoginUserAgent(cloud.demoUser))), { redirectUrl: () => webRedirectUrl(`${cloud.url}/`) }),
     redirect: 'web',
   })],
+  ['in-app browser with the custom-scheme redirect (Android)', () => {
+    // The user signs in in the Custom Tab; the provider's redirect to the app's scheme opens the app.
+    installFakeBrowser(nativeBridge, async (url, user) => {
+      const callback = await scriptedLoginUserAgent(cloud.demoUser)(new URL(url), cloud.environmentPair('native').production.redirectUrl);
+      user.openApp(callback.href);
+      user.closeTab();
+    });
+    return { agent: new CodeFlowOAuthAgent(inAppBrowserUserAgent), redirect: 'native' };
+  }],
 ])('OAuthAgent (%s)', (_name, make) => {
   const request = (redirect: 'native' | 'web', prompt?: string): OAuthRequest => {
     const env = cloud.environmentPair(redirect).production;

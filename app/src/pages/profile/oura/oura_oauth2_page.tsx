@@ -14,6 +14,7 @@ import { log } from '../../../models/usage_logs/app_logs_service';
 import { UsageLogsService } from '../../../models/usage_logs/usage_logs_service';
 import { OuraAuthorizationFlow, ouraErrorMessage, ouraErrorTitle, type OuraFlowState } from './oura_authorization_flow';
 import { openOuraAuthorization } from './oura_authorization_window';
+import { authorizationWindowOpener } from '../../../platform/authorization_window';
 import { ouraAuthorizationUrl, partnerOriginOf, requestOuraLinkState } from './oura_link';
 import './oura.css';
 
@@ -74,7 +75,8 @@ export default function OuraOauth2Page() {
       if (disposed) return;
       const web = ServiceRegistry.get(WebRequestService);
       created = new OuraAuthorizationFlow({
-        open: () => openOuraAuthorization(url, { partnerOrigin }),
+        // The phone's in-app browser where the platform has one, else a popup window.
+        open: () => (authorizationWindowOpener() ?? openOuraAuthorization)(url, { partnerOrigin }),
         getOura: () => web.getOura(OuraModel.fromJson),
         initOura: (model) => ServiceRegistry.get(OuraService).init(model),
         logOuraUsage: (name) => ServiceRegistry.get(UsageLogsService).logOuraUsage(name),
