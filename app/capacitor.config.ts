@@ -1,14 +1,14 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-// The Android shell around the web app as `npm run android:sync` builds it (dist-android/). The application id is also the scheme of the
-// sign-in redirect ("com.nuvane.app://login-callback"), which the manifest routes back to the app.
+// The Android shell around the web app as `npm run android:sync` builds it (dist-android/). The
+// application id is also the scheme of the sign-in redirect ("com.nuvane.app://login-callback"),
+// which the manifest routes back to the app.
 const config: CapacitorConfig = {
   appId: 'com.nuvane.app',
   appName: 'Nuvane',
   webDir: 'dist-android',
   android: {
-    // A release build's WebView is not debuggable; `npx cap run` builds debug ones, which are.
-    webContentsDebuggingEnabled: false,
+    // The app's page loads nothing over plain http.
     allowMixedContent: false,
   },
   plugins: {

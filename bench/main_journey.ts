@@ -33,6 +33,8 @@ const { Duration } = await import('../app/src/models/time/duration');
 const { WebRequestService } = await import('../app/src/models/server_client/web_request_service');
 const { setAppPlatform, setLocalNotifications, setOutboxStore, setPushClient, setUrlOpener } = await import('../app/src/platform/app_platform');
 const { MemoryOutboxStore } = await import('../app/src/platform/memory/memory_outbox_store');
+const { MemoryTaskJournalStore } = await import('../app/src/platform/memory/memory_task_journal_store');
+const { setTaskJournalStore } = await import('../app/src/platform/task_journal_store');
 const { deviceKeyAsset } = await import('../app/src/platform/asset_bundle');
 const { MemoryAssetBundle } = await import('../app/src/platform/memory/memory_asset_bundle');
 const { MemoryLocalNotifications } = await import('../app/src/platform/memory/memory_local_notifications');
@@ -204,6 +206,7 @@ async function journey(cloud: LocalCloud, clock: VirtualClock): Promise<void> {
   setLocalNotifications(new MemoryLocalNotifications());
   setUrlOpener(new MemoryUrlOpener());
   setOutboxStore(new MemoryOutboxStore());
+  setTaskJournalStore(new MemoryTaskJournalStore());
 
   const central = installSimulatedCentral({ link: { mtu: 247, connectionIntervalMs: 15, packetsPerEvent: 6 } });
   const demo = cloud.demoDevices.find((d) => d.code === deviceCode)!;

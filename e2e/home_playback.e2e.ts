@@ -84,6 +84,8 @@ test('a blend plays for the chosen duration: stop image, countdown here and in t
 
 test('the playback button follows the table: no device, firmware too new, update required, missing signal, playing', async ({ page, cloud }) => {
   test.setTimeout(180_000);
+  // Another journey on this worker's cloud may have filled the device: signal 1 goes again.
+  await cloud.deviceAction('AB12CD34', { action: 'eraseSignals', ids: [1] });
   const errors = await signIn(page, cloud.url, demoUser);
 
   // No device: the play image asks to connect one.

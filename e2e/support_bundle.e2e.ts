@@ -118,7 +118,7 @@ test('the support bundle of a day of use holds its parts and none of the run’s
   await confirm.getByRole('button', { name: 'Share', exact: true }).click();
   const download = await downloaded;
   expect(download.suggestedFilename()).toMatch(/^nuvane_support_bundle_\d{4}-\d{2}-\d{2}T\d{4}Z\.zip$/);
-  await expect(page.getByText('Support bundle saved to your downloads')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('Support bundle saved')).toBeVisible({ timeout: 10_000 });
   await screenshots(page, 'support_bundle_saved');
   await expect(action).toBeEnabled();
 
@@ -157,7 +157,7 @@ test('the support bundle of a day of use holds its parts and none of the run’s
   }
 
   // The same play, exported from the Activity screen.
-  await expect(page.getByText('Support bundle saved to your downloads')).toBeHidden({ timeout: 10_000 });
+  await expect(page.getByText('Support bundle saved')).toBeHidden({ timeout: 10_000 });
   await tab(page, 'Activity').click();
   await expect(shown(page).getByText('1 Total Session(s)')).toBeVisible({ timeout: 20_000 });
   await screenshots(page, 'activity_export');
@@ -175,7 +175,7 @@ test('the support bundle of a day of use holds its parts and none of the run’s
   expect(lines[0]).toBe('date,playable,type,planned minutes,played minutes');
   expect(lines).toHaveLength(2);
   expect(lines[1]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2},"Calm Breath",Blend,\d+,6$/);
-  await expect(page.getByText('Play history saved to your downloads')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('Play history saved')).toBeVisible({ timeout: 10_000 });
 
   // Where the browser can share files (as Chrome on Android does), the file goes to its share sheet.
   await page.evaluate(() => {
@@ -189,7 +189,7 @@ test('the support bundle of a day of use holds its parts and none of the run’s
       },
     });
   });
-  await expect(page.getByText('Play history saved to your downloads')).toBeHidden({ timeout: 10_000 });
+  await expect(page.getByText('Play history saved')).toBeHidden({ timeout: 10_000 });
   await shown(page).getByRole('button', { name: 'Export History' }).click();
   await page.getByRole('alertdialog', { name: 'Export History' }).getByRole('button', { name: 'JSON' }).click();
   await expect(page.getByText('Play history shared')).toBeVisible({ timeout: 10_000 });

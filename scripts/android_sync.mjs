@@ -31,6 +31,9 @@ const env = {
   ...process.env,
   VITE_BLE_BACKEND: process.env.VITE_BLE_BACKEND ?? 'none',
   VITE_DEVICE_QR_ORIGIN: process.env.VITE_DEVICE_QR_ORIGIN ?? 'https://nuvane.example',
+  // Push registration only where the Gradle build applies the messaging configuration, as it
+  // does when this file is there: without it the plugin's registration would end the app.
+  VITE_ANDROID_PUSH: process.env.VITE_ANDROID_PUSH ?? (existsSync(join(appDir, 'android', 'app', 'google-services.json')) ? '1' : '0'),
 };
 
 let qrHost;

@@ -3,6 +3,7 @@ import { useLayoutEffect, type ComponentType, type ReactNode } from 'react';
 import { matchRoutes, Navigate, useLocation } from 'react-router-dom';
 import { AppBottomNavigationBar } from './app_bottom_navigation_bar';
 import { DialogHost } from './components/dialogs/dialog_host';
+import { ResumeOffer } from './pages/maintenance/resume_offer';
 import { appRoutes, gateLocations, type NavigatorKey } from './app_routes';
 import { isInternalLocation } from './internal_location';
 import type { AnalyticsService } from './models/analytics/analytics_service';
@@ -123,6 +124,8 @@ function createRouterView(appRouter: AppRouter): ComponentType {
         </Redirector>
         {/* Every dialog, sheet and snack bar of the app is drawn here, above the screens. */}
         <DialogHost />
+        {/* Offers to finish a device task the app was closed in. */}
+        <ResumeOffer />
       </IonReactRouter>
     );
   };

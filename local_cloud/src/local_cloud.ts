@@ -210,7 +210,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     devices: demoDevices.map((d) => ({ code: d.code, serialNumber: d.serialNumber, deviceType: d.deviceType })),
   });
   if (settings.testControls) {
-    app.route('/__test__', testRoutes({ controls, collector, stores, revokeAccount: (env, sub) => idps[env].revokeAccount(sub), info }));
+    app.route('/__test__', testRoutes({ controls, collector, stores, revokeAccount: (env, sub) => idps[env].revokeAccount(sub), info, devices: () => deviceHost?.devices ?? [] }));
   }
 
   const serveApp = createAppStatic({ appDist: settings.appDist, keyAsset: { urlPath: keyAssetUrlPath, pem: secrets.rsaPrivateKeyPem } });

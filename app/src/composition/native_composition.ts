@@ -49,7 +49,8 @@ export function composeNativeApp(): void {
   // Only a collector the build names: the shell's own origin serves nothing but the app.
   const collectorUrl = env.VITE_COLLECTOR_URL;
   setAppPlatform(createNativePlatform(collectorUrl, (url, body) => OutboxService.instance.enqueue({ kind: 'analytics', url, body: JSON.stringify(body) })));
-  setPushClient(new CapacitorPushClient());
+  // android:sync sets this when the build has the messaging service's configuration (google-services.json).
+  setPushClient(new CapacitorPushClient({ messagingConfigured: env.VITE_ANDROID_PUSH === '1' }));
   setLocalNotifications(new CapacitorLocalNotifications());
   setUrlOpener(new BrowserUrlOpener());
   setQrScanner(new MlKitQrScanner());

@@ -2,11 +2,13 @@ import type { PageCipher } from '../cryptography/link_cipher';
 import type { Signal } from '../models/signals/signal';
 import { signalPageBuilder, type PageBuilder } from './page_builder';
 import type { Pages } from '../models/transfer/page_building';
-import { TransferHandler, type ITransferConnection, type ITransferService, type TransferProgressCallback } from './transfer_handler';
+import { TransferHandler, type ITransferConnection, type ITransferService, type PageConfirmedCallback, type TransferProgressCallback } from './transfer_handler';
 
 export interface SignalTransferOptions {
   /** Where the pages are built; by default a worker where there are workers, else inline. */
   readonly pageBuilder?: PageBuilder;
+  /** Told each page the device confirms (how many of the file it holds). */
+  readonly onPageConfirmed?: PageConfirmedCallback;
 }
 
 /** Sends one signal file to `writeSignal`, resuming a partly written file. */
@@ -16,14 +18,14 @@ export class SignalTransferHandler extends TransferHandler {
     onProgress: TransferProgressCallback | undefined,
     tarsaService: ITransferService,
     readonly fileId: number,
-    /** The device's current entry for the file, if it has one. */
+    /** The device's current entry for the file, if it has one; none sends the file from its first page. */
     readonly signal: Signal | undefined,
     private readonly _bytes: Uint8Array,
     private readonly _serialNumber: string,
     private readonly _cipher: PageCipher,
     private readonly _options: SignalTransferOptions = {},
   ) {
-    super(true, tarsaService, connectionManager, onProgress);
+    super(true, tarsaService, connectionManager, onProgress, _options.onPageConfirmed);
   }
 
   /** The file as received: it already carries a 16-byte header before each 4080 bytes. */

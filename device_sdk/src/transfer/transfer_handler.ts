@@ -27,6 +27,8 @@ export interface ITransferService {
 }
 
 export type TransferProgressCallback = (fraction: number) => void;
+/** Called each time the device confirms one more page: how many it holds of how many. */
+export type PageConfirmedCallback = (confirmedPages: number, pageCount: number) => void;
 
 const maxPagesInFlight = 2;
 const idleRoundMs = 1;
@@ -54,6 +56,7 @@ export abstract class TransferHandler {
   isComplete = false;
   criticalFailure = false;
   private _startPage = 0;
+  private _pageCount = 0;
   private _statusSubscription: Subscription | undefined;
   // One cancel road: the caller's signal, which `cancel()` can also fire for this handler alone.
   private _abort: FollowingAbort = followAbort();
@@ -63,6 +66,7 @@ export abstract class TransferHandler {
     protected readonly tarsaService: ITransferService,
     protected readonly connectionManager: ITransferConnection,
     protected readonly onProgress?: TransferProgressCallback,
+    protected readonly onPageConfirmed?: PageConfirmedCallback,
   ) {}
 
   /** The bytes to send. */
@@ -130,6 +134,7 @@ export abstract class TransferHandler {
   /** `pages` holds the payload's pages from `start` on. */
   private async _transfer(pages: Pages, start: number): Promise<void> {
     const pageCount = start + pages.length;
+    this._pageCount = pageCount;
     this._startPage = start;
     this.nextPage = start;
     this.confirmedPages = start;
@@ -183,11 +188,15 @@ export abstract class TransferHandler {
   private _onTransferStatusChanged(record: FirmwareError): void {
     switch (record.code) {
       case DeviceErrorCode.statusSuccessPageWritten:
-        if (!this.hasPageError) this.confirmedPages++;
+        if (!this.hasPageError) {
+          this.confirmedPages++;
+          this._reportConfirmed(this.confirmedPages);
+        }
         this._pageAnswered();
         break;
       case DeviceErrorCode.statusSuccessSongWritten:
         this.isComplete = true;
+        this._reportConfirmed(this._pageCount);
         this._pageAnswered();
         break;
       case DeviceErrorCode.statusErrorSongTransferError:
@@ -209,6 +218,14 @@ export abstract class TransferHandler {
         break;
       default:
         break;
+    }
+  }
+
+  private _reportConfirmed(confirmedPages: number): void {
+    try {
+      this.onPageConfirmed?.(Math.min(confirmedPages, this._pageCount), this._pageCount);
+    } catch {
+      // A caller's bookkeeping never stops the transfer.
     }
   }
 

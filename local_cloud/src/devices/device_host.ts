@@ -182,9 +182,15 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
         device.sim.firmwareVersion = version;
         break;
       }
-      case 'eraseSignals':
-        for (const s of device.sim.transfer.signalList) device.sim.transfer.eraseSignal(s.id);
+      case 'eraseSignals': {
+        // All of them, or only the ids asked for.
+        const ids = v.ids;
+        if (ids !== undefined && (!Array.isArray(ids) || !ids.every((id) => Number.isInteger(id) && id >= 0 && id <= 0xffff))) {
+          return jsonError(c, 400, '"ids" must be a list of signal ids');
+        }
+        for (const s of device.sim.transfer.signalList) if (ids === undefined || ids.includes(s.id)) device.sim.transfer.eraseSignal(s.id);
         break;
+      }
       default:
         return jsonError(c, 400, 'Unknown action');
     }

@@ -80,6 +80,19 @@ describe('device settings from the panel', () => {
     expect(host.sim.faults[name as 'stayInBootloader']).toBe(false);
   });
 
+  it('erases the signals asked for, or all of them; a bad id list is a 400 that erases nothing', async () => {
+    const host = t.cloud.deviceHost!.devices.find((d) => d.code === 'AB12CD34')!;
+    const held = () => host.sim.transfer.signalList.map((s) => s.id).sort();
+    const before = held();
+    expect(before.length).toBeGreaterThan(0);
+    for (const ids of [[-1], ['1'], 1, [1.5]]) expect((await post('/devices/AB12CD34/actions', { action: 'eraseSignals', ids })).status).toBe(400);
+    expect(held()).toEqual(before);
+    expect((await post('/devices/AB12CD34/actions', { action: 'eraseSignals', ids: [before[0]] })).status).toBe(200);
+    expect(held()).toEqual(before.slice(1));
+    await post('/devices/AB12CD34/actions', { action: 'eraseSignals' });
+    expect(held()).toEqual([]);
+  });
+
   it('reports any error code and clears it', async () => {
     await post('/devices/AB12CD34/actions', { action: 'setError', code: 7 });
     expect((await state('AB12CD34')).error.code).toBe(7);

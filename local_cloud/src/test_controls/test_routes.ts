@@ -6,6 +6,7 @@ import { isRecord, jsonError, limitBody, readJson } from '../api/http_helpers';
 import type { EnvironmentStore } from '../storage/environment_store';
 import { validateRule, type TestControls } from './test_controls';
 import { addCatalogueScaleRoute } from '../storage/large_catalogue';
+import { addDeviceTrafficRoutes, type TrafficDevice } from './device_traffic';
 
 // /__test__/: what the app's tests use to steer the server and read what the app sent.
 
@@ -15,6 +16,8 @@ export interface TestRoutesDeps {
   stores: Record<EnvironmentKey, EnvironmentStore>;
   revokeAccount(env: EnvironmentKey, sub: string): void;
   info(): unknown;
+  /** The simulated devices the cloud hosts (none without them). */
+  devices?: () => readonly TrafficDevice[];
 }
 
 const versionPattern = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
@@ -127,6 +130,7 @@ export function testRoutes(deps: TestRoutesDeps): Hono {
   });
 
   addCatalogueScaleRoute(app, deps.stores);
+  addDeviceTrafficRoutes(app, deps.devices ?? (() => []), deps.stores);
 
   app.all('*', (c) => jsonError(c, 404, 'Not found'));
   return app;

@@ -26,7 +26,7 @@ export const exportHistoryTexts = {
   emptyMessage: 'Your play history is empty. Play a Blend or Routine and its session can be exported here.',
   shareTitle: 'Nuvane play history',
   shared: 'Play history shared',
-  saved: 'Play history saved to your downloads',
+  saved: 'Play history saved',
   failed: 'The play history could not be exported. Please try again.',
 } as const;
 

@@ -168,7 +168,7 @@ export const supportBundleTexts = {
   confirmYes: 'Share',
   cancel: 'Cancel',
   shared: 'Support bundle shared',
-  saved: 'Support bundle saved to your downloads',
+  saved: 'Support bundle saved',
   failed: 'The support bundle could not be made. Please try again.',
 } as const;
 

@@ -40,12 +40,26 @@ async function connect(bootloader: BootloaderDevice): Promise<void> {
   }
 }
 
+export interface BootloaderSendOptions {
+  /**
+   * The bootloader holds part of this archive (an update the app was closed in): keep it, so the
+   * image goes on from the bootloader's offsets. Otherwise the init packet is sent afresh first,
+   * which makes the bootloader drop what it held.
+   */
+  readonly resume?: boolean;
+}
+
 /**
  * Finishes an update for a device that restarted into its bootloader but never received its
  * firmware: connects the bootloader itself and sends the archive's init packet and image.
  * True when the bootloader took the image (it then restarts into the new firmware).
  */
-export async function sendFirmwareToBootloader(archive: Uint8Array, onProgress: (progress: number) => void, logger: IDeviceLogger): Promise<boolean> {
+export async function sendFirmwareToBootloader(
+  archive: Uint8Array,
+  onProgress: (progress: number) => void,
+  logger: IDeviceLogger,
+  options: BootloaderSendOptions = {},
+): Promise<boolean> {
   const update = FirmwareUpdate.fromCompressedBytes(archive);
   const bootloader = new BootloaderDevice();
   try {
@@ -53,7 +67,7 @@ export async function sendFirmwareToBootloader(archive: Uint8Array, onProgress: 
       try {
         await connect(bootloader);
         const initPacket = new DfuInitPacketTransfer(bootloader, update.initPacket, logger);
-        if (attempt === 0) await initPacket.flushCache();
+        if (attempt === 0 && options.resume !== true) await initPacket.flushCache();
         await initPacket.transfer();
         await new DfuFirmwareImageTransfer(bootloader, update.firmwareImage, (p) => onProgress(Math.min(1, Math.max(0, p))), logger).transfer();
         return true;

@@ -16,23 +16,26 @@ import { UnknownDevice } from '../devices/unknown_device';
 import { useBlockBackNavigation } from './block_back_navigation';
 import { bootloaderInRange, sendFirmwareToBootloader } from './bootloader_recovery';
 import { FirmwareUpdateRun, type FirmwareRunView } from './firmware_update_run';
+import { deviceFirmwareJournal } from './firmware_journal';
 import { leadOnLocation } from './lead_on';
+import { resumeQuery } from './resume_locations';
 import { firmwarePercentText } from './maintenance_logic';
 import { MaintenanceBar, MaintenanceFrame, useBackBlockedNotice } from './maintenance_frame';
 import { maintenanceTexts } from './maintenance_texts';
 
 export default function DfuPage() {
   const { qr_code: code = '' } = useParams();
-  const redirect = new URLSearchParams(useLocation().search).get('redirect');
+  const query = new URLSearchParams(useLocation().search);
+  const redirect = query.get('redirect');
   const record = useRegistryRecord(code);
   // The callers open it for the user's devices only; a stale link still gets a way out.
   if (record === undefined) return <UnknownDevice />;
-  return <FirmwareUpdate info={record} leadOnTo={leadOnLocation(redirect, deviceLocations.deviceDetails(code))} />;
+  return <FirmwareUpdate info={record} leadOnTo={leadOnLocation(redirect, deviceLocations.deviceDetails(code))} resume={query.get(resumeQuery) === '1'} />;
 }
 
 const idleView: FirmwareRunView = { phase: 'running', percent: 0, message: '' };
 
-function FirmwareUpdate({ info, leadOnTo }: { info: NuvaneDeviceInfo; leadOnTo: string }) {
+function FirmwareUpdate({ info, leadOnTo, resume }: { info: NuvaneDeviceInfo; leadOnTo: string; resume: boolean }) {
   const dialogs = useDeviceDialogs();
   const navigation = useDeviceNavigation();
   const stillShown = useStillShown();
@@ -54,13 +57,17 @@ function FirmwareUpdate({ info, leadOnTo }: { info: NuvaneDeviceInfo; leadOnTo: 
       unblockRef.current();
       if (stillShown()) navigation.goRoot(leadOnTo);
     };
+    const archiveAsset = ServiceRegistry.get(EnvironmentsService).currentEnvrionment.firmwareArchiveAsset;
     const next = new FirmwareUpdateRun({
       firmwareManager: () => info.device.deviceFirmwareManager,
       disconnect: () => info.device.connectionManager.disconnect(),
       logger: () => info.device.logger,
-      loadArchive: () => appPlatform().assetBundle.load(ServiceRegistry.get(EnvironmentsService).currentEnvrionment.firmwareArchiveAsset),
+      loadArchive: () => appPlatform().assetBundle.load(archiveAsset),
       bootloaderInRange,
-      sendToBootloader: (archive, onProgress) => sendFirmwareToBootloader(archive, onProgress, info.device.logger),
+      sendToBootloader: (archive, onProgress, options) => sendFirmwareToBootloader(archive, onProgress, info.device.logger, options),
+      resume,
+      isConnected: () => info.isConnected,
+      journal: deviceFirmwareJournal(info, archiveAsset),
       print: (line) => console.info(line),
       log,
       onSuccess: () => {
@@ -80,6 +87,8 @@ function FirmwareUpdate({ info, leadOnTo }: { info: NuvaneDeviceInfo; leadOnTo: 
 
   /** Lets a stuck facade go (a new one is built) and leaves. */
   const leave = async () => {
+    // "Cancel" after a failure lets the update go; "Leave" keeps it to be offered again.
+    if (view.phase === 'failed') run?.abandon();
     setLeaving(true);
     unblock();
     try {

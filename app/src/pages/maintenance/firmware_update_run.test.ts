@@ -9,8 +9,10 @@ class ScriptedManager implements IDeviceFirmwareManager {
   readonly firmwareUpdateProgress = new ObservableValue<number>(0);
   readonly archives: Uint8Array[] = [];
   constructor(private readonly _script: (m: ScriptedManager) => Promise<void>) {}
-  async updateDeviceFirmware(archive: Uint8Array): Promise<void> {
+  readonly options: ({ resume?: boolean } | undefined)[] = [];
+  async updateDeviceFirmware(archive: Uint8Array, options?: { resume?: boolean }): Promise<void> {
     this.archives.push(archive);
+    this.options.push(options);
     this.firmwareUpdateState.value = S.updating;
     await this._script(this);
     this.firmwareUpdateState.value = S.idle;
@@ -139,5 +141,72 @@ describe('FirmwareUpdateRun', () => {
     run.dispose();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(deps.onSuccess).not.toHaveBeenCalled();
+  });
+
+  describe('with the task journal', () => {
+    function fakeJournal(matches: boolean) {
+      return {
+        matches: vi.fn(async () => matches),
+        begin: vi.fn(async () => undefined),
+        progress: vi.fn(),
+        end: vi.fn(),
+      };
+    }
+
+    it('notes the progress and ends the entry when the update succeeded', async () => {
+      const journal = fakeJournal(true);
+      const { run, manager } = setUp(succeeds, { journal });
+      run.start();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(run.view.phase).toBe('succeeded');
+      // Opened by the user, not from the offer: a fresh update.
+      expect(journal.begin).toHaveBeenCalledWith(expect.any(Uint8Array), false);
+      expect(manager.options).toEqual([{ resume: false }]);
+      expect(journal.progress.mock.calls.map(([p]) => p)).toEqual(expect.arrayContaining([0.2, 0.374, 1]));
+      expect(journal.end).toHaveBeenCalledWith('finished');
+    });
+
+    it.each([
+      { name: "finishes from the bootloader's offsets when the journal holds this archive", matches: true },
+      { name: 'starts over when the archive changed since', matches: false },
+    ])('reopened while the device waits in its bootloader: $name', async ({ matches }) => {
+      const journal = fakeJournal(matches);
+      const sendToBootloader = vi.fn(async (_archive: Uint8Array, onProgress: (p: number) => void) => {
+        onProgress(0.8);
+        return true;
+      });
+      const { run, manager, deps } = setUp(succeeds, { journal, resume: true, isConnected: () => false, bootloaderInRange: async () => true, sendToBootloader });
+      run.start();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(manager.archives).toHaveLength(0);
+      expect(sendToBootloader).toHaveBeenCalledWith(expect.any(Uint8Array), expect.any(Function), { resume: matches });
+      expect(journal.begin).toHaveBeenCalledWith(expect.any(Uint8Array), matches);
+      expect(journal.progress).toHaveBeenCalledWith(0.8);
+      expect(run.view.phase).toBe('succeeded');
+      expect(deps.onSuccess).toHaveBeenCalledTimes(1);
+      expect(journal.end).toHaveBeenCalledWith('finished');
+    });
+
+    it('reopened with the device back in its firmware, resumes through the manager', async () => {
+      const journal = fakeJournal(true);
+      const { run, manager, deps } = setUp(succeeds, { journal, resume: true, isConnected: () => true });
+      run.start();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(deps.bootloaderInRange).not.toHaveBeenCalled();
+      expect(manager.options).toEqual([{ resume: true }]);
+      expect(run.view.phase).toBe('succeeded');
+    });
+
+    it('ends the entry when the user lets a failed update go, and keeps it when the screen just closes', async () => {
+      const journal = fakeJournal(true);
+      const { run } = setUp(fails, { journal });
+      run.start();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(run.view.phase).toBe('failed');
+      run.dispose();
+      expect(journal.end).not.toHaveBeenCalled();
+      run.abandon();
+      expect(journal.end).toHaveBeenCalledWith('cancelled');
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { DeviceFirmwareUpdateState, type IDeviceFirmwareManager, type IDeviceLogger } from '@nuvane/device-sdk';
+import type { FirmwareJournal } from './firmware_journal';
 import { firmwarePercent } from './maintenance_logic';
 import { maintenanceTexts } from './maintenance_texts';
 
@@ -26,7 +27,13 @@ export interface FirmwareRunDeps {
   /** Whether a device sits in its bootloader nearby (a scan of a few seconds). */
   bootloaderInRange(): Promise<boolean>;
   /** Sends the archive straight to a waiting bootloader; true when it took the image. */
-  sendToBootloader(archive: Uint8Array, onProgress: (progress: number) => void): Promise<boolean>;
+  sendToBootloader(archive: Uint8Array, onProgress: (progress: number) => void, options: { resume: boolean }): Promise<boolean>;
+  /** Opened to finish an update the journal holds (the app was closed in it). */
+  readonly resume?: boolean;
+  /** Whether the device runs its firmware and is linked up (else it may wait in its bootloader). */
+  isConnected?(): boolean;
+  /** Where the update notes how far the bootloader confirmed it. */
+  readonly journal?: FirmwareJournal;
   print(line: string): void;
   log(line: string): void;
   onSuccess(): void;
@@ -59,8 +66,13 @@ export class FirmwareUpdateRun {
 
   /** After an early stop: the whole update again, or, for a device waiting in its bootloader, the transfer alone. */
   retry(): void {
-    if (this._view.phase === 'inBootloader') void this._recover(++this._attempt);
+    if (this._view.phase === 'inBootloader') void this._recover(++this._attempt, false);
     else if (this._view.phase === 'notStarted') this.start();
+  }
+
+  /** The user let a failed update go ("Cancel"): it is no longer offered to be finished. */
+  abandon(): void {
+    this._deps.journal?.end('cancelled');
   }
 
   dispose(): void {
@@ -84,12 +96,27 @@ export class FirmwareUpdateRun {
     this._archive = archive;
     this._deps.print(`${maintenanceTexts.dfuFileLoaded}${archive.length}${maintenanceTexts.bytes}`);
 
+    // Finishing from the bootloader's offsets only for the archive the journal holds; another one starts over.
+    const resume = this._deps.resume === true && (await this._journalMatches(archive));
+    if (attempt !== this._attempt) return;
+    if (this._deps.resume === true && !resume) this._deps.log('DfuPage - resume - The firmware file changed: the update starts over');
+    await this._deps.journal?.begin(archive, resume);
+    if (attempt !== this._attempt) return;
+    // Reopened while the device still waits in its bootloader: straight on to it.
+    if (this._deps.resume === true && this._deps.isConnected?.() !== true && (await this._deps.bootloaderInRange().catch(() => false))) {
+      if (attempt === this._attempt) await this._recover(attempt, resume);
+      return;
+    }
+    if (attempt !== this._attempt) return;
+
     const manager = this._deps.firmwareManager();
     let reported = false;
     this._unfollow();
     this._unsubscribe = [
       manager.firmwareUpdateProgress.subscribe((progress) => {
-        if (attempt === this._attempt && this._view.phase === 'running') this._set({ ...this._view, percent: firmwarePercent(progress) });
+        if (attempt !== this._attempt || this._view.phase !== 'running') return;
+        this._deps.journal?.progress(progress);
+        this._set({ ...this._view, percent: firmwarePercent(progress) });
       }),
       manager.firmwareUpdateState.subscribe((state) => {
         if (attempt !== this._attempt) return;
@@ -104,7 +131,7 @@ export class FirmwareUpdateRun {
     ];
     try {
       // An update of this device already running (the screen opened again) is followed, not restarted.
-      if (manager.firmwareUpdateState.value === DeviceFirmwareUpdateState.idle) await manager.updateDeviceFirmware(archive);
+      if (manager.firmwareUpdateState.value === DeviceFirmwareUpdateState.idle) await manager.updateDeviceFirmware(archive, { resume });
       else await untilIdle(manager);
     } catch (error) {
       this._deps.disconnect().catch(() => undefined);
@@ -122,7 +149,15 @@ export class FirmwareUpdateRun {
     else this._set({ phase: 'notStarted', percent: 0, message: maintenanceTexts.firmwareNotStarted });
   }
 
-  private async _recover(attempt: number): Promise<void> {
+  private async _journalMatches(archive: Uint8Array): Promise<boolean> {
+    try {
+      return (await this._deps.journal?.matches(archive)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _recover(attempt: number, resume: boolean): Promise<void> {
     const archive = this._archive;
     if (archive === undefined) {
       this.start();
@@ -131,9 +166,15 @@ export class FirmwareUpdateRun {
     this._set({ phase: 'running', percent: 0, message: '' });
     let done = false;
     try {
-      done = await this._deps.sendToBootloader(archive, (progress) => {
-        if (attempt === this._attempt) this._set({ ...this._view, percent: firmwarePercent(progress) });
-      });
+      done = await this._deps.sendToBootloader(
+        archive,
+        (progress) => {
+          if (attempt !== this._attempt) return;
+          this._deps.journal?.progress(progress);
+          this._set({ ...this._view, percent: firmwarePercent(progress) });
+        },
+        { resume },
+      );
     } catch (error) {
       this._deps.log(`DfuPage - recovery - Error ${String(error)}`);
     }
@@ -143,6 +184,7 @@ export class FirmwareUpdateRun {
   }
 
   private _succeeded(): void {
+    this._deps.journal?.end('finished');
     this._set({ ...this._view, phase: 'succeeded', percent: 100 });
     this._deps.onSuccess();
   }

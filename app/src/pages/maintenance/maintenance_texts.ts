@@ -36,6 +36,18 @@ export const maintenanceTexts = {
   logsFailedTitle: 'Failed to Send',
   logsFailedMessage: 'Device Logs failed to upload. Please try to reproduce the issue and try sending again.',
 
+  // Offers to finish a task that stopped (the app was closed in it): %s is the device's name, %i a percentage.
+  finishFirmwareTitle: 'Finish the update?',
+  finishFirmwareMessage: 'The firmware update of %s stopped at %i% before it was done. Finish it now? It goes on from where it stopped. Keep your Device near your phone.',
+  finishContentTitle: 'Finish the content update?',
+  finishContentMessage: 'The content update of %s stopped before it was done. Finish it now? It goes on from where it stopped.',
+  restartFirmwareTitle: 'Start the update again?',
+  restartFirmwareMessage: 'The firmware file changed since the update of %s stopped, so the update will start from the beginning.',
+  restartContentTitle: 'Start the content update again?',
+  restartContentMessage: 'The content changed since the update of %s stopped, so the update will start from the beginning.',
+  finish: 'Finish',
+  startAgain: 'Start Again',
+
   backBlockedFirmware: 'Please stay on this screen until the firmware update has finished.',
   backBlockedSignals: 'Please stay on this screen until the content update has finished.',
   backBlockedLogs: 'Please stay on this screen until the Device logs are sent.',

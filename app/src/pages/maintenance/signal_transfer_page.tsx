@@ -23,18 +23,20 @@ import { showSignalCounters, signalBarValue, signalProgressText, type SignalTran
 import { MaintenanceBar, MaintenanceFrame, useBackBlockedNotice } from './maintenance_frame';
 import { maintenanceTexts } from './maintenance_texts';
 import { SignalTransferRun } from './signal_transfer_run';
+import { resumeQuery } from './resume_locations';
 
 export default function SignalTransferPage() {
   const { qr_code: code = '' } = useParams();
-  const redirect = new URLSearchParams(useLocation().search).get('redirect');
+  const query = new URLSearchParams(useLocation().search);
+  const redirect = query.get('redirect');
   const record = useRegistryRecord(code);
   if (record === undefined) return <UnknownDevice />;
-  return <SignalTransfer info={record} leadOnTo={leadOnLocation(redirect, '/')} />;
+  return <SignalTransfer info={record} leadOnTo={leadOnLocation(redirect, '/')} resume={query.get(resumeQuery) === '1'} />;
 }
 
 const startFlags: SignalTransferFlags = { done: false, failed: false, cancelling: false, progress: 0 };
 
-function SignalTransfer({ info, leadOnTo }: { info: NuvaneDeviceInfo; leadOnTo: string }) {
+function SignalTransfer({ info, leadOnTo, resume }: { info: NuvaneDeviceInfo; leadOnTo: string; resume: boolean }) {
   const service = useChangeNotifier(ServiceRegistry.get(SignalTransferService));
   useChangeNotifier(info);
   const dialogs = useDeviceDialogs();
@@ -64,8 +66,8 @@ function SignalTransfer({ info, leadOnTo }: { info: NuvaneDeviceInfo; leadOnTo: 
         return current !== undefined && current.hasDevice && current.device.connectionManager.deviceConnectionState === DeviceConnectionState.connected;
       },
       stopPlayback: () => void ServiceRegistry.get(PlaybackService).stop().catch((error: unknown) => log(`stop - Error ${errorText(error)}`)),
-      transferMissingSignals: () => ServiceRegistry.get(SignalTransferService).transferMissingSignals(),
-      cancelTransfer: () => ServiceRegistry.get(SignalTransferService).cancel(),
+      transferMissingSignals: () => ServiceRegistry.get(SignalTransferService).transferMissingSignals({ resume }),
+      cancelTransfer: (byUser) => ServiceRegistry.get(SignalTransferService).cancel({ byUser }),
       release: () => hold.release(),
       leadOn: () => {
         unblockRef.current();

@@ -52,6 +52,8 @@ describe('SignalTransferRun', () => {
     await run.press(async () => true);
     expect(deps.reportCancelled).toHaveBeenCalledTimes(1);
     expect(deps.cancelTransfer).toHaveBeenCalledTimes(1);
+    // The user's own cancel: the journal lets the update go.
+    expect(deps.cancelTransfer).toHaveBeenCalledWith(true);
     expect(signalProgressText(run.flags)).toBe('Cancelling');
     const confirm = vi.fn(async () => true);
     await run.press(confirm);
@@ -74,6 +76,8 @@ describe('SignalTransferRun', () => {
     const { bus, deps } = setUp();
     bus.connect.next({});
     expect(deps.cancelTransfer).toHaveBeenCalledTimes(1);
+    // Not the user's: the journal keeps the update to offer it again.
+    expect(deps.cancelTransfer).toHaveBeenCalledWith(false);
     bus.success.next();
     bus.connect.next({});
     expect(deps.cancelTransfer).toHaveBeenCalledTimes(1);

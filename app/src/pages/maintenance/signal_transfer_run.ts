@@ -11,7 +11,8 @@ export interface SignalTransferRunDeps {
   /** Whether the device is linked up now (a reopened app may still be reconnecting it). */
   isConnected(): boolean;
   transferMissingSignals(): Promise<void>;
-  cancelTransfer(): void;
+  /** `byUser`: the user asked (the journal's entry ends); otherwise it is kept for an offer later. */
+  cancelTransfer(byUser: boolean): void;
   /** The task has ended: the screen may dim again. */
   release(): void;
   leadOn(): void;
@@ -56,7 +57,7 @@ export class SignalTransferRun {
       // The device linked up again mid-update: the update would run on a stale link.
       deps.onConnect.subscribe(() => {
         if (!this._started) this._begin();
-        else if (!this._flags.done) deps.cancelTransfer();
+        else if (!this._flags.done) deps.cancelTransfer(false);
       }),
       deps.onSuccess.subscribe(() => {
         deps.release();
@@ -114,7 +115,7 @@ export class SignalTransferRun {
     if (this._flags.done || this._flags.failed || this._flags.cancelling) return;
     this._deps.reportCancelled();
     this._set({ cancelling: true });
-    this._deps.cancelTransfer();
+    this._deps.cancelTransfer(true);
   }
 
   private _disposed = false;

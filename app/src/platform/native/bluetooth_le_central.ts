@@ -73,7 +73,7 @@ class LinkQueue {
           reject(new BleStackError('Not connected'));
           return Promise.resolve();
         }
-        return operation().then(resolve, (error: unknown) => reject(toBleStackError(error)));
+        return Promise.resolve().then(operation).then(resolve, (error: unknown) => reject(toBleStackError(error)));
       };
       this._tail = this._tail.then(start, start).finally(() => this._pending.delete(fail));
     });
@@ -292,7 +292,8 @@ class BluetoothLePeripheral implements BlePeripheral {
 
 /**
  * A BLE central over the Android BLE stack, through the bluetooth-le plugin. Scanning reports
- * every advertisement; the SDK's scanner picks the names it looks for.
+ * every advertisement; the SDK's scanner picks the names it looks for. The plugin tells of no
+ * service changes, so `servicesReset` stays silent; each connection discovers afresh.
  */
 export class BluetoothLeCentral implements BleCentral {
   private readonly _adapterState = new BehaviorSubject<AdapterState>('unknown');

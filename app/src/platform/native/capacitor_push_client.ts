@@ -21,6 +21,15 @@ function messageOf(notification: PushNotificationSchema): PushMessage {
 /** How long a token request waits for the messaging service before giving up on this start. */
 export const tokenWaitMs = 30_000;
 
+export interface CapacitorPushOptions {
+  /**
+   * Whether the build carries the messaging service's configuration. Without it the plugin's
+   * registration would end the app (the messaging library is not initialised), so there is no
+   * token and nothing is registered.
+   */
+  readonly messagingConfigured: boolean;
+}
+
 /**
  * The phone's push messaging through the push-notifications plugin. Registering hands out the
  * token; a later token is a refresh. A push the user opened, also the one that launched the app,
@@ -34,6 +43,8 @@ export class CapacitorPushClient implements PushClient {
   private _lastToken: string | undefined;
   private _listening: Promise<unknown> | undefined;
   private readonly _waiting = new Set<(token: string | undefined) => void>();
+
+  constructor(private readonly _options: CapacitorPushOptions) {}
 
   get onMessageOpenedApp(): Observable<PushMessage> {
     void this._listen();
@@ -51,6 +62,7 @@ export class CapacitorPushClient implements PushClient {
   }
 
   async getToken(): Promise<string | undefined> {
+    if (!this._options.messagingConfigured) return undefined;
     if (this._lastToken !== undefined) return this._lastToken;
     await this._listen();
     if ((await this.permissionStatus()) !== 'authorized') return undefined;

@@ -2,35 +2,37 @@ import { BarcodeFormat, BarcodeScanner, LensFacing } from '@capacitor-mlkit/barc
 import type { PluginListenerHandle } from '@capacitor/core';
 import { CameraUnavailableError, type QrScanner, type QrScanSession } from '../qr_scanner';
 
-/** Set on the document while the camera runs: the preview is drawn behind the WebView. */
+/** Set on the view and each element around it while the camera runs: the preview is drawn behind the WebView. */
 export const cameraBehindClass = 'nuvane-camera-behind';
 
-function showCameraBehind(shown: boolean): void {
-  const root = globalThis.document?.documentElement;
-  if (root === undefined) return;
-  if (shown && globalThis.document.getElementById(cameraBehindClass) === null) {
-    // The page lets the preview through wherever the scanner screen has no content of its own.
-    const style = globalThis.document.createElement('style');
+/**
+ * Makes the view and everything it sits in transparent (their own backgrounds, Ionic's
+ * `--background`), so the native preview under the page shows through it.
+ */
+function showCameraBehind(view: HTMLElement, shown: boolean): void {
+  const document = view.ownerDocument;
+  if (shown && document.getElementById(cameraBehindClass) === null) {
+    const style = document.createElement('style');
     style.id = cameraBehindClass;
-    style.textContent = `html.${cameraBehindClass}, html.${cameraBehindClass} body, html.${cameraBehindClass} ion-app, html.${cameraBehindClass} ion-content { background: transparent !important; --background: transparent !important; --ion-background-color: transparent; }`;
-    globalThis.document.head.append(style);
+    style.textContent = `.${cameraBehindClass} { background: transparent !important; --background: transparent !important; --ion-background-color: transparent !important; }`;
+    document.head.append(style);
   }
-  root.classList.toggle(cameraBehindClass, shown);
+  for (let element: HTMLElement | null = view; element !== null; element = element.parentElement) element.classList.toggle(cameraBehindClass, shown);
 }
 
 /**
  * The back camera with live QR decoding by ML Kit. The preview is native, under the page, so
- * the view element stays empty and transparent; every decoded code is handed on as its text.
+ * the view element stays empty and is made transparent; every decoded code is handed on as its text.
  */
 export class MlKitQrScanner implements QrScanner {
-  start(_view: HTMLElement, onText: (text: string) => void): QrScanSession {
+  start(view: HTMLElement, onText: (text: string) => void): QrScanSession {
     let stopped = false;
     let scanning = false;
     let listener: Promise<PluginListenerHandle> | undefined;
     const end = () => {
       void listener?.then((h) => h.remove());
       listener = undefined;
-      showCameraBehind(false);
+      showCameraBehind(view, false);
       if (scanning) void BarcodeScanner.stopScan().catch(() => undefined);
       scanning = false;
     };
@@ -52,7 +54,7 @@ export class MlKitQrScanner implements QrScanner {
       });
       await listener;
       if (stopped) return end();
-      showCameraBehind(true);
+      showCameraBehind(view, true);
       scanning = true;
       try {
         await BarcodeScanner.startScan({ formats: [BarcodeFormat.QrCode], lensFacing: LensFacing.Back });

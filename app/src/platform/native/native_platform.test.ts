@@ -33,7 +33,7 @@ describe('CapacitorPushClient', () => {
 
   it('registers for the token, then reports a new one as a refresh', async () => {
     pushPlugin('granted');
-    const client = new CapacitorPushClient();
+    const client = new CapacitorPushClient({ messagingConfigured: true });
     const refreshed: string[] = [];
     client.onTokenRefresh.subscribe((token) => refreshed.push(token));
     const token = client.getToken();
@@ -49,14 +49,20 @@ describe('CapacitorPushClient', () => {
     ['when the messaging service refuses the registration', 'granted', 'error'],
   ] as const)('has no token %s', async (_case, permission, registration) => {
     pushPlugin(permission, registration);
-    const token = new CapacitorPushClient().getToken();
+    const token = new CapacitorPushClient({ messagingConfigured: true }).getToken();
     await vi.advanceTimersByTimeAsync(20);
     expect(await token).toBeUndefined();
   });
 
+  it('never registers where the build has no messaging configuration (the plugin would end the app)', async () => {
+    pushPlugin('granted');
+    expect(await new CapacitorPushClient({ messagingConfigured: false }).getToken()).toBeUndefined();
+    expect(nativeBridge.callsOf('PushNotifications', 'register')).toEqual([]);
+  });
+
   it('hands on foreground pushes and opened pushes with their data and display part', async () => {
     pushPlugin('granted');
-    const client = new CapacitorPushClient();
+    const client = new CapacitorPushClient({ messagingConfigured: true });
     const foreground: PushMessage[] = [];
     const opened: PushMessage[] = [];
     client.onMessage.subscribe((m) => foreground.push(m));
@@ -75,7 +81,7 @@ describe('CapacitorPushClient', () => {
     ['denied', 'denied'],
   ] as const)('reads the permission %s as %s', async (native, expected) => {
     pushPlugin(native);
-    expect(await new CapacitorPushClient().permissionStatus()).toBe(expected);
+    expect(await new CapacitorPushClient({ messagingConfigured: true }).permissionStatus()).toBe(expected);
   });
 });
 
@@ -254,17 +260,20 @@ describe('MlKitQrScanner', () => {
   it('asks for the camera, scans QR codes with the back camera behind the page, and hands on each code', async () => {
     scannerPlugin('prompt');
     const texts: string[] = [];
-    const session = new MlKitQrScanner().start(document.createElement('div'), (text) => texts.push(text));
+    const box = document.body.appendChild(Object.assign(document.createElement('div'), { style: 'background: #000' }));
+    const view = box.appendChild(document.createElement('div'));
+    const session = new MlKitQrScanner().start(view, (text) => texts.push(text));
     await session.started;
     expect(nativeBridge.callsOf('BarcodeScanner', 'startScan')).toEqual([{ formats: ['QR_CODE'], lensFacing: 'BACK' }]);
-    expect(document.documentElement.classList.contains(cameraBehindClass)).toBe(true);
+    expect([view, box, document.body, document.documentElement].map((e) => e.classList.contains(cameraBehindClass))).toEqual([true, true, true, true]);
     nativeBridge.emit('BarcodeScanner', 'barcodesScanned', { barcodes: [{ rawValue: 'https://nuvane.example/qr/AB12CD34', format: 'QR_CODE' }, { format: 'QR_CODE' }] });
     session.stop();
     await vi.advanceTimersByTimeAsync(0);
     nativeBridge.emit('BarcodeScanner', 'barcodesScanned', { barcodes: [{ rawValue: 'late' }] });
     expect(texts).toEqual(['https://nuvane.example/qr/AB12CD34', '']);
     expect(nativeBridge.callsOf('BarcodeScanner', 'stopScan')).toHaveLength(1);
-    expect(document.documentElement.classList.contains(cameraBehindClass)).toBe(false);
+    expect([view, box, document.body, document.documentElement].some((e) => e.classList.contains(cameraBehindClass))).toBe(false);
+    box.remove();
   });
 
   it.each([

@@ -75,6 +75,27 @@ async function update(archive: Uint8Array, limitMs = 3_600_000): Promise<number>
   return elapsedMs;
 }
 
+/** What an earlier, interrupted update left in the bootloader: the init packet executed and the image's first `objects` objects. */
+function holdPartOf(update: FirmwareUpdate, objects: number): void {
+  const engine = bootloader.engine;
+  const u32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff];
+  const send = (bytes: Uint8Array) => {
+    for (let at = 0; at < bytes.length; at += 20) engine.packetWrite(bytes.subarray(at, at + 20));
+  };
+  engine.controlPointWrite(Uint8Array.of(DfuOp.select, 1));
+  engine.controlPointWrite(Uint8Array.of(DfuOp.create, 1, ...u32(update.initPacket.length)));
+  send(update.initPacket);
+  engine.controlPointWrite(Uint8Array.of(DfuOp.execute));
+  engine.controlPointWrite(Uint8Array.of(DfuOp.select, 2));
+  for (let i = 0; i < objects; i++) {
+    engine.controlPointWrite(Uint8Array.of(DfuOp.create, 2, ...u32(4096)));
+    send(update.firmwareImage.subarray(i * 4096, (i + 1) * 4096));
+    engine.controlPointWrite(Uint8Array.of(DfuOp.execute));
+  }
+  expect(engine.state.executedOffset).toBe(objects * 4096);
+  engine.log.length = 0;
+}
+
 const lines = () => factory.logger.getLines();
 const count = async (text: string) => (await lines()).filter((line) => line.includes(text)).length;
 const inputCodeWrites = () => sim.gattLog.filter((e) => e.op === 'write' && e.characteristic === CharacteristicUuid.inputCodeCharacteristicUuid).length;
@@ -198,6 +219,22 @@ describe('BluetoothDeviceFirmwareManager', () => {
     // Objects 0 and 1 were executed before the drop; the second attempt starts again at object 2.
     expect(imageCreates()).toEqual([4096, 4096, 4096, 4096, 4096, 4096]);
     expect(await lines()).toContain('DEB - DfuPayloadTransfer - transfer - Rollback to Previous Offset - offset=8192');
+    expect(bootloader.activations[0]!.image).toEqual(syntheticFirmwareImage('6.0.2', 5 * 4096));
+  });
+
+  it.each([
+    // The app closed mid-update: the bootloader kept the init packet and two objects of the image.
+    { name: 'a resumed update goes on from the objects the bootloader holds', resume: true, creates: 3 },
+    { name: 'a fresh update sends the init packet afresh, which starts the image over', resume: false, creates: 5 },
+  ])('$name', async ({ resume, creates }) => {
+    await setUp();
+    const archive = buildFirmwareArchive({ firmwareVersion: '6.0.2', imageSize: 5 * 4096 });
+    holdPartOf(FirmwareUpdate.fromCompressedBytes(archive), 2);
+    const { error } = await advanceUntilSettled(manager.updateDeviceFirmware(archive, { resume }), { stepMs: 100, limitMs: 3_600_000 });
+    expect(error).toBeUndefined();
+    expect(states).toEqual([S.idle, S.updating, S.success, S.idle]);
+    expect(imageCreates()).toHaveLength(creates);
+    expect(await count('DeviceFirmwareUpdate - transfer - Flushing Init cache')).toBe(resume ? 0 : 1);
     expect(bootloader.activations[0]!.image).toEqual(syntheticFirmwareImage('6.0.2', 5 * 4096));
   });
 

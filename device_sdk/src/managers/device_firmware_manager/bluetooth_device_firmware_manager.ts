@@ -10,6 +10,15 @@ import { FirmwareUpdate } from '../../models/device_firmware_update/firmware_upd
 import { InputCodeEnableDfu } from '../../models/signals/input_code';
 import { ObservableValue } from '../../observable/observable_value';
 
+export interface FirmwareUpdateOptions {
+  /**
+   * Finishes an update that stopped (the app closed mid-way): the first attempt keeps what the
+   * bootloader holds instead of sending the init packet afresh, so the image goes on from the
+   * bootloader's offsets. A bootloader holding another init packet starts over by itself.
+   */
+  readonly resume?: boolean;
+}
+
 /** The firmware update operation and the two values the update screen follows. */
 export interface IDeviceFirmwareManager {
   readonly firmwareUpdateState: ObservableValue<DeviceFirmwareUpdateState>;
@@ -19,7 +28,7 @@ export interface IDeviceFirmwareManager {
    * Completes when the update has ended, successfully or not; never throws. An update that does not
    * succeed ends in `failure` (then `idle`), never in `idle` alone.
    */
-  updateDeviceFirmware(archive: Uint8Array): Promise<void>;
+  updateDeviceFirmware(archive: Uint8Array, options?: FirmwareUpdateOptions): Promise<void>;
 }
 
 /** How long the bootloader may take to show up connected. */
@@ -68,7 +77,7 @@ export class BluetoothDeviceFirmwareManager implements IDeviceFirmwareManager {
     this._link = options.link;
   }
 
-  async updateDeviceFirmware(archive: Uint8Array): Promise<void> {
+  async updateDeviceFirmware(archive: Uint8Array, options: FirmwareUpdateOptions = {}): Promise<void> {
     if (this.firmwareUpdateState.value !== DeviceFirmwareUpdateState.idle) return;
     this._logger.info('DeviceFirmwareUpdate - updateDeviceFirmware - Update Firmware Start');
     this.firmwareUpdateProgress.value = 0;
@@ -99,7 +108,7 @@ export class BluetoothDeviceFirmwareManager implements IDeviceFirmwareManager {
       // The bootloader search scans; nothing else needs the radio's scan now.
       await bleCentral().stopScan();
       this._logger.info('DeviceFirmwareUpdate - updateDeviceFirmware - Start Transfering');
-      succeeded = await this._transfer(bootloader, update);
+      succeeded = await this._transfer(bootloader, update, options.resume === true);
     } catch (error) {
       this._logger.error(`DeviceFirmwareUpdate - updateDeviceFirmware - Firmware Update Error ${String(error)}`);
     } finally {
@@ -141,7 +150,7 @@ export class BluetoothDeviceFirmwareManager implements IDeviceFirmwareManager {
   }
 
   /** True when the image was applied. */
-  private async _transfer(bootloader: BootloaderDevice, update: FirmwareUpdate): Promise<boolean> {
+  private async _transfer(bootloader: BootloaderDevice, update: FirmwareUpdate, resume: boolean): Promise<boolean> {
     for (let attempt = 0; attempt < firmwareTransferAttempts; attempt++) {
       this._logger.debug(`DeviceFirmwareUpdate - transfer - Transfer Attempt ${attempt}`);
       // A dropped link would fail every later attempt at once although the bootloader kept what it
@@ -158,7 +167,7 @@ export class BluetoothDeviceFirmwareManager implements IDeviceFirmwareManager {
         const initPacket = new DfuInitPacketTransfer(bootloader, update.initPacket, this._logger);
         // A receipt value another client left would break the image transfer: off, every attempt.
         await initPacket.disablePacketReceiptNotifications();
-        if (attempt % initCacheFlushInterval === 0) {
+        if (attempt % initCacheFlushInterval === 0 && !(resume && attempt === 0)) {
           this._logger.debug('DeviceFirmwareUpdate - transfer - Flushing Init cache');
           await initPacket.flushCache();
         }

@@ -65,6 +65,27 @@ describe('BluetoothSignalManager.transferSignal', () => {
     expect(t.states).toEqual([S.transfering, S.success, S.idle]);
   });
 
+  it.each([
+    // The device's entry is another version of the file: resuming would splice the two.
+    { name: 'from its first page when asked to (another version was partly sent)', fromStart: true, firstConfirmed: 1, pagesSent: 6 },
+    { name: 'one page before the last one the device holds otherwise', fromStart: false, firstConfirmed: 4, pagesSent: 3 },
+  ])('sends a partly written file $name, telling each confirmed page', async ({ fromStart, firstConfirmed, pagesSent }) => {
+    const t = setUp();
+    const older = makeSignalFile(6, 1);
+    const file = makeSignalFile(6, 2);
+    t.sim.transfer.preloadSignal(7, older, 4);
+    await connect(t);
+    const confirmed: [number, number][] = [];
+    const outcome = await run(t.signals.transferSignal(7, file, undefined, { fromStart, onPageConfirmed: (n, of) => confirmed.push([n, of]) }));
+    expect(outcome.error).toBeUndefined();
+    expect(t.signalPackets().length).toBe(pagesSent * packetsPerPage);
+    expect(confirmed[0]).toEqual([firstConfirmed, 6]);
+    expect(confirmed.at(-1)).toEqual([6, 6]);
+    // Only a fresh start gives the new file whole; a resume keeps the older version's first pages.
+    if (fromStart) expect(t.sim.transfer.storedSignal(7)).toEqual(file);
+    else expect(t.sim.transfer.storedSignal(7)?.subarray(0, 4096 * 3)).toEqual(older.subarray(0, 4096 * 3));
+  });
+
   it('fails with the second error after two failed attempts and stays in failure', async () => {
     const t = setUp();
     await connect(t);

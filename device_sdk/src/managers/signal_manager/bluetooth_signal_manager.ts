@@ -13,6 +13,17 @@ import type { BluetoothConnectionManager } from '../connection_manager/bluetooth
 import { followAbort, type AbortSignalLike, type FollowingAbort } from '../../timing/abort';
 import { ReleasableDelays } from '../../timing/timers';
 
+/** How one signal transfer is run. */
+export interface TransferSignalOptions {
+  /**
+   * Sends the file from its first page whatever the device holds of it: its partial entry belongs
+   * to another version of the file. Holds until the device confirmed a page of this one.
+   */
+  readonly fromStart?: boolean;
+  /** Told each page the device confirms: how many pages of the file it holds, of how many. */
+  readonly onPageConfirmed?: (confirmedPages: number, pageCount: number) => void;
+}
+
 export interface ISignalManager {
   readonly transferState: ObservableValue<SignalTransferState>;
   readonly transferProgress: ObservableValue<number>;
@@ -22,8 +33,9 @@ export interface ISignalManager {
    * Succeeds only when the device's signal list, read after the transfer, holds every page of the
    * file. Fails when both attempts failed or the transfer was cancelled (`signal` fired, or
    * `cancelTransfer()`). Refused while another transfer runs or a failure awaits `clearError()`.
+   * A partly written file resumes from the device's entry unless `options.fromStart`.
    */
-  transferSignal(fileId: number, bytes: Uint8Array, signal?: AbortSignalLike): Promise<void>;
+  transferSignal(fileId: number, bytes: Uint8Array, signal?: AbortSignalLike, options?: TransferSignalOptions): Promise<void>;
   cancelTransfer(): void;
   clearError(): void;
   /** Never fails. */
@@ -70,7 +82,7 @@ export class BluetoothSignalManager implements ISignalManager {
     );
   }
 
-  async transferSignal(fileId: number, bytes: Uint8Array, signal?: AbortSignalLike): Promise<void> {
+  async transferSignal(fileId: number, bytes: Uint8Array, signal?: AbortSignalLike, options: TransferSignalOptions = {}): Promise<void> {
     if (this.transferState.value === SignalTransferState.failure) throw new Error(signalTransferFailedStateMessage);
     if (this.transferState.value !== SignalTransferState.idle) throw new Error(signalTransferBusyMessage);
     this._logger.info(`${prefix} - transferSignal - fileId=${fileId}`);
@@ -79,7 +91,7 @@ export class BluetoothSignalManager implements ISignalManager {
     const abort = followAbort(signal);
     this._abort = abort;
     try {
-      await this._transfer(fileId, bytes, abort.signal);
+      await this._transfer(fileId, bytes, abort.signal, options);
       this.transferState.value = SignalTransferState.idle;
       this.transferProgress.value = 0;
     } catch (error) {
@@ -122,8 +134,10 @@ export class BluetoothSignalManager implements ISignalManager {
     }
   }
 
-  private async _transfer(fileId: number, bytes: Uint8Array, signal: AbortSignalLike): Promise<void> {
+  private async _transfer(fileId: number, bytes: Uint8Array, signal: AbortSignalLike, options: TransferSignalOptions): Promise<void> {
     const pageCount = pageCountOf(bytes.length);
+    // Until a page of this file is confirmed, what the device holds is the other version's.
+    let fromStart = options.fromStart === true;
     for (let attempt = 1; attempt <= transferAttempts; attempt++) {
       if (signal.aborted) throw new Error(signalTransferCancelledMessage);
       this._logger.debug(`${prefix} - transfer - Attempt ${attempt}`);
@@ -136,10 +150,16 @@ export class BluetoothSignalManager implements ISignalManager {
           },
           this._tarsaService,
           fileId,
-          this.signals.value.find((s) => s.id === fileId),
+          fromStart ? undefined : this.signals.value.find((s) => s.id === fileId),
           bytes,
           this._serialNumber,
           this._cipher,
+          {
+            onPageConfirmed: (confirmed, pages) => {
+              if (confirmed > 0) fromStart = false;
+              options.onPageConfirmed?.(confirmed, pages);
+            },
+          },
         );
         await handler.start(signal);
       } catch (error) {

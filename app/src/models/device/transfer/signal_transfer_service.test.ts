@@ -13,6 +13,7 @@ import { startTestCloud, type TestCloud } from '../../../testing/test_cloud';
 import { AppSettingsService } from '../../app_settings/app_settings_service';
 import type { PlayablesService } from '../../playables/playables_service';
 import { commonHeaders } from '../../server_client/nuvane_http';
+import { sha256Hex, TaskJournal } from '../../task_journal/task_journal';
 import type { SignalTransferService } from './signal_transfer_service';
 
 const missing = [1, 3, 6];
@@ -154,5 +155,77 @@ describe('SignalTransferService.cancel', () => {
     await driveUntil(() => outcomes.length > 1);
     expect(outcomes).toEqual(['failed', 'success']);
     for (const id of missing) expect(sim.transfer.storedSignal(id)).toEqual(await serverFile(id));
+  });
+});
+
+describe('SignalTransferService and the task journal', () => {
+  const serial = () => app.connection.currentDevice!.serialNumber;
+  const journalEntry = async () => (await TaskJournal.instance.entries()).find((e) => e.task === 'contentTransfer');
+  // Signal 6 is five pages; the device holds its first three when the app closed.
+  const pagesOf6 = 5;
+
+  /** Only signal 6 missing, the device holding its first `pages` pages of `file`, and the journal where the last run left it. */
+  async function stoppedAt(pages: number, file: Uint8Array, journalFile: Uint8Array): Promise<void> {
+    for (const id of [1, 3]) sim.transfer.preloadSignal(id, await serverFile(id));
+    sim.transfer.preloadSignal(6, file, pages);
+    signalManager().signals.value = sim.transfer.signalList;
+    await playables.refreshLoadedSignals();
+    await TaskJournal.instance.begin({ deviceSerial: serial(), deviceCode: 'AB12CD34', task: 'contentTransfer', fileId: '6', file: journalFile, total: pagesOf6 });
+    await TaskJournal.instance.confirm(serial(), 'contentTransfer', pages);
+  }
+
+  async function runBatch(options?: { resume: boolean }): Promise<void> {
+    await drive(transfer.transferMissingSignals(options), { stepMs: 100, limitMs: 600_000 });
+    await driveUntil(() => outcomes.length > 0);
+  }
+
+  it('notes every page the device confirms and ends the entry once the batch succeeded', async () => {
+    const confirmed: number[] = [];
+    const stop = TaskJournal.instance.subscribe(() => void journalEntry().then((e) => e && confirmed.push(e.confirmed)));
+    await runBatch();
+    stop();
+    expect(outcomes).toEqual(['success']);
+    expect(confirmed).toContain(pagesOf6 - 1);
+    const entry = await journalEntry();
+    expect(entry).toMatchObject({ deviceSerial: serial(), deviceCode: 'AB12CD34', fileId: '6', fileSha256: await sha256Hex(await serverFile(6)), confirmed: pagesOf6, total: pagesOf6 });
+    expect(entry?.ended?.outcome).toBe('finished');
+    expect(await TaskJournal.instance.openEntries()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'finishes from the device\'s partial entry when the file is the one the journal holds', changed: false, pagesSent: 3 },
+    { name: 'starts over from the first page when the file changed on the server', changed: true, pagesSent: pagesOf6 },
+  ])('$name', async ({ changed, pagesSent }) => {
+    const file = await serverFile(6);
+    // A changed file: the device and the journal hold the version that was on the server before.
+    const older = buildSignalFile(makeSignalContent(16400, 99));
+    await stoppedAt(3, changed ? older : file, changed ? older : file);
+    const pagesBefore = sim.sentCodes.length;
+    await runBatch({ resume: !changed });
+    expect(outcomes).toEqual(['success']);
+    expect(sim.sentCodes.length - pagesBefore).toBe(pagesSent);
+    expect(sim.transfer.storedSignal(6)).toEqual(file);
+    expect((await journalEntry())?.ended?.outcome).toBe('finished');
+  });
+
+  it.each([
+    { name: 'ends the entry when the user cancels', byUser: true, open: false },
+    { name: 'keeps the entry open for a later offer when the link came up again under it', byUser: false, open: true },
+  ])('$name', async ({ byUser, open }) => {
+    const batch = transfer.transferMissingSignals();
+    await driveUntil(() => signalManager().transferState.value === SignalTransferState.transfering, { stepMs: 5 });
+    transfer.cancel({ byUser });
+    await drive(batch, { stepMs: 100, limitMs: 600_000 });
+    await driveUntil(() => outcomes.length > 0);
+    expect(outcomes).toEqual(['failed']);
+    expect((await TaskJournal.instance.open(serial(), 'contentTransfer')) !== undefined).toBe(open);
+    if (!open) expect((await journalEntry())?.ended?.outcome).toBe('cancelled');
+  });
+
+  it('keeps the entry open when the batch fails (offered again at the next start)', async () => {
+    await cloud.control({ method: 'GET', path: '/prod/api/v4/SignalFiles/3', status: 500 });
+    await runBatch();
+    expect(outcomes).toEqual(['failed']);
+    expect(await TaskJournal.instance.open(serial(), 'contentTransfer')).toMatchObject({ fileId: '1', confirmed: 3, total: 3 });
   });
 });
