@@ -12,7 +12,6 @@ import { ServiceRegistry } from '../../models/service_registry/service_registry'
 import { TaskJournal, type TaskJournalEntry } from '../../models/task_journal/task_journal';
 import { log } from '../../models/usage_logs/app_logs_service';
 import { appPlatform } from '../../platform/app_platform';
-import { bootloaderInRange } from './bootloader_recovery';
 import { ResumeOffers, type OfferDevice } from './resume_offers';
 
 const needed = [MessagesBus, AppState, NuvaneDeviceService, SignalTransferService, EnvironmentsService];
@@ -53,7 +52,8 @@ export function ResumeOffer() {
         const info = devices.devices.find((d) => d.serialNumber === serial);
         return info?.hasDevice ? offerDevice(info) : undefined;
       },
-      bootloaderInRange,
+      // The firmware-update code loads only when an offer needs it, not with the first screen.
+      bootloaderInRange: () => import('./bootloader_recovery').then((m) => m.bootloaderInRange()),
       currentFile: async (entry) => {
         if (entry.task === 'contentTransfer') {
           const id = Number(entry.fileId);
