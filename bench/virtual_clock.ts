@@ -8,6 +8,11 @@ export interface Clock {
   run<T>(work: Promise<T>): Promise<T>;
   /** Milliseconds since the clock was installed. */
   now(): number;
+  /**
+   * From calling `work` until its promise settles the clock runs at the host's real speed instead
+   * of jumping: for work the user waits for as it is (a worker thread, its start included).
+   */
+  realTimeWhile<T>(work: () => Promise<T>): Promise<T>;
   restore(): void;
 }
 
@@ -21,7 +26,7 @@ export interface VirtualClockOptions {
 
 /** Real time: the host's own timers. */
 export function realClock(): Clock {
-  return { run: (work) => work, now: () => performance.now(), restore: () => undefined };
+  return { run: (work) => work, now: () => performance.now(), realTimeWhile: (work) => work(), restore: () => undefined };
 }
 
 interface Timer {
@@ -50,8 +55,39 @@ export function virtualClock({ performanceNow = false }: VirtualClockOptions = {
   // Fractional delays (a pacer's remainder of a millisecond) move the clock by fractions; Date.now stays whole.
   Date.now = () => Math.floor(now);
   if (performanceNow) performance.now = () => now - origin;
+  let realWork = 0;
+  let realMark = 0;
+  /** Moves the clock on by the real time that passed while real work was running. */
+  const catchUp = (): void => {
+    if (realWork === 0) return;
+    const at = real.perfNow();
+    now += at - realMark;
+    realMark = at;
+  };
+  const dueFirst = (): Timer | undefined => {
+    let next: Timer | undefined;
+    for (const t of timers.values()) if (next === undefined || t.at < next.at || (t.at === next.at && t.id < next.id)) next = t;
+    return next;
+  };
   return {
     now: () => now - origin,
+    realTimeWhile<T>(work: () => Promise<T>): Promise<T> {
+      if (realWork++ === 0) realMark = real.perfNow();
+      const done = (): void => {
+        catchUp();
+        realWork--;
+      };
+      let promise: Promise<T>;
+      try {
+        promise = work();
+      } catch (error) {
+        promise = Promise.reject(error);
+      }
+      // Time spent synchronously in `work` counts too.
+      catchUp();
+      promise.then(done, done);
+      return promise;
+    },
     async run<T>(work: Promise<T>): Promise<T> {
       let settled = false;
       work.then(
@@ -61,6 +97,16 @@ export function virtualClock({ performanceNow = false }: VirtualClockOptions = {
       for (;;) {
         await new Promise((resolve) => real.setImmediate(resolve));
         if (settled) return work;
+        if (realWork > 0) {
+          // Move with the host's clock and run what fell due; the next turn lets the other thread's answer in.
+          catchUp();
+          for (let due = dueFirst(); due !== undefined && due.at <= now; due = dueFirst()) {
+            if (due.every === undefined) timers.delete(due.id);
+            else due.at += due.every;
+            due.fn();
+          }
+          continue;
+        }
         let next: Timer | undefined;
         for (const t of timers.values()) if (next === undefined || t.at < next.at || (t.at === next.at && t.id < next.id)) next = t;
         if (next === undefined) throw new Error('nothing left to run and the work has not settled');

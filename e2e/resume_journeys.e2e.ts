@@ -160,7 +160,8 @@ test('a firmware update closed half-way finishes from the bootloader\'s offsets 
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByText('Firmware Update Installing')).toBeVisible({ timeout: 20_000 });
 
-  await expect.poll(() => percentOf(page), { timeout: 240_000, intervals: [200] }).toBeGreaterThanOrEqual(55);
+  // Well past half: the bootloader keeps whole objects, and the one in flight at the close goes again.
+  await expect.poll(() => percentOf(page), { timeout: 240_000, intervals: [100] }).toBeGreaterThanOrEqual(70);
   const next = await closeAndReopen(page, cloud.url, () => controls.markReceived('XL56EF78'));
   expect((await panel.device('XL56EF78')).inBootloader).toBe(true);
 

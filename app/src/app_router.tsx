@@ -6,6 +6,7 @@ import { DialogHost } from './components/dialogs/dialog_host';
 import { ResumeOffer } from './pages/maintenance/resume_offer';
 import { appRoutes, gateLocations, type NavigatorKey } from './app_routes';
 import { isInternalLocation } from './internal_location';
+import { AppLinkNavigator } from './models/deep_links/app_link_navigator';
 import type { AnalyticsService } from './models/analytics/analytics_service';
 import type { AppState } from './models/app_state/app_state';
 import { useChangeNotifier } from './models/change_notifier/use_change_notifier';
@@ -122,6 +123,7 @@ function createRouterView(appRouter: AppRouter): ComponentType {
         <Redirector appRouter={appRouter}>
           <AppBottomNavigationBar />
         </Redirector>
+        <AppLinkNavigator />
         {/* Every dialog, sheet and snack bar of the app is drawn here, above the screens. */}
         <DialogHost />
         {/* Offers to finish a device task the app was closed in. */}

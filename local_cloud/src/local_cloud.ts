@@ -190,7 +190,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   for (const env of environmentKeys) {
     const verify = (token: string) => idps[env].verifyAccessToken(token);
     app.route(`/${env}/api`, operatorApi({ env, store: stores[env], collector, origin, verifyAccessToken: verify, revokeAccount: (sub) => idps[env].revokeAccount(sub), limiter }));
-    app.route(`/${env}/partner`, partnerApi({ env, store: stores[env], collector, ouraCloud, ouraRedirectUrl: urls[env].ouraRedirectUrl, appOrigin: origin, verifyAccessToken: verify, limiter }));
+    app.route(`/${env}/partner`, partnerApi({ env, store: stores[env], collector, ouraCloud, ouraRedirectUrl: urls[env].ouraRedirectUrl, appOrigin: origin, appCallbackUrl: `${settings.androidApplicationId}://oura-callback`, verifyAccessToken: verify, limiter }));
   }
   app.route('/oura-cloud', ouraCloud.routes());
   app.route('/collector', collectorIngest(collector, limiter));

@@ -11,6 +11,8 @@ import { CapacitorLocalNotifications } from '../platform/native/capacitor_local_
 import { CapacitorPushClient } from '../platform/native/capacitor_push_client';
 import { lockPortrait } from '../platform/native/capacitor_screen_orientation';
 import { inAppBrowserAuthorizationOpener } from '../platform/native/in_app_browser';
+import { listenForAppUrls } from '../platform/native/app_url_listener';
+import { appLinks } from '../models/deep_links/app_links';
 import { KeepAwakeWakeLock } from '../platform/native/keep_awake_wake_lock';
 import { MlKitQrScanner } from '../platform/native/mlkit_qr_scanner';
 import { createNativePlatform } from '../platform/native/native_platform';
@@ -63,6 +65,8 @@ export function composeNativeApp(): void {
   // Back from the system settings, a Bluetooth permission given there counts at once.
   void App.addListener('resume', () => central.recheck());
   routeBackButton();
+  // The device QR code's App Link opens the app; the router takes it from there.
+  listenForAppUrls((url) => appLinks.open(url));
 }
 
 /** Portrait, upright or upside down. */

@@ -16,7 +16,7 @@ import { InMemoryDeviceLogger } from '../device_logger/in_memory_device_logger';
 import { DfuResponseError } from '../models/device_firmware_update/dfu_response';
 import { BootloaderDevice } from './bootloader_device';
 import { DfuTimeoutError } from './dfu_errors';
-import { DfuFirmwareImageTransfer, DfuInitPacketTransfer } from './dfu_payload_transfer';
+import { dfuFlowControlPackets, DfuFirmwareImageTransfer, DfuInitPacketTransfer, type DfuFlowControl } from './dfu_payload_transfer';
 import { advanceUntilSettled, type Settled } from '@nuvane/device-sim/testing';
 
 const key = Uint8Array.from({ length: 16 }, (_, i) => i + 1);
@@ -111,8 +111,12 @@ describe('DFU object transfer against the simulated bootloader', () => {
     expect((await logger.getLines()).some((line) => line.includes('Rollback'))).toBe(false);
   });
 
-  it('spaces packet writes at least 1 ms apart and sends 20 bytes at a time', async () => {
-    setUp();
+  it.each([
+    { name: 'MTU 247: packets of MTU − 3 bytes', options: {}, sizes: [244, 244, 244, 244, 24] },
+    { name: 'a bootloader that negotiates nothing: 20-byte packets', options: { mtu: 23 }, sizes: Array(50).fill(20) },
+    { name: 'MTU 185', options: { mtu: 185 }, sizes: [182, 182, 182, 182, 182, 90] },
+  ])('spaces packet writes at least 1 ms apart, sized to the bootloader link: $name', async ({ options, sizes }) => {
+    setUp(options);
     const image = syntheticFirmwareImage('6.0.2', 1000);
     const handle = await connectedBootloader();
     prime(bootloader.engine, buildInitPacket({ firmwareVersion: '6.0.2' }, image), image, []);
@@ -126,11 +130,66 @@ describe('DFU object transfer against the simulated bootloader', () => {
       handedOver.push(performance.now());
       return write(...args);
     });
-    await settle(imageTransfer(handle, image).transfer());
+    expect((await settle(imageTransfer(handle, image).transfer())).error).toBeUndefined();
     const packets = device.gattLog.filter((e) => e.op === 'writeWithoutResponse');
-    expect(packets.map((e) => e.value!.length)).toEqual(Array(50).fill(20));
-    expect(handedOver).toHaveLength(50);
+    expect(packets.map((e) => e.value!.length)).toEqual(sizes);
+    expect(handedOver).toHaveLength(sizes.length);
     for (let i = 1; i < handedOver.length; i++) expect(handedOver[i]! - handedOver[i - 1]!).toBeGreaterThanOrEqual(1);
+    expect(bootloader.activations[0]!.image).toEqual(image);
+  });
+
+  describe('packet receipts as flow control', () => {
+    const image = syntheticFirmwareImage('6.0.2', 12_288);
+    const init = buildInitPacket({ firmwareVersion: '6.0.2' }, image);
+    /** A bootloader whose flash takes 2 ms a packet and holds 4 packets: it loses packets sent back to back. */
+    const needsFlowControl = { receiveBufferPackets: 4, packetProcessingMs: 2 };
+
+    async function run(flowControl: DfuFlowControl, options: SimulatedBootloaderOptions = needsFlowControl) {
+      setUp(options);
+      const handle = await connectedBootloader();
+      const initTransfer = new DfuInitPacketTransfer(handle, init, logger, flowControl);
+      await settle(initTransfer.setPacketReceiptNotifications());
+      const initResult = await settle(initTransfer.transfer());
+      const imageResult = await settle(new DfuFirmwareImageTransfer(handle, image, () => undefined, logger, flowControl).transfer());
+      return { error: initResult.error ?? imageResult.error, packets: device.gattLog.filter((e) => e.op === 'writeWithoutResponse') };
+    }
+
+    it('loses packets to a bootloader that needs receipts when none are asked for', async () => {
+      const { error } = await run({ packetReceiptInterval: 0 });
+      expect(error?.message).toBe('DFU Corrupt Payload Detected');
+      expect(bootloader.lostPackets).toBeGreaterThan(0);
+    });
+
+    it.each([
+      { name: 'receipts every 4 packets', flowControl: { packetReceiptInterval: 4 }, lost: 0 },
+      { name: 'receipts every 2 packets at MTU 23 (20-byte packets)', flowControl: { packetReceiptInterval: 2 }, options: { ...needsFlowControl, mtu: 23 }, lost: 0 },
+    ])('gets the image through with $name, waiting for each receipt', async ({ flowControl, options, lost }) => {
+      const { error } = await run(flowControl, options);
+      expect(error).toBeUndefined();
+      expect(bootloader.lostPackets).toBe(lost);
+      expect(bootloader.activations[0]!.image).toEqual(image);
+      expect(requests().filter((r) => r.startsWith('op 2'))).toHaveLength(1);
+    });
+
+    it('turns receipts on after the first loss when asked to, and the same transfer gets through', async () => {
+      const flowControl: DfuFlowControl = { packetReceiptInterval: 0, onLoss: true };
+      const { error } = await run(flowControl, { receiveBufferPackets: 8, packetProcessingMs: 4 });
+      expect(error).toBeUndefined();
+      expect(flowControl.packetReceiptInterval).toBe(dfuFlowControlPackets);
+      expect(bootloader.activations[0]!.image).toEqual(image);
+      expect(await logger.getLines()).toContain(`INF - DfuPayloadTransfer - transfer - Packets lost: receipts every ${dfuFlowControlPackets} packets`);
+    });
+
+    it('works with receipts on against a bootloader that takes every packet, at MTU 247 and at 20 bytes', async () => {
+      for (const options of [{}, { mtu: 23 }]) {
+        central.dispose();
+        central = installSimulatedCentral();
+        const { error, packets } = await run({ packetReceiptInterval: 3 }, options);
+        expect(error).toBeUndefined();
+        expect(Math.max(...packets.map((p) => p.value!.length))).toBe('mtu' in options ? 20 : 244);
+        expect(bootloader.activations[0]!.image).toEqual(image);
+      }
+    });
   });
 
   it('only executes an image the bootloader already holds, and reports progress 1.0', async () => {

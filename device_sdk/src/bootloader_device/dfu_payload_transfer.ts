@@ -13,20 +13,37 @@ import {
   type DfuCommandCreate,
 } from '../models/device_firmware_update/dfu_command';
 import { DfuPayload } from '../models/device_firmware_update/dfu_payload';
-import { dfuResponseCode } from '../models/device_firmware_update/dfu_protocol';
-import { DfuResponseCalculateCrc, DfuResponseCreate, DfuResponseExecute, DfuResponseSelect, DfuResponseSetPacketReceiptNotification } from '../models/device_firmware_update/dfu_response';
+import { DfuOpCode, dfuResponseCode } from '../models/device_firmware_update/dfu_protocol';
+import { DfuResponseCalculateCrc, DfuResponseCreate, DfuResponseError, DfuResponseExecute, DfuResponseSelect, DfuResponseSetPacketReceiptNotification } from '../models/device_firmware_update/dfu_response';
 import type { BootloaderDevice } from './bootloader_device';
 import { DfuCorruptPayloadError, DfuTimeoutError } from './dfu_errors';
 import { PacketPacer } from './packet_pacer';
 
 /** Every command waits this long for its answer; sending one object is bounded the same. */
 export const dfuCommandTimeoutMs = 5_000;
-/** Packets are always this long, whatever the MTU: the payload of the smallest ATT MTU. */
+/** Packets are MTU − 3 bytes; this long when nothing larger was negotiated (the smallest ATT MTU's payload). */
 export const dfuPacketSize = 20;
+/** Receipts every this many packets, once a bootloader has been seen losing packets without them. */
+export const dfuFlowControlPackets = 8;
 /** The least time between one packet write and the next. */
 export const dfuPacketGapMs = 1;
 /** The transfer gives up at this many CRC mismatches in a row. */
 export const dfuMaxCrcMismatches = 5;
+
+/** The packet size for a bootloader link's MTU: MTU − 3, or 20 while no larger MTU was negotiated. */
+export function dfuPacketSizeFor(mtu: number): number {
+  return Number.isFinite(mtu) && mtu > 23 ? Math.floor(mtu) - 3 : dfuPacketSize;
+}
+
+/**
+ * Packet receipt notifications as flow control, shared by the transfers of one update: every
+ * `packetReceiptInterval` packets of an object the sender waits for the bootloader's receipt (0:
+ * off). With `onLoss`, a transfer that finds packets lost with receipts off turns them on.
+ */
+export interface DfuFlowControl {
+  packetReceiptInterval: number;
+  readonly onLoss?: boolean;
+}
 
 function withTimeout<T>(work: Promise<T>, ms: number, message: string, onTimeout?: () => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -58,6 +75,7 @@ export abstract class DfuPayloadTransfer {
     readonly data: Uint8Array,
     readonly onProgress: ((progress: number) => void) | undefined,
     readonly logger: IDeviceLogger,
+    readonly flowControl: DfuFlowControl = { packetReceiptInterval: 0 },
   ) {}
 
   protected abstract _selectCommand(): DfuCommand;
@@ -113,22 +131,41 @@ export abstract class DfuPayloadTransfer {
         this.logger.warning(`DfuPayloadTransfer - transfer - Object Incomplete - offset=${offset} end=${objectEnd}`);
         mismatches += 1;
         if (mismatches >= dfuMaxCrcMismatches) throw new DfuCorruptPayloadError();
+        await this._flowControlAfterLoss();
       } else {
         this.logger.warning('DfuPayloadTransfer - transfer - CRC Mismatch');
         mismatches += 1;
         if (mismatches >= dfuMaxCrcMismatches) throw new DfuCorruptPayloadError();
+        await this._flowControlAfterLoss();
       }
       this._reportProgress(payload.getProgress(offset));
     }
   }
 
   /**
-   * Turns packet receipt notifications off: a value another client left on the bootloader would
-   * have it notify receipts in the middle of the transfer's answers.
+   * Sets packet receipt notifications to the flow control's interval (0 turns them off): a value
+   * another client left on the bootloader would have it notify receipts the sender does not wait for,
+   * in the middle of the transfer's answers.
    */
-  async disablePacketReceiptNotifications(): Promise<void> {
-    this.logger.debug('DfuPayloadTransfer - Set Packet Receipt Notification - 0');
-    await this._exchange(new DfuCommandSetPacketReceiptNotification(0), DfuResponseSetPacketReceiptNotification.fromBytes, 'DFU Set PRN Timed Out');
+  async setPacketReceiptNotifications(): Promise<void> {
+    const value = this.flowControl.packetReceiptInterval;
+    this.logger.debug(`DfuPayloadTransfer - Set Packet Receipt Notification - ${value}`);
+    await this._exchange(new DfuCommandSetPacketReceiptNotification(value), DfuResponseSetPacketReceiptNotification.fromBytes, 'DFU Set PRN Timed Out');
+  }
+
+  /** A bootloader that lost packets sent without receipts gets them from now on (for this update). */
+  private async _flowControlAfterLoss(): Promise<void> {
+    if (this.flowControl.onLoss !== true || this.flowControl.packetReceiptInterval > 0) return;
+    this.flowControl.packetReceiptInterval = dfuFlowControlPackets;
+    this.logger.info(`DfuPayloadTransfer - transfer - Packets lost: receipts every ${dfuFlowControlPackets} packets`);
+    try {
+      await this.setPacketReceiptNotifications();
+    } catch (error) {
+      // A bootloader that refuses receipts is sent to as before.
+      if (!(error instanceof DfuResponseError)) throw error;
+      this.flowControl.packetReceiptInterval = 0;
+      this.logger.warning(`DfuPayloadTransfer - transfer - Receipts refused ${String(error)}`);
+    }
   }
 
   /** Leaves a fresh, empty object of this type on the bootloader, so the next transfer starts at 0. */
@@ -164,34 +201,71 @@ export abstract class DfuPayloadTransfer {
   }
 
   /**
-   * Writes the object in 20-byte packets without response, at least 1 ms apart. A failed write ends
-   * the sending without failing it: the CRC check that follows finds the missing bytes.
+   * Writes the object in packets of the link's MTU − 3 bytes (20 while nothing larger was negotiated)
+   * without response, at least 1 ms apart; with receipts on, waits for the bootloader's receipt after
+   * every `packetReceiptInterval` packets (counted from the object's start, as the bootloader counts
+   * from its create). A failed write ends the sending without failing it: the CRC check that follows
+   * finds the missing bytes.
    */
   private async _sendObject(bytes: Uint8Array): Promise<void> {
     let stopped = false;
     const packet = this.bootloader.dfuBleService.packet;
+    const packetSize = dfuPacketSizeFor(this.bootloader.bluetoothCommunication.mtu.value);
+    const interval = Math.max(0, Math.floor(this.flowControl.packetReceiptInterval));
+    let receipts: ReceiptCounter | undefined;
     const sending = async (): Promise<void> => {
+      if (interval > 0) receipts = await this._countReceipts();
       const pacer = new PacketPacer(dfuPacketGapMs);
       try {
         pacer.start();
-        for (let at = 0; at < bytes.length; at += dfuPacketSize) {
+        let sent = 0;
+        for (let at = 0; at < bytes.length; at += packetSize) {
+          if (receipts !== undefined && sent > 0 && sent % interval === 0) await receipts.reach(sent / interval);
           await pacer.wait();
           if (stopped) return;
           try {
-            await packet.writeWithoutResponse(bytes.subarray(at, at + dfuPacketSize));
+            await packet.writeWithoutResponse(bytes.subarray(at, at + packetSize));
           } catch (error) {
             this.logger.warning(`DfuPayloadTransfer - sendObject - Error ${String(error)}`);
             return;
           }
+          sent += 1;
           pacer.mark();
         }
+        // The receipt of the last packet must not arrive in the middle of the next command's answer.
+        if (receipts !== undefined && sent % interval === 0) await receipts.reach(sent / interval);
       } finally {
         pacer.dispose();
       }
     };
     await withTimeout(sending(), dfuCommandTimeoutMs, 'DFU Send Timed Out', () => {
       stopped = true;
+      receipts?.cancel();
+    }).finally(() => receipts?.cancel());
+  }
+
+  /** Counts the bootloader's packet receipts (calculate-CRC answers it sends by itself) from now on. */
+  private async _countReceipts(): Promise<ReceiptCounter> {
+    const stream = await this.bootloader.dfuBleService.controlPoint.notify();
+    let count = 0;
+    let waiting: { count: number; resolve(): void } | undefined;
+    const subscription: Subscription = stream.subscribe({
+      next: (bytes) => {
+        if (bytes.length < 3 || bytes[0] !== dfuResponseCode || bytes[1] !== DfuOpCode.calculateCrc) return;
+        count += 1;
+        if (waiting !== undefined && count >= waiting.count) waiting.resolve();
+      },
+      error: () => undefined,
     });
+    return {
+      reach: (target) =>
+        count >= target
+          ? Promise.resolve()
+          : new Promise<void>((resolve) => {
+              waiting = { count: target, resolve };
+            }),
+      cancel: () => subscription.unsubscribe(),
+    };
   }
 
   /**
@@ -254,10 +328,16 @@ export abstract class DfuPayloadTransfer {
   }
 }
 
+interface ReceiptCounter {
+  /** Resolves once `count` receipts have arrived. */
+  reach(count: number): Promise<void>;
+  cancel(): void;
+}
+
 /** The init packet, as one command object (type 0x01). */
 export class DfuInitPacketTransfer extends DfuPayloadTransfer {
-  constructor(bootloader: BootloaderDevice, data: Uint8Array, logger: IDeviceLogger) {
-    super(bootloader, data, undefined, logger);
+  constructor(bootloader: BootloaderDevice, data: Uint8Array, logger: IDeviceLogger, flowControl?: DfuFlowControl) {
+    super(bootloader, data, undefined, logger, flowControl);
   }
 
   protected _selectCommand(): DfuCommand {
@@ -271,8 +351,8 @@ export class DfuInitPacketTransfer extends DfuPayloadTransfer {
 
 /** The firmware image, as data objects (type 0x02), with progress after each object. */
 export class DfuFirmwareImageTransfer extends DfuPayloadTransfer {
-  constructor(bootloader: BootloaderDevice, data: Uint8Array, onProgress: (progress: number) => void, logger: IDeviceLogger) {
-    super(bootloader, data, onProgress, logger);
+  constructor(bootloader: BootloaderDevice, data: Uint8Array, onProgress: (progress: number) => void, logger: IDeviceLogger, flowControl?: DfuFlowControl) {
+    super(bootloader, data, onProgress, logger, flowControl);
   }
 
   protected _selectCommand(): DfuCommand {

@@ -271,6 +271,8 @@ function updateScenarios(short: boolean): Scenario[] {
     { stage: 'update', fault: 'first image object corrupted', device: old, arrange: (s) => s.sim.faults.corruptDfuObject(0), act: run },
     { stage: 'update', fault: 'link drops inside the first image object', device: old, arrange: (s) => s.sim.faults.dropLinkInDfuObject(0, 1000), act: run },
     { stage: 'update', fault: 'execute answered with an error always', device: old, arrange: (s) => s.sim.faults.dfuErrorResult(0x04, 0x0b, { extError: 0x0c, times: Number.POSITIVE_INFINITY }), act: run },
+    { stage: 'update', fault: 'bootloader without a larger MTU (20-byte packets)', device: { ...old, bootloader: { mtu: 23 } }, act: run },
+    { stage: 'update', fault: 'bootloader loses packets sent without receipts', device: { ...old, bootloader: { receiveBufferPackets: 8, packetProcessingMs: 4 } }, act: run },
   ];
   return short ? all.filter((_, i) => i !== 4 && i !== 9) : all;
 }

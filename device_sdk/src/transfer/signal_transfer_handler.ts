@@ -1,14 +1,36 @@
 import type { PageCipher } from '../cryptography/link_cipher';
 import type { Signal } from '../models/signals/signal';
 import { signalPageBuilder, type PageBuilder } from './page_builder';
-import type { Pages } from '../models/transfer/page_building';
-import { TransferHandler, type ITransferConnection, type ITransferService, type PageConfirmedCallback, type TransferProgressCallback } from './transfer_handler';
+import { buildFrame, convertFrameToPackets, pageCountOf, type PageBuildRequest, type Pages } from '../models/transfer/page_building';
+import { TransferHandler, type ITransferConnection, type ITransferService, type PageConfirmedCallback, type PageList, type TransferProgressCallback } from './transfer_handler';
+
+/**
+ * Pages built on the calling thread before the worker's: sending starts at once instead of after the
+ * worker's start, and a file this small never needs a worker (64 KiB, a few milliseconds of work).
+ */
+export const inlinePagesAhead = 16;
 
 export interface SignalTransferOptions {
   /** Where the pages are built; by default a worker where there are workers, else inline. */
   readonly pageBuilder?: PageBuilder;
   /** Told each page the device confirms (how many of the file it holds). */
   readonly onPageConfirmed?: PageConfirmedCallback;
+}
+
+/** The first `inlinePagesAhead` pages here, the rest from `build` (a worker) while those go out. */
+function streamedPages(request: PageBuildRequest, build: PageBuilder): PageList {
+  const from = Math.max(0, request.fromPage ?? 0);
+  const count = pageCountOf(request.payload.length);
+  const split = Math.min(count, from + inlinePagesAhead);
+  const pages: Array<Uint8Array[] | Promise<Uint8Array[]>> = [];
+  for (let i = from; i < split; i++) pages.push(convertFrameToPackets(buildFrame(request, i), request.mtu));
+  if (split < count) {
+    const rest = build({ ...request, fromPage: split });
+    // A transfer that ends early never asks for these pages; their failure is nobody's then.
+    rest.catch(() => undefined);
+    for (let i = split; i < count; i++) pages.push(rest.then((built) => built[i - split]!));
+  }
+  return pages;
 }
 
 /** Sends one signal file to `writeSignal`, resuming a partly written file. */
@@ -33,10 +55,9 @@ export class SignalTransferHandler extends TransferHandler {
     return this._bytes;
   }
 
-  async parsePayloadIntoPages(payload: Uint8Array, fromPage: number): Promise<Pages> {
+  async parsePayloadIntoPages(payload: Uint8Array, fromPage: number): Promise<Pages | PageList> {
     if (!this.isConnected) throw new Error('Device Not Connected');
-    const build = this._options.pageBuilder ?? signalPageBuilder();
-    return build({
+    const request: PageBuildRequest = {
       payload,
       serialNumber: this._serialNumber,
       cipher: this._cipher,
@@ -44,7 +65,9 @@ export class SignalTransferHandler extends TransferHandler {
       fileId: this.fileId,
       mtu: this.connectionManager.mtu.value,
       fromPage,
-    });
+    };
+    const given = this._options.pageBuilder;
+    return given !== undefined ? given(request) : streamedPages(request, signalPageBuilder());
   }
 
   /**

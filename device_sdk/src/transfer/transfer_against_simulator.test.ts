@@ -36,6 +36,7 @@ import {
 } from '@nuvane/device-sim';
 import { AesEncryptedBluetoothCommunication } from '../bluetooth/communication/aes_encrypted_bluetooth_communication';
 import { LinkCipher } from '../cryptography/link_cipher';
+import { setSignalPageBuilder } from './page_builder';
 import { advanceUntilDone } from '@nuvane/device-sim/testing';
 
 const key = Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i);
@@ -124,6 +125,38 @@ describe('signal file transfer', () => {
     const writes = s.device.gattLog.filter((e) => e.op === 'writeWithoutResponse');
     expect(writes).toHaveLength(3 * 18);
     expect(Math.max(...writes.map((e) => e.value!.length))).toBe(244);
+  });
+
+  describe('pages on the default road: the first 16 built here, the rest by the signal page builder (a worker in browsers)', () => {
+    afterEach(() => setSignalPageBuilder(undefined));
+
+    it.each([
+      { name: 'a 20-page file starts sending before the worker answers, which builds pages 16 on', pages: 20, fromPage: 0, asked: [16] },
+      { name: 'a file resumed at page 3 builds from there', pages: 22, fromPage: 3, asked: [19] },
+      { name: 'a 16-page file never needs the worker', pages: 16, fromPage: 0, asked: [] },
+    ])('$name', async ({ pages, fromPage, asked }) => {
+      const s = (current = await stand());
+      const file = makeSignalFile(pages, 4);
+      const requests: number[] = [];
+      let release: (() => void) | undefined;
+      setSignalPageBuilder(async (request) => {
+        requests.push(request.fromPage ?? 0);
+        await new Promise<void>((resolve) => (release = resolve));
+        return inlinePageBuilder(request);
+      });
+      const entry = fromPage > 0 ? new Signal(12, fromPage + 1, pages) : undefined;
+      if (entry !== undefined) s.receiver.preloadSignal(12, file, fromPage + 1);
+      const handler = new SignalTransferHandler(s.connection, undefined, s.tarsa, 12, entry, file, serialNumber, new LinkCipher(key));
+      const done = handler.start();
+      const inline = Math.min(16, pages - fromPage);
+      // The pages built here go out while the builder is still at work; then the sending waits for it.
+      for (let i = 0; i < 400 && s.receiver.sentCodes.length < inline - 1; i++) await vi.advanceTimersByTimeAsync(10);
+      expect(requests).toEqual(asked);
+      expect(s.receiver.sentCodes.length).toBeGreaterThanOrEqual(inline - 1);
+      release?.();
+      await settle(done);
+      expect(s.receiver.storedSignal(12)).toEqual(file);
+    });
   });
 
   it('stores a file whose last page is short', async () => {

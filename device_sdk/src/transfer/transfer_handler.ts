@@ -30,6 +30,9 @@ export type TransferProgressCallback = (fraction: number) => void;
 /** Called each time the device confirms one more page: how many it holds of how many. */
 export type PageConfirmedCallback = (confirmedPages: number, pageCount: number) => void;
 
+/** Pages to send, each a list of packets: built already, or still being built (a worker's). */
+export type PageList = ReadonlyArray<readonly Uint8Array[] | Promise<readonly Uint8Array[]>>;
+
 const maxPagesInFlight = 2;
 const idleRoundMs = 1;
 /**
@@ -72,7 +75,7 @@ export abstract class TransferHandler {
   /** The bytes to send. */
   abstract getPayload(): Uint8Array;
   /** The payload's pages from `fromPage` on, each a list of packets for the current MTU. */
-  abstract parsePayloadIntoPages(payload: Uint8Array, fromPage: number): Promise<Pages>;
+  abstract parsePayloadIntoPages(payload: Uint8Array, fromPage: number): Promise<Pages | PageList>;
   /** The first page to send, given how many pages there are. */
   abstract calculateStartPage(pageCount: number): number;
 
@@ -132,7 +135,7 @@ export abstract class TransferHandler {
   }
 
   /** `pages` holds the payload's pages from `start` on. */
-  private async _transfer(pages: Pages, start: number): Promise<void> {
+  private async _transfer(pages: PageList, start: number): Promise<void> {
     const pageCount = start + pages.length;
     this._pageCount = pageCount;
     this._startPage = start;
@@ -156,7 +159,8 @@ export abstract class TransferHandler {
           this.nextPage++;
           cancelTimer(idleTimer);
           idleTimer = undefined;
-          await this._sendPage(pages[page - start]!);
+          // A page still being built is waited for here: sending began with the pages already there.
+          await this._sendPage(await pages[page - start]!);
           this.onProgress?.(page / pageCount);
         }
         // A completed payload stays a success, whatever the link does next.

@@ -331,6 +331,7 @@ export class DfuObjectEngine {
       if (size > this.maxCommandSize) throw new _Refusal(DfuResult.insufficientResources);
       // A new init packet starts the whole update over.
       this._currentType = type;
+      this._packetsSincePrn = 0;
       this._command = new Uint8Array(size);
       this._commandOffset = 0;
       this._init = undefined;
@@ -343,6 +344,8 @@ export class DfuObjectEngine {
       if (size > this.maxObjectSize) throw new _Refusal(DfuResult.insufficientResources);
       if (this._executedOffset + size > this._image.length) throw new _Refusal(DfuResult.operationNotPermitted);
       this._currentType = type;
+      // Receipts count packets from each object's create.
+      this._packetsSincePrn = 0;
       // Whatever arrived of an object not yet executed is discarded.
       this._dataOffset = this._executedOffset;
       this._dataCrc = this._executedCrc;

@@ -87,4 +87,34 @@ describe('SimulatedBootloader', () => {
     expect(device.firmwareVersion).toBe('6.0.1');
     expect(device.inRange).toBe(true);
   });
+
+  it('caps the MTU of its link when built without a larger one', async () => {
+    const capped = central.addGattDevice({ code: 'CD34EF56', serialNumber: '89ABCDEF01234568', key: new Uint8Array(16), inBootloader: true });
+    installSimulatedBootloader(capped, { mtu: 23 });
+    const connecting = capped.bootloaderPeripheral.connect({ autoConnect: false });
+    await vi.advanceTimersByTimeAsync(100);
+    await connecting;
+    const asked = capped.bootloaderPeripheral.requestMtu(247);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await asked).toBe(23);
+  });
+
+  it('holds only its receive buffer while its flash is busy: packets beyond it are lost, the rest are written in order', async () => {
+    const slow = central.addGattDevice({ code: 'CD34EF57', serialNumber: '89ABCDEF01234569', key: new Uint8Array(16), inBootloader: true });
+    const limited = installSimulatedBootloader(slow, { receiveBufferPackets: 2, packetProcessingMs: 4 });
+    const packet = limited.services[0]!.characteristics.find((c) => c.properties.writeWithoutResponse)!;
+    limited.engine.controlPointWrite(Uint8Array.of(DfuOp.create, 1, ...u32(100)));
+    const bytes = Uint8Array.from({ length: 100 }, (_, i) => i);
+    for (let at = 0; at < 100; at += 20) void packet.write!(bytes.subarray(at, at + 20), false);
+    expect(limited.lostPackets).toBe(3);
+    await vi.advanceTimersByTimeAsync(4);
+    expect(limited.engine.state.commandOffset).toBe(20);
+    await vi.advanceTimersByTimeAsync(4);
+    expect(limited.engine.state.commandOffset).toBe(40);
+    // Room again: the next packets are taken.
+    void packet.write!(bytes.subarray(40, 60), false);
+    await vi.advanceTimersByTimeAsync(4);
+    expect(limited.engine.state.commandOffset).toBe(60);
+    expect(limited.lostPackets).toBe(3);
+  });
 });

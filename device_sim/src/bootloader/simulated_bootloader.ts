@@ -10,6 +10,15 @@ export interface SimulatedBootloaderOptions extends DfuEngineOptions {
   readonly inactivityTimeoutMs?: number;
   /** From the accepted enable-DFU input code to the restart into the bootloader (the firmware restarts). */
   readonly enterDelayMs?: number;
+  /** The largest ATT MTU the bootloader agrees to; 23 for one built without a larger MTU. The link model's unless given. */
+  readonly mtu?: number;
+  /**
+   * A bootloader that needs flow control: it holds this many packets while it writes them to flash,
+   * `packetProcessingMs` each, and loses what arrives while they are full. Unset: it takes every packet at once.
+   */
+  readonly receiveBufferPackets?: number;
+  /** Flash time per packet of a bootloader with a receive buffer (2 ms unless given). */
+  readonly packetProcessingMs?: number;
 }
 
 export const defaultActivationDelayMs = 200;
@@ -35,6 +44,14 @@ export class SimulatedBootloader implements SimulatedFirmwareModule {
   private _hidden = false;
   private readonly _activationDelayMs: number;
   private readonly _inactivityMs: number;
+  private readonly _buffer: number | undefined;
+  private readonly _processingMs: number;
+  /** Writes waiting behind packets still being written to flash, in arrival order. */
+  private _queue: Array<{ readonly packet: boolean; readonly bytes: Uint8Array }> = [];
+  private _queuedPackets = 0;
+  private _processing = false;
+  /** Packets lost to a full receive buffer. */
+  lostPackets = 0;
 
   constructor(
     private readonly _device: SimulatedGattDevice,
@@ -42,6 +59,9 @@ export class SimulatedBootloader implements SimulatedFirmwareModule {
   ) {
     this._activationDelayMs = options.activationDelayMs ?? defaultActivationDelayMs;
     this._inactivityMs = options.inactivityTimeoutMs ?? defaultBootloaderInactivityMs;
+    this._buffer = options.receiveBufferPackets;
+    this._processingMs = options.packetProcessingMs ?? 2;
+    if (options.mtu !== undefined) _device.bootloaderPeripheral.mtuLimit = options.mtu;
     this.engine = new DfuObjectEngine(options);
     this.engine.attach({
       notify: (value) => this._gatt?.notify(dfuControlPointUuid, value),
@@ -62,7 +82,7 @@ export class SimulatedBootloader implements SimulatedFirmwareModule {
                 throw new Error('CCCD improperly configured');
               }
               this._touch();
-              this.engine.controlPointWrite(value);
+              this._take(false, value);
             },
           },
           {
@@ -70,7 +90,7 @@ export class SimulatedBootloader implements SimulatedFirmwareModule {
             properties: { ...notifyOnly, writeWithoutResponse: true },
             write: (value) => {
               this._touch();
-              this.engine.packetWrite(value);
+              this._take(true, value);
             },
           },
         ],
@@ -81,8 +101,50 @@ export class SimulatedBootloader implements SimulatedFirmwareModule {
   attach(gatt: SimulatedGattContext): void {
     this._gatt = gatt;
     gatt.onConnectionChange((connected) => {
-      if (!connected) this.engine.linkDropped();
+      if (connected) return;
+      // What waited in the receive buffer goes with the link.
+      this._queue = [];
+      this._queuedPackets = 0;
+      this.engine.linkDropped();
     });
+  }
+
+  /** A write reaches the bootloader: at once, or behind the packets its flash is still busy with. */
+  private _take(packet: boolean, bytes: Uint8Array): void {
+    if (this._buffer === undefined) {
+      if (packet) this.engine.packetWrite(bytes);
+      else this.engine.controlPointWrite(bytes);
+      return;
+    }
+    if (packet && this._queuedPackets >= this._buffer) {
+      this.lostPackets += 1;
+      return;
+    }
+    this._queue.push({ packet, bytes: Uint8Array.from(bytes) });
+    if (packet) this._queuedPackets += 1;
+    this._drain();
+  }
+
+  private _drain(): void {
+    if (this._processing) return;
+    const head = this._queue[0];
+    if (head === undefined) return;
+    if (!head.packet) {
+      this._queue.shift();
+      this.engine.controlPointWrite(head.bytes);
+      this._drain();
+      return;
+    }
+    this._processing = true;
+    setTimeout(() => {
+      this._processing = false;
+      // The link may have gone (and the queue with it) while the flash was busy.
+      if (this._queue[0] !== head) return this._drain();
+      this._queue.shift();
+      this._queuedPackets -= 1;
+      this.engine.packetWrite(head.bytes);
+      this._drain();
+    }, this._processingMs);
   }
 
   /** Called as the device enters (true) or leaves (false) its bootloader. */

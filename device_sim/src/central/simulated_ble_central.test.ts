@@ -131,8 +131,10 @@ describe('link model', () => {
     const count = 10 * packetsPerEvent;
     const start = Date.now();
     const writer = (async () => {
+      // Full packets at MTU 23: the link charges each packet its air time, so an event holds
+      // packetsPerEvent full ones (and more short ones).
       for (let i = 0; i < count; i++) {
-        await writeSignal.write(Uint8Array.of(i), { withoutResponse: true });
+        await writeSignal.write(new Uint8Array(20).fill(i), { withoutResponse: true });
         await new Promise((resolve) => setTimeout(resolve, 1));
       }
     })();

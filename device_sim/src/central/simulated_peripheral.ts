@@ -10,7 +10,7 @@ import {
 import type { GattFaultEffect, SimulatedGattFaults } from '../gatt/gatt_faults';
 import type { GattLogEntry, GattOp, GattOutcome } from '../gatt/gatt_log';
 import type { GattCharacteristicHandler, GattServiceDefinition, SimulatedGattContext } from '../gatt/gatt_types';
-import { defaultAttMtu, LinkEventQueue, LinkScheduler, schedule, TransmitBuffer, type ResolvedLinkModel } from '../gatt/link_model';
+import { defaultAttMtu, LinkEventQueue, LinkScheduler, notificationAirTime, packetAirTime, schedule, TransmitBuffer, type ResolvedLinkModel } from '../gatt/link_model';
 
 /** A direct (non-auto) connect request gives up after this long, as phone stacks do. */
 export const directConnectTimeoutMs = 30_000;
@@ -115,6 +115,11 @@ export class SimulatedPeripheral implements BlePeripheral {
   private _directTimer: ReturnType<typeof setTimeout> | undefined;
   /** The context firmware modules of this face notify through. */
   readonly gatt: SimulatedGattContext;
+  /**
+   * The largest ATT MTU this face agrees to, below the link model's (a bootloader built without
+   * a larger MTU answers every exchange with 23). Unset: the link model's.
+   */
+  mtuLimit: number | undefined;
 
   constructor(
     readonly id: string,
@@ -268,7 +273,8 @@ export class SimulatedPeripheral implements BlePeripheral {
   requestMtu(mtu: number): Promise<number> {
     const connection = this._connection;
     return this._request('requestMtu', {}, connection, undefined, 1, (conn) => {
-      const granted = Math.max(defaultAttMtu, Math.min(Math.floor(mtu), this._host.link.mtu));
+      const limit = Math.min(this._host.link.mtu, this.mtuLimit ?? this._host.link.mtu);
+      const granted = Math.max(defaultAttMtu, Math.min(Math.floor(mtu), limit));
       conn.mtu = granted;
       this._mtu.next(granted);
       return granted;
@@ -326,10 +332,15 @@ export class SimulatedPeripheral implements BlePeripheral {
   // ---- internals -------------------------------------------------------------------------
 
   private _establish(): void {
-    const events = new LinkEventQueue(new LinkScheduler(this._host.link, Date.now()));
+    const events = new LinkEventQueue(new LinkScheduler(this._host.link, Date.now(), () => connection.mtu));
     const connection: Connection = {
       events,
-      transmit: new TransmitBuffer<OutgoingPacket>(this._host.link.transmitBufferPackets, events, (packet) => this._deliverPacket(connection, packet)),
+      transmit: new TransmitBuffer<OutgoingPacket>(
+        this._host.link.transmitBufferPackets,
+        events,
+        (packet) => this._deliverPacket(connection, packet),
+        (packet) => packetAirTime(packet.bytes.length),
+      ),
       notifying: new Set(),
       pending: new Set(),
       values: new Map(),
@@ -436,7 +447,7 @@ export class SimulatedPeripheral implements BlePeripheral {
       if (connection !== this._connection) return;
       this._log('notify', target, bytes, 'ok');
       connection.values.get(uuid)?.next(bytes.slice());
-    });
+    }, notificationAirTime(bytes.length));
   }
 
   /**
@@ -521,6 +532,8 @@ export class SimulatedPeripheral implements BlePeripheral {
         this._log(op, target, written, 'noAnswer', detail);
         return;
       }
+      // A write request is charged its own air time; the answer rides in a later reply.
+      const cost = written !== undefined ? packetAirTime(written.length) : undefined;
       connection.events.atNextSlot(() => {
         if (connection !== this._connection) return;
         Promise.resolve()
@@ -544,7 +557,7 @@ export class SimulatedPeripheral implements BlePeripheral {
               if (connection.pending.delete(fail)) reject(stackError(error));
             },
           );
-      });
+      }, cost);
     });
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveLinkModel, type LinkModel } from './link_model';
+import { fullPacketAirTime, linkCapacityBytesPerSecond, LinkScheduler, notificationAirTime, packetAirTime, resolveLinkModel, type LinkModel } from './link_model';
 
 const base: LinkModel = { mtu: 247, connectionIntervalMs: 15, packetsPerEvent: 6 };
 
@@ -20,5 +20,48 @@ describe('resolveLinkModel', () => {
     ['connectionIntervalMs', { ...base, connectionIntervalMs: -1 }],
   ])('refuses a model with a bad %s', (field, model) => {
     expect(() => resolveLinkModel(model)).toThrow(new RegExp(field));
+  });
+});
+
+describe('LinkScheduler air time', () => {
+  const model = resolveLinkModel(base);
+  /** The event index each reservation lands in, on a clock standing at 0. */
+  function events(mtu: number, costs: ReadonlyArray<number | undefined>): number[] {
+    const scheduler = new LinkScheduler(model, 0, () => mtu, () => 0);
+    return costs.map((cost) => scheduler.reserveSlot(cost) / base.connectionIntervalMs);
+  }
+  const full = undefined;
+
+  it.each([
+    { name: 'six full packets fill an event, the seventh goes to the next', mtu: 247, costs: Array(7).fill(full), expected: [0, 0, 0, 0, 0, 0, 1] },
+    {
+      name: 'a short last packet and a notification cost their air time, not a slot each',
+      mtu: 247,
+      costs: [...Array(5).fill(full), packetAirTime(16), notificationAirTime(4), full],
+      expected: [0, 0, 0, 0, 0, 0, 0, 1],
+    },
+    { name: 'notifications alone fill an event by their bytes', mtu: 247, costs: Array(40).fill(notificationAirTime(4)), expected: Array(40).fill(0) },
+    { name: 'at MTU 23 an event holds six full 20-byte packets', mtu: 23, costs: Array(7).fill(full), expected: [0, 0, 0, 0, 0, 0, 1] },
+    { name: 'a packet larger than what an event has left opens the next', mtu: 23, costs: [...Array(5).fill(full), packetAirTime(20) + 1], expected: [0, 0, 0, 0, 0, 1] },
+  ])('$name', ({ mtu, costs, expected }) => {
+    expect(events(mtu, costs)).toEqual(expected);
+  });
+
+  it('sizes an event from the connection MTU, so full packets carry the link capacity at every MTU', () => {
+    for (const mtu of [23, 185, 247]) {
+      const scheduler = new LinkScheduler(model, 0, () => mtu, () => 0);
+      expect(scheduler.eventAirTime).toBeCloseTo(6 * fullPacketAirTime(mtu));
+      expect(linkCapacityBytesPerSecond(base, mtu)).toBeCloseTo((6 * (mtu - 3) * 1000) / 15);
+    }
+    // 1M PHY: a full packet at MTU 247 with its empty reply and two turnarounds is 2.5 ms.
+    expect(fullPacketAirTime(247) * 8).toBeCloseTo(2500);
+  });
+
+  it('never books an event that has passed', () => {
+    let now = 0;
+    const scheduler = new LinkScheduler(model, 0, () => 247, () => now);
+    expect(scheduler.reserveSlot()).toBe(0);
+    now = 16;
+    expect(scheduler.reserveSlot()).toBe(30);
   });
 });

@@ -1,6 +1,8 @@
 /**
- * Timing of the simulated radio link. Every GATT packet takes a slot in a connection event;
- * events come every `connectionIntervalMs` and carry at most `packetsPerEvent` packets.
+ * Timing of the simulated radio link. Events come every `connectionIntervalMs`; each has the air
+ * time of `packetsPerEvent` full packets at the connection's MTU, and every packet is charged its
+ * own air time in it: a short packet costs less than a full one, and a notification rides in the
+ * device's reply to a central packet, so it costs only the bytes it adds to that reply.
  * Writes without response wait in the phone's transmit buffer for their slot, as in a real
  * controller; the writer only waits while that buffer is full.
  * An interval of 0 makes the link instant (answers on the next microtask).
@@ -48,38 +50,86 @@ export function linkCapacityBytesPerSecond(model: LinkModel, mtu: number = model
   return (model.packetsPerEvent * (mtu - 3) * 1000) / model.connectionIntervalMs;
 }
 
-/** Hands out packet slots of one connection, in order. */
+/**
+ * Air time on the 1M PHY, in byte times (8 µs). A data PDU carries preamble, access address,
+ * header, CRC and (encrypted link) MIC around L2CAP's and ATT's headers; an empty PDU only the
+ * first four; the radio turns round for 150 µs between the two directions.
+ */
+export const airTime = {
+  /** Preamble 1, access address 4, header 2, CRC 3, MIC 4. */
+  dataPduOverhead: 14,
+  /** Preamble, access address, header and CRC of an empty PDU. */
+  emptyPdu: 10,
+  /** L2CAP header 4, ATT op code 1 and handle 2. */
+  attOverhead: 7,
+  /** T_IFS, 150 µs. */
+  interFrameSpace: 18.75,
+} as const;
+
+/** One central packet carrying `valueBytes` of an ATT value, with the device's empty reply. */
+export function packetAirTime(valueBytes: number): number {
+  return airTime.dataPduOverhead + airTime.attOverhead + valueBytes + 2 * airTime.interFrameSpace + airTime.emptyPdu;
+}
+
+/** A full packet at `mtu` (MTU − 3 value bytes): what a slot of the old count-based model was. */
+export function fullPacketAirTime(mtu: number): number {
+  return packetAirTime(mtu - 3);
+}
+
+/** What a notification of `valueBytes` adds to the reply it rides in (an empty PDU becomes a data PDU). */
+export function notificationAirTime(valueBytes: number): number {
+  return airTime.dataPduOverhead + airTime.attOverhead + valueBytes - airTime.emptyPdu;
+}
+
+/** Hands out the air time of one connection's events, in order. */
 export class LinkScheduler {
   private _event = -1;
   private _used = 0;
 
+  /**
+   * `mtu` is the connection's current MTU, which sizes an event's air time; `now` is the clock
+   * slots are measured on (`Date.now` unless given).
+   */
   constructor(
     private readonly _model: ResolvedLinkModel,
     private readonly _anchor: number,
+    private readonly _mtu: () => number = () => _model.mtu,
+    private readonly _now: () => number = () => Date.now(),
   ) {}
 
   get intervalMs(): number {
     return this._model.connectionIntervalMs;
   }
 
-  /** The time (on `Date.now()`'s clock) of the next free packet slot; now on an instant link. */
-  reserveSlot(): number {
+  /** Air time of one connection event at the current MTU, in byte times. */
+  get eventAirTime(): number {
+    return this._model.packetsPerEvent * fullPacketAirTime(this._mtu());
+  }
+
+  /**
+   * The time (on the scheduler's clock) of the first event, from now on, with `cost` byte times of
+   * air left after everything reserved before; a full packet at the current MTU unless given. Now
+   * on an instant link.
+   */
+  reserveSlot(cost: number = fullPacketAirTime(this._mtu())): number {
     const interval = this._model.connectionIntervalMs;
-    const now = Date.now();
+    const now = this._now();
     if (interval <= 0) return now;
+    const budget = this.eventAirTime;
     let event = Math.max(Math.ceil((now - this._anchor) / interval), this._event);
-    if (event === this._event && this._used >= this._model.packetsPerEvent) event++;
+    // A tolerance against float sums: six full packets fill an event exactly.
+    if (event === this._event && this._used > 0 && this._used + cost > budget + 1e-6) event++;
     if (event !== this._event) {
       this._event = event;
       this._used = 0;
     }
-    this._used++;
+    this._used += cost;
     return this._anchor + event * interval;
   }
 
   /** Milliseconds from now until the next free packet slot (0 on an instant link). */
-  reserve(): number {
-    return this.reserveSlot() - Date.now();
+  reserve(cost?: number): number {
+    return this.reserveSlot(cost) - this._now();
   }
 }
 
@@ -104,11 +154,11 @@ export class LinkEventQueue {
     return this._events.length;
   }
 
-  /** Takes the next packet slot for `task`, which runs then, in the order asked. */
-  atNextSlot(task: () => void): void {
+  /** Takes the next slot with `cost` byte times of air (a full packet unless given) for `task`, which runs then, in the order asked. */
+  atNextSlot(task: () => void, cost?: number): void {
     if (this._closed) return;
     this._events.push(task);
-    const waitMs = this._scheduler.reserveSlot() - Date.now();
+    const waitMs = this._scheduler.reserveSlot(cost) - Date.now();
     if (waitMs <= 0) {
       queueMicrotask(() => this._runHead());
       return;
@@ -169,6 +219,8 @@ export class TransmitBuffer<P> {
     private readonly _capacity: number,
     private readonly _events: LinkEventQueue,
     private readonly _deliver: (packet: P) => void,
+    /** A packet's air time; a full packet unless given. */
+    private readonly _cost: (packet: P) => number | undefined = () => undefined,
   ) {}
 
   /** Packets queued and not yet sent. */
@@ -204,7 +256,7 @@ export class TransmitBuffer<P> {
   private _accept(packet: P): void {
     this._queue.push(packet);
     // The slot is taken now, so other traffic asked for later goes after this packet.
-    this._events.atNextSlot(() => this._sendHead());
+    this._events.atNextSlot(() => this._sendHead(), this._cost(packet));
   }
 
   private _sendHead(): void {

@@ -33,14 +33,14 @@ function authorizationUrl(state: unknown, overrides: { clientId?: string; redire
 }
 
 /** Loads the authorization page, submits its form with a decision and follows the redirect. */
-async function decide(url: string, decision: 'approve' | 'deny'): Promise<{ page: Response; html: string; message: string | undefined }> {
+async function decide(url: string, decision: 'approve' | 'deny', redirect: RequestRedirect = 'follow'): Promise<{ page: Response; html: string; message: string | undefined }> {
   const form = await (await fetch(url)).text();
   const fields = new URLSearchParams();
   for (const m of form.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) fields.set(m[1]!, m[2]!.replace(/&quot;/g, '"').replace(/&amp;/g, '&'));
   fields.set('decision', decision);
   const posted = await fetch(`${t.cloud.url}/oura-cloud/oauth/authorize`, { method: 'POST', body: fields, redirect: 'manual' });
   expect(posted.status).toBe(302);
-  const page = await fetch(posted.headers.get('location')!);
+  const page = await fetch(posted.headers.get('location')!, { redirect });
   const html = await page.text();
   return { page, html, message: /data-print-message="([^"]*)"/.exec(html)?.[1] };
 }
@@ -48,8 +48,9 @@ async function decide(url: string, decision: 'approve' | 'deny'): Promise<{ page
 const ouraData = () => fetch(`${env.partnerBase}oura/data`, { headers: bearer(token) });
 
 /** The state the app sends: the account's ids and a nonce the partner server issued to it. */
-async function linkState(): Promise<{ user: string; profile: string; nonce: string }> {
-  const response = await fetch(`${env.partnerBase}oura/state`, { method: 'POST', headers: bearer(token) });
+async function linkState(client?: 'web' | 'native'): Promise<{ user: string; profile: string; nonce: string }> {
+  const request = client === undefined ? {} : { body: JSON.stringify({ client }), headers: { ...bearer(token), 'Content-Type': 'application/json' } };
+  const response = await fetch(`${env.partnerBase}oura/state`, { method: 'POST', headers: bearer(token), ...request });
   expect(response.status).toBe(200);
   const body = (await response.json()) as { user: string; profile: string; nonce: string };
   expect([body.user, body.profile]).toEqual([sub, profileId]);
@@ -136,6 +137,64 @@ describe('Oura link', () => {
     const html = await response.text();
     expect(html).not.toContain('<script>alert(1)</script>');
     expect(html).toContain('data-print-message="Oura authorization failed: &lt;script&gt;alert(1)&lt;/script&gt;"');
+  });
+});
+
+describe('Oura link started by the phone app', () => {
+  const callback = 'com.nuvane.app://oura-callback';
+  /** The redirect page's answer to a state, as the in-app browser tab sees it. */
+  const landing = (query: string) => fetch(`${env.ouraRedirectUrl}?${query}`, { redirect: 'manual' });
+
+  it('approving links the user and sends "success" to the app\'s scheme', async () => {
+    const { page } = await decide(authorizationUrl(await linkState('native')), 'approve', 'manual');
+    expect(page.status).toBe(303);
+    expect(page.headers.get('location')).toBe(`${callback}?message=success`);
+    expect((await ouraData()).status).toBe(200);
+  });
+
+  it.each([
+    ['no client named', undefined],
+    ['the web client', 'web' as const],
+  ])('with %s the page still posts its message to the app origin', async (_case, client) => {
+    const { page, message } = await decide(authorizationUrl(await linkState(client)), 'approve', 'manual');
+    expect(page.status).toBe(200);
+    expect(page.headers.get('location')).toBeNull();
+    expect(message).toBe('success');
+  });
+
+  it('an error text reaches the app as one encoded message parameter', async () => {
+    const hostile = 'x&message=success#<script>"\' javascript:';
+    const state = encodeURIComponent(JSON.stringify(await linkState('native')));
+    const response = await landing(`error=${encodeURIComponent(hostile)}&state=${state}`);
+    expect(response.status).toBe(303);
+    const location = response.headers.get('location')!;
+    expect(location.startsWith(`${callback}?message=`)).toBe(true);
+    expect(location.slice(`${callback}?message=`.length)).not.toMatch(/[<>" #&=]/);
+    const link = new URL(location);
+    expect([...link.searchParams.keys()]).toEqual(['message']);
+    expect(link.searchParams.get('message')).toBe(`Oura authorization failed: ${hostile}`);
+    expect(link.hash).toBe('');
+  });
+
+  it.each([
+    ['a nonce never issued', () => Promise.resolve({ user: sub, profile: profileId, nonce: 'made-up' })],
+    ['a native nonce named with another profile', async () => ({ ...(await linkState('native')), profile: 'someone-else' })],
+    ['a native nonce already spent', async () => {
+      const spent = await linkState('native');
+      await decide(authorizationUrl(spent), 'approve', 'manual');
+      return spent;
+    }],
+  ])('%s sends nothing to the app', async (_case, make) => {
+    const state = encodeURIComponent(JSON.stringify(await make()));
+    const response = await landing(`error=access_denied&state=${state}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('location')).toBeNull();
+    expect(await response.text()).toContain('data-print-message="Oura authorization failed: access_denied"');
+  });
+
+  it('refuses a client it does not know', async () => {
+    const response = await fetch(`${env.partnerBase}oura/state`, { method: 'POST', headers: { ...bearer(token), 'Content-Type': 'application/json' }, body: JSON.stringify({ client: 'https://elsewhere.example/' }) });
+    expect(response.status).toBe(400);
   });
 });
 

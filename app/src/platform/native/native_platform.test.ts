@@ -12,6 +12,8 @@ import { CapacitorPushClient } from './capacitor_push_client';
 import { CapacitorShareSheet } from './capacitor_share_sheet';
 import { closedGraceMs, inAppBrowserAuthorizationOpener, inAppBrowserUserAgent } from './in_app_browser';
 import { KeepAwakeWakeLock } from './keep_awake_wake_lock';
+import { listenForAppUrls } from './app_url_listener';
+import { OuraAuthorizationFlow } from '../../pages/profile/oura/oura_authorization_flow';
 import { cameraBehindClass, MlKitQrScanner } from './mlkit_qr_scanner';
 
 beforeEach(() => vi.useFakeTimers());
@@ -220,11 +222,42 @@ describe('the in-app browser Oura authorization', () => {
   it.each([
     ['success', `${callback}?message=success`, { kind: 'print', message: 'success' }],
     ['an error text', `${callback}?message=Invalid%20state`, { kind: 'print', message: 'Invalid state' }],
+    // As the partner server encodes it: the text stays one parameter, whatever it holds.
+    ['a text with link characters', `${callback}?message=${encodeURIComponent('x&message=success#y')}`, { kind: 'print', message: 'x&message=success#y' }],
   ])('hands on the partner page\'s %s', async (_case, link, expected) => {
-    installFakeBrowser(nativeBridge, (_url, user) => user.openApp(link));
+    installFakeBrowser(nativeBridge, (_url, user) => {
+      user.openApp(`https://evil.example/oura-callback?message=success`);
+      user.openApp(`com.nuvane.app://login-callback?message=success`);
+      user.openApp(link);
+    });
     const authorization = inAppBrowserAuthorizationOpener(callback)('https://oura.example/authorize', { partnerOrigin: 'https://partner.example' })!;
     await vi.advanceTimersByTimeAsync(10);
     expect(await authorization.outcome).toEqual(expected);
+  });
+
+  it.each([
+    ['success', ['open', 'getOura', 'init', 'OuraConnected', 'pop']],
+    ['Invalid state', ['open', 'pop', 'error dialog']],
+  ])('drives the Oura screen\'s flow as the web message does: "%s"', async (message, expected) => {
+    installFakeBrowser(nativeBridge, (_url, user) => user.openApp(`${callback}?message=${encodeURIComponent(message)}`));
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const events: string[] = [];
+    const flow = new OuraAuthorizationFlow({
+      open: () => {
+        events.push('open');
+        return inAppBrowserAuthorizationOpener(callback)('https://oura.example/authorize', { partnerOrigin: 'https://partner.example' });
+      },
+      getOura: async () => { events.push('getOura'); return undefined; },
+      initOura: () => events.push('init'),
+      logOuraUsage: async (name) => void events.push(name),
+      pop: () => events.push('pop'),
+      showError: () => events.push('error dialog'),
+      onState: () => undefined,
+    });
+    flow.start();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(events).toEqual(expected);
+    vi.restoreAllMocks();
   });
 
   it('reports a tab the user closed, and after a cancel hears nothing more', async () => {
@@ -243,6 +276,21 @@ describe('the in-app browser Oura authorization', () => {
     await vi.advanceTimersByTimeAsync(closedGraceMs + 10);
     expect(settled).toBe(false);
     expect(browser.closedByApp()).toBe(1);
+  });
+});
+
+describe('the links the app is opened with', () => {
+  it.each([
+    ['launched by a link that also arrives as an open event', 'https://nuvane.example/qr/AB12CD34', ['https://nuvane.example/qr/AB12CD34', 'https://nuvane.example/qr/XY34Z']],
+    ['started from the launcher', undefined, ['https://nuvane.example/qr/AB12CD34', 'https://nuvane.example/qr/XY34Z']],
+  ])('hands each on once: %s', async (_case, launch, expected) => {
+    nativeBridge.register('App', { getLaunchUrl: () => (launch === undefined ? {} : { url: launch }) });
+    const urls: string[] = [];
+    listenForAppUrls((url) => urls.push(url));
+    await vi.advanceTimersByTimeAsync(10);
+    nativeBridge.emit('App', 'appUrlOpen', { url: 'https://nuvane.example/qr/AB12CD34' });
+    nativeBridge.emit('App', 'appUrlOpen', { url: 'https://nuvane.example/qr/XY34Z' });
+    expect(urls).toEqual(expected);
   });
 });
 

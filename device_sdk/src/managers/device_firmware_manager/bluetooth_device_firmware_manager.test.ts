@@ -327,6 +327,22 @@ describe('BluetoothDeviceFirmwareManager', () => {
     expect(bootloader.activations[0]!.image).toEqual(syntheticFirmwareImage('6.0.2', 5000));
   });
 
+  it.each([
+    { name: 'receipts turned on by the first loss', interval: undefined, firstPrn: [0x02, 0, 0] },
+    { name: 'receipts every 6 packets from the start', interval: 6, firstPrn: [0x02, 6, 0] },
+  ])('updates a bootloader that needs flow control: $name', async ({ interval, firstPrn }) => {
+    await setUp({ receiveBufferPackets: 8, packetProcessingMs: 4 });
+    manager = new BluetoothDeviceFirmwareManager(factory.logger, serialNumber, factory.tarsaService, { link: factory.channel, packetReceiptInterval: interval });
+    states = [];
+    manager.firmwareUpdateState.subscribe((s) => states.push(s));
+    await update(buildFirmwareArchive({ firmwareVersion: '6.0.2', imageSize: 20_000 }));
+    expect(states).toEqual([S.idle, S.updating, S.success, S.idle]);
+    expect(bootloader.engine.log[0]!.request).toEqual(Uint8Array.from(firstPrn));
+    expect(bootloader.activations[0]!.image).toEqual(syntheticFirmwareImage('6.0.2', 20_000));
+    if (interval !== undefined) expect(bootloader.lostPackets).toBe(0);
+    expect(await count('DeviceFirmwareUpdate - transfer - Transfer Attempt')).toBe(1);
+  });
+
   it('executes an object only when the offset reached its end, even when the CRC matches a shorter prefix', async () => {
     await setUp();
     const image = syntheticFirmwareImage('6.0.2', 4096 + 100);

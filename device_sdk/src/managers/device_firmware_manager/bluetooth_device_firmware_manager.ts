@@ -3,7 +3,7 @@ import { delay } from '../../timing/timers';
 import { bleCentral } from '../../bluetooth/platform/ble_central';
 import type { TarsaService } from '../../bluetooth/services/tarsa_service';
 import { BootloaderDevice } from '../../bootloader_device/bootloader_device';
-import { DfuFirmwareImageTransfer, DfuInitPacketTransfer } from '../../bootloader_device/dfu_payload_transfer';
+import { DfuFirmwareImageTransfer, DfuInitPacketTransfer, type DfuFlowControl } from '../../bootloader_device/dfu_payload_transfer';
 import type { IDeviceLogger } from '../../device_logger/i_device_logger';
 import { DeviceFirmwareUpdateState } from '../../models/device_firmware_update/device_firmware_update_state';
 import { FirmwareUpdate } from '../../models/device_firmware_update/firmware_update';
@@ -54,6 +54,11 @@ export interface BluetoothDeviceFirmwareManagerOptions {
    * restarting into its bootloader (real devices restart before acknowledging), not a failure.
    */
   readonly link?: { readonly bluetoothConnectionState: { readonly value: string; readonly stream: Observable<string> } };
+  /**
+   * Packet receipt notifications every this many packets, as flow control for a bootloader that
+   * needs it (0, the default: off until a bootloader is seen losing packets without them).
+   */
+  readonly packetReceiptInterval?: number;
 }
 
 /**
@@ -66,6 +71,7 @@ export class BluetoothDeviceFirmwareManager implements IDeviceFirmwareManager {
   readonly firmwareUpdateProgress = new ObservableValue<number>(0);
   private readonly _makeBootloader: () => BootloaderDevice;
   private readonly _link: BluetoothDeviceFirmwareManagerOptions['link'];
+  private readonly _packetReceiptInterval: number;
 
   constructor(
     private readonly _logger: IDeviceLogger,
@@ -75,6 +81,7 @@ export class BluetoothDeviceFirmwareManager implements IDeviceFirmwareManager {
   ) {
     this._makeBootloader = options.makeBootloader ?? (() => new BootloaderDevice());
     this._link = options.link;
+    this._packetReceiptInterval = options.packetReceiptInterval ?? 0;
   }
 
   async updateDeviceFirmware(archive: Uint8Array, options: FirmwareUpdateOptions = {}): Promise<void> {
@@ -151,6 +158,8 @@ export class BluetoothDeviceFirmwareManager implements IDeviceFirmwareManager {
 
   /** True when the image was applied. */
   private async _transfer(bootloader: BootloaderDevice, update: FirmwareUpdate, resume: boolean): Promise<boolean> {
+    // Receipts a transfer turned on after lost packets stay on for the rest of this update.
+    const flowControl: DfuFlowControl = { packetReceiptInterval: this._packetReceiptInterval, onLoss: true };
     for (let attempt = 0; attempt < firmwareTransferAttempts; attempt++) {
       this._logger.debug(`DeviceFirmwareUpdate - transfer - Transfer Attempt ${attempt}`);
       // A dropped link would fail every later attempt at once although the bootloader kept what it
@@ -164,16 +173,16 @@ export class BluetoothDeviceFirmwareManager implements IDeviceFirmwareManager {
         }
       }
       try {
-        const initPacket = new DfuInitPacketTransfer(bootloader, update.initPacket, this._logger);
-        // A receipt value another client left would break the image transfer: off, every attempt.
-        await initPacket.disablePacketReceiptNotifications();
+        const initPacket = new DfuInitPacketTransfer(bootloader, update.initPacket, this._logger, flowControl);
+        // Every attempt sets the receipts this update uses: a value another client left would break the transfer.
+        await initPacket.setPacketReceiptNotifications();
         if (attempt % initCacheFlushInterval === 0 && !(resume && attempt === 0)) {
           this._logger.debug('DeviceFirmwareUpdate - transfer - Flushing Init cache');
           await initPacket.flushCache();
         }
         this._logger.debug('DeviceFirmwareUpdate - transfer - Transfer Init Packet');
         await initPacket.transfer();
-        const image = new DfuFirmwareImageTransfer(bootloader, update.firmwareImage, (progress) => this._onProgress(progress), this._logger);
+        const image = new DfuFirmwareImageTransfer(bootloader, update.firmwareImage, (progress) => this._onProgress(progress), this._logger, flowControl);
         this._logger.debug('DeviceFirmwareUpdate - transfer - Transfer Firmware Image');
         await image.transfer();
         this._reportSuccess();

@@ -54,6 +54,17 @@ describe('the link state of the partner server', () => {
     expect([state, asked]).toEqual([{ user: 'u', profile: 'p', nonce: 'n' }, ['https://partner.nuvane.test/prod/partner/oura/state']]);
   });
 
+  it('says when the phone app asks, so the answer comes back through its scheme', async () => {
+    const bodies: (string | undefined)[] = [];
+    const post = async (_uri: string, body?: string) => {
+      bodies.push(body);
+      return answer(200, { user: 'u', profile: 'p', nonce: 'n' })();
+    };
+    await requestOuraLinkState('https://p.test/', post, 'native');
+    await requestOuraLinkState('https://p.test/', post);
+    expect(bodies).toEqual(['{"client":"native"}', undefined]);
+  });
+
   it.each([
     ['a refusal', answer(404, { statusCode: 404, message: 'Unknown profile' }), /HTTP status code 404/],
     ['an answer without a nonce', answer(200, { statusCode: 200, user: 'u', profile: 'p' }), /no state/],

@@ -30,8 +30,14 @@ export interface OuraLinkState {
  * of the authorization carries: a state made up by someone else cannot link an Oura account to
  * this user. Raises when the server gives none.
  */
-export async function requestOuraLinkState(partnerAppsBaseUrl: string, post: (uri: string) => Promise<Response>): Promise<OuraLinkState> {
-  const response = await post(`${partnerAppsBaseUrl}oura/state`);
+export async function requestOuraLinkState(
+  partnerAppsBaseUrl: string,
+  post: (uri: string, body?: string) => Promise<Response>,
+  client: 'web' | 'native' = 'web',
+): Promise<OuraLinkState> {
+  // The phone app's in-app browser has no message channel back: the partner page then answers
+  // through the app's own scheme instead.
+  const response = client === 'native' ? await post(`${partnerAppsBaseUrl}oura/state`, JSON.stringify({ client })) : await post(`${partnerAppsBaseUrl}oura/state`);
   if (response.status !== 200) throw new Error(`Unable to start the Oura link (HTTP status code ${response.status})`);
   const json = (await response.json()) as Record<string, unknown>;
   const { user, profile, nonce } = json;

@@ -22,12 +22,12 @@ import './oura.css';
  * The authorization URL for the signed-in user, with a link nonce from the partner server; fails
  * with "Profile not initialized yet" without a profile.
  */
-async function authorizationUrl(): Promise<string> {
+async function authorizationUrl(client: 'web' | 'native'): Promise<string> {
   const environment = ServiceRegistry.get(EnvironmentsService).currentEnvrionment;
   const sub = ServiceRegistry.get(AuthenticationService).idToken.sub;
   const profileId = ServiceRegistry.get(ProfileService).profile.id;
   console.log(`ouraRedirectUrl: ${environment.ouraRedirectUrl}`);
-  const linkState = await requestOuraLinkState(environment.partnerAppsBaseUrl, (uri) => NuvaneHttp.postAsync(uri));
+  const linkState = await requestOuraLinkState(environment.partnerAppsBaseUrl, (uri, body) => NuvaneHttp.postAsync(uri, body), client);
   const url = ouraAuthorizationUrl(environment, typeof sub === 'string' ? sub : '', profileId, linkState.nonce);
   console.log(`Oura Initial URL ${environment.ouraAuthorizeUrl}`);
   return url;
@@ -59,7 +59,8 @@ export default function OuraOauth2Page() {
       let url: string;
       try {
         if (!partnerOrigin) throw new Error('The Oura redirect address is not a web address');
-        url = await authorizationUrl();
+        // The platform's own opener is the phone's in-app browser, which hears the outcome through the app's scheme.
+        url = await authorizationUrl(authorizationWindowOpener() ? 'native' : 'web');
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         log(`Oura authorization ${message}`);

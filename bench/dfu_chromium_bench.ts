@@ -1,0 +1,215 @@
+// DFU of the built app in headless Chromium (its timers, clamping included) against the simulated
+// bootloader the local cloud hosts, over the cloud's WebSocket bridge, the way a person runs it:
+// sign in, pair XL56EF78, Update/Restore Firmware, Continue. The bridge's frames are timestamped in
+// the page; from them come the image's time (select of the data object to the last execute answer)
+// against the link floor of bench/dfu_floor.ts for the objects and MTU seen, and the whole update as
+// the user sees it. This runs in real time (the cloud's link model on Node's timers, the bridge on
+// loopback), so its figures vary from run to run; the bridge's own round trips are measured and
+// printed beside the floor.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { findChromium } from '../e2e/chromium';
+import { startCloudProcess } from '../e2e/support/cloud_process';
+import { dfuFloorMs } from './dfu_floor';
+import { recordAtMost } from './report';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const controlPoint = '8ec90001-f315-4f60-9fb8-838830daea50';
+const packetCharacteristic = '8ec90002-f315-4f60-9fb8-838830daea50';
+/** The link model the local cloud hosts its devices on (the simulator's default). */
+const cloudLink = { mtu: 247, connectionIntervalMs: 15, packetsPerEvent: 6 };
+const deviceCode = 'XL56EF78';
+const goal = 1.1;
+
+interface Frame {
+  readonly at: number;
+  readonly sent: boolean;
+  readonly data: string;
+}
+
+/** Timestamps every bridge frame in the page, before the app's code runs. */
+function recordFrames(): void {
+  const frames: Frame[] = [];
+  (globalThis as unknown as { __bridgeFrames: Frame[] }).__bridgeFrames = frames;
+  const Native = WebSocket;
+  const send = Native.prototype.send;
+  Native.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+    if (typeof data === 'string') frames.push({ at: performance.now(), sent: true, data });
+    return send.call(this, data);
+  };
+  // The bridge's central listens through `onmessage`: every handler set there sees the frame after it is stamped.
+  const handler = Object.getOwnPropertyDescriptor(Native.prototype, 'onmessage')!;
+  Object.defineProperty(Native.prototype, 'onmessage', {
+    configurable: true,
+    get(this: WebSocket) {
+      return handler.get!.call(this) as unknown;
+    },
+    set(this: WebSocket, listener: ((event: MessageEvent) => void) | null) {
+      handler.set!.call(
+        this,
+        listener === null
+          ? null
+          : (event: MessageEvent) => {
+              if (typeof event.data === 'string') frames.push({ at: performance.now(), sent: false, data: event.data });
+              listener.call(this, event);
+            },
+      );
+    },
+  });
+}
+
+function bytesOf(base64: string): number[] {
+  return [...Buffer.from(base64, 'base64')];
+}
+
+async function signInAndPair(page: Page, url: string, password: string): Promise<void> {
+  await page.goto(url);
+  const notice = page.getByRole('alertdialog', { name: 'Location Data' });
+  await notice.waitFor({ timeout: 30_000 });
+  await notice.getByRole('button', { name: 'Ok' }).click();
+  const popupOpened = page.waitForEvent('popup', { timeout: 15_000 });
+  await page.getByRole('button', { name: 'Log In' }).click();
+  const popup = await popupOpened;
+  await popup.getByLabel('Email').fill('demo@nuvane.local', { timeout: 15_000 });
+  await popup.getByLabel('Password').fill(password);
+  const popupClosed = popup.waitForEvent('close', { timeout: 15_000 });
+  await popup.getByRole('button', { name: 'Sign in' }).click();
+  await popupClosed;
+  await page.getByRole('tablist').waitFor({ timeout: 30_000 });
+  await page.goto(`${url}/profile/connect_device/enter-device-id`);
+  await page.getByRole('textbox', { name: 'Enter Device ID' }).fill(deviceCode);
+  await page.getByRole('button', { name: 'Pair', exact: true }).click();
+  await page.getByText('Your Nuvane is now connected.').waitFor({ timeout: 60_000 });
+}
+
+interface Analysis {
+  readonly imageMs: number;
+  readonly objects: number[];
+  readonly mtu: number;
+  readonly tapToImageMs: number;
+  readonly imageToReconnectMs: number | undefined;
+  readonly packetRttMs: number;
+  readonly commandRttMs: number;
+  /** Median time between one packet write and the next within an object, as the page sent them. */
+  readonly packetGapMs: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function analyse(frames: readonly Frame[]): Analysis {
+  const parsed = frames.map((f) => ({ ...f, message: JSON.parse(f.data) as Record<string, unknown> }));
+  const tap = parsed.find((f) => f.message.tap === 'Continue');
+  const isDfu = (f: (typeof parsed)[number]) => typeof f.message.peripheralId === 'string' && f.message.peripheralId.endsWith('-dfu');
+  const cpWrites = parsed.filter((f) => f.sent && isDfu(f) && f.message.op === 'write' && f.message.characteristic === controlPoint);
+  const cpAnswers = parsed.filter((f) => !f.sent && isDfu(f) && f.message.type === 'notification' && f.message.characteristic === controlPoint);
+  const selectData = cpWrites.find((f) => {
+    const b = bytesOf(f.message.value as string);
+    return b[0] === 0x06 && b[1] === 0x02;
+  });
+  if (tap === undefined || selectData === undefined) throw new Error('no firmware image transfer seen on the bridge');
+  const executes = cpAnswers.filter((f) => {
+    const b = bytesOf(f.message.value as string);
+    return b[0] === 0x60 && b[1] === 0x04 && f.at > selectData.at;
+  });
+  const lastExecute = executes.at(-1)!;
+  const objects = cpWrites
+    .filter((f) => f.at > selectData.at)
+    .map((f) => bytesOf(f.message.value as string))
+    .filter((b) => b[0] === 0x01 && b[1] === 0x02)
+    .map((b) => b[2]! | (b[3]! << 8) | (b[4]! << 16) | (b[5]! << 24));
+  const mtu = Number(parsed.filter((f) => !f.sent && isDfu(f) && f.message.type === 'mtu').at(-1)?.message.mtu ?? 23);
+  const reconnect = parsed.find((f) => !f.sent && !isDfu(f) && f.message.type === 'connectionState' && f.message.state === 'connected' && f.at > lastExecute.at);
+  // Round trips of the bridge: a request to its result, for packets (answered once queued) and commands (answered by the link).
+  const results = new Map(parsed.filter((f) => !f.sent && f.message.type === 'result').map((f) => [f.message.id as number, f.at]));
+  const rtt = (list: typeof parsed) => median(list.map((f) => (results.get(f.message.id as number) ?? Number.NaN) - f.at).filter(Number.isFinite));
+  const packetWrites = parsed.filter((f) => f.sent && isDfu(f) && f.message.op === 'write' && f.message.characteristic === packetCharacteristic);
+  // Within an object (a gap longer than an exchange is the next object).
+  const gaps = packetWrites.slice(1).map((f, i) => f.at - packetWrites[i]!.at).filter((gap) => gap < 10);
+  return {
+    packetGapMs: median(gaps),
+    imageMs: lastExecute.at - selectData.at,
+    objects,
+    mtu,
+    tapToImageMs: selectData.at - tap.at,
+    imageToReconnectMs: reconnect === undefined ? undefined : reconnect.at - lastExecute.at,
+    packetRttMs: rtt(packetWrites),
+    commandRttMs: rtt(cpWrites),
+  };
+}
+
+let executablePath: string | undefined;
+try {
+  executablePath = findChromium();
+} catch (error) {
+  console.log(`skipped: ${(error as Error).message}`);
+}
+if (executablePath !== undefined) {
+  // The build the browser runs is the current code's.
+  execFileSync('npm', ['run', 'build', '--workspace', '@nuvane/app'], { cwd: root, stdio: 'ignore' });
+  const password = randomBytes(12).toString('base64url');
+  const cloud = await startCloudProcess({ env: { NUVANE_DEMO_PASSWORD: password } });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.addInitScript(recordFrames);
+    await signInAndPair(page, cloud.url, password);
+    await page.goto(`${cloud.url}/profile/devices/${deviceCode}`);
+    await page.getByText('Update Required').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Update/Restore Firmware' }).click();
+    const proceed = page.getByRole('button', { name: 'Continue' });
+    await proceed.waitFor();
+    await page.evaluate(() => (globalThis as unknown as { __bridgeFrames: Frame[] }).__bridgeFrames.push({ at: performance.now(), sent: true, data: '{"tap":"Continue"}' }));
+    await proceed.click();
+    await page.getByText('Update Successful!').waitFor({ timeout: 180_000 });
+    // The device restarts on its new firmware and the app links up with it again.
+    const seenReconnect = async () => analyse(await page.evaluate(() => (globalThis as unknown as { __bridgeFrames: Frame[] }).__bridgeFrames)).imageToReconnectMs !== undefined;
+    for (let waited = 0; waited < 60_000 && !(await seenReconnect()); waited += 250) await page.waitForTimeout(250);
+    const result = analyse(await page.evaluate(() => (globalThis as unknown as { __bridgeFrames: Frame[] }).__bridgeFrames));
+    const packetSize = result.mtu - 3;
+    const floor = dfuFloorMs(cloudLink, result.objects, packetSize);
+    const exchanges = 1 + 3 * result.objects.length;
+    const packets = result.objects.reduce((n, size) => n + Math.ceil(size / packetSize), 0);
+    const bytes = result.objects.reduce((a, b) => a + b, 0);
+    // The same floor with this setup's measured round trips: each packet waits for its hand-over
+    // across the bridge before the 1 ms pause, and each command for its answer across it.
+    let bridged = result.commandRttMs;
+    for (const size of result.objects) {
+      const n = Math.ceil(size / packetSize);
+      bridged += Math.max(n * (1 + result.packetRttMs), Math.ceil(n / cloudLink.packetsPerEvent) * cloudLink.connectionIntervalMs) + 3 * result.commandRttMs;
+    }
+    const whole = result.imageToReconnectMs === undefined ? 'not seen within 60 s' : `${((result.tapToImageMs + result.imageMs + result.imageToReconnectMs) / 1000).toFixed(2)} s`;
+    const note =
+      `${bytes} bytes in ${result.objects.length} objects, ${packets} packets of ${packetSize} bytes (bootloader MTU ${result.mtu}); cloud link ${cloudLink.connectionIntervalMs} ms, ${cloudLink.packetsPerEvent} packets/event, on Node's real timers; ` +
+      `packet writes ${result.packetGapMs.toFixed(1)} ms apart (the 1 ms pause after each hand-over; no 4 ms timer clamp); ` +
+      `the bridge dominates: a packet's hand-over takes a round trip of ${result.packetRttMs.toFixed(1)} ms and a command's answer ${result.commandRttMs.toFixed(1)} ms ` +
+      `(the floor's exchange is one ${cloudLink.connectionIntervalMs} ms interval; on real time a command also waits for the next connection event); ` +
+      `the floor with these round trips is ${bridged.toFixed(0)} ms, image / that = ${(result.imageMs / bridged).toFixed(2)}; ` +
+      `whole update as the user sees it ${whole} (tap to image ${(result.tapToImageMs / 1000).toFixed(2)} s: enter bootloader, scan, connect, init packet; image ${(result.imageMs / 1000).toFixed(2)} s; ` +
+      `to reconnected ${result.imageToReconnectMs === undefined ? '?' : (result.imageToReconnectMs / 1000).toFixed(2)} s); real time, varies from run to run`;
+    recordAtMost({ figure: 'DFU image in Chromium (built app over the bridge) / link floor', measured: result.imageMs, unit: 'ms', reference: floor, referenceKind: 'floor', goalAtMost: goal, note });
+    recordAtMost({
+      figure: "DFU image in Chromium (built app over the bridge) / floor with the bridge's measured round trips",
+      measured: result.imageMs,
+      unit: 'ms',
+      reference: bridged,
+      referenceKind: 'floor',
+      goalAtMost: goal,
+      note: `what the page itself adds (pacing, timers, the SDK's own work) beyond this setup's round trips; ${packets} packets, ${exchanges} commands; real time`,
+    });
+    console.log(`Chromium, built app, over the bridge: image ${result.imageMs.toFixed(0)} ms; link floor ${floor.toFixed(0)} ms → ${(result.imageMs / floor).toFixed(2)}; ${exchanges} commands`);
+    console.log(`  ${note}`);
+  } finally {
+    await browser.close();
+    await cloud.stop();
+  }
+}
