@@ -150,8 +150,8 @@ try {
   console.log(`skipped: ${(error as Error).message}`);
 }
 if (executablePath !== undefined) {
-  // The build the browser runs is the current code's.
-  execFileSync('npm', ['run', 'build', '--workspace', '@nuvane/app'], { cwd: root, stdio: 'ignore' });
+  // The build the browser runs is the current code's, with the simulated central (the bridge).
+  execFileSync('npm', ['run', 'build:simulated', '--workspace', '@nuvane/app'], { cwd: root, stdio: 'ignore' });
   const password = randomBytes(12).toString('base64url');
   const cloud = await startCloudProcess({ env: { NUVANE_DEMO_PASSWORD: password } });
   const browser = await chromium.launch({
