@@ -82,7 +82,10 @@ async function signInAndPair(page: Page, url: string, password: string): Promise
   await page.goto(`${url}/profile/connect_device/enter-device-id`);
   await page.getByRole('textbox', { name: 'Enter Device ID' }).fill(deviceCode);
   await page.getByRole('button', { name: 'Pair', exact: true }).click();
-  await page.getByText('Your Nuvane is now connected.').waitFor({ timeout: 60_000 });
+  await page.getByText('Your Nuvane is now connected.').waitFor({ timeout: 60_000 }).catch(async (error: unknown) => {
+    if (process.env.DFU_DEBUG) await page.screenshot({ path: '/tmp/dfu_pair.png' });
+    throw error;
+  });
 }
 
 interface Analysis {
@@ -149,16 +152,21 @@ try {
 } catch (error) {
   console.log(`skipped: ${(error as Error).message}`);
 }
-if (executablePath !== undefined) {
-  // The build the browser runs is the current code's, with the simulated central (the bridge).
+async function measure(chromiumPath: string): Promise<void> {
+  // The build the browser runs is the current code's, with the simulated devices behind the bridge.
   execFileSync('npm', ['run', 'build:simulated', '--workspace', '@nuvane/app'], { cwd: root, stdio: 'ignore' });
   const password = randomBytes(12).toString('base64url');
   const cloud = await startCloudProcess({ env: { NUVANE_DEMO_PASSWORD: password } });
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await chromium
+    .launch({
+      executablePath: chromiumPath,
+      headless: true,
+      args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    })
+    .catch(async (error: unknown) => {
+      await cloud.stop();
+      throw error;
+    });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.addInitScript(recordFrames);
@@ -190,7 +198,8 @@ if (executablePath !== undefined) {
     const whole = result.imageToReconnectMs === undefined ? 'not seen within 60 s' : `${((result.tapToImageMs + result.imageMs + result.imageToReconnectMs) / 1000).toFixed(2)} s`;
     const note =
       `${bytes} bytes in ${result.objects.length} objects, ${packets} packets of ${packetSize} bytes (bootloader MTU ${result.mtu}); cloud link ${cloudLink.connectionIntervalMs} ms, ${cloudLink.packetsPerEvent} packets/event, on Node's real timers; ` +
-      `packet writes ${result.packetGapMs.toFixed(1)} ms apart (the 1 ms pause after each hand-over; no 4 ms timer clamp); ` +
+      `packet writes ${result.packetGapMs.toFixed(1)} ms apart, ${(result.packetGapMs - result.packetRttMs).toFixed(1)} ms beyond the hand-over (the 1 ms pause; ` +
+      `${result.packetGapMs - result.packetRttMs < 4 ? 'no' : 'perhaps a'} 4 ms timer clamp); ` +
       `the bridge dominates: a packet's hand-over takes a round trip of ${result.packetRttMs.toFixed(1)} ms and a command's answer ${result.commandRttMs.toFixed(1)} ms ` +
       `(the floor's exchange is one ${cloudLink.connectionIntervalMs} ms interval; on real time a command also waits for the next connection event); ` +
       `the floor with these round trips is ${bridged.toFixed(0)} ms, image / that = ${(result.imageMs / bridged).toFixed(2)}; ` +
@@ -212,4 +221,12 @@ if (executablePath !== undefined) {
     await browser.close();
     await cloud.stop();
   }
+}
+
+if (executablePath !== undefined) {
+  // A failure here must not cost the other benches their table.
+  await measure(executablePath).catch((error: unknown) => {
+    console.log(`the Chromium DFU bench failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    process.exitCode = 1;
+  });
 }

@@ -9,6 +9,8 @@ const userRows = [
   'Turn Off Lights While Playing', 'Device Airplane Mode',
 ];
 const devRows = ['Dev Environment', 'Test Encryption', 'Ignore Error Codes'];
+/** The owner's alert switches, below every other row. */
+const alertRows = ['Low Battery Alerts', 'Lost Connection Alerts', 'Update Alerts'];
 
 async function openSettings(page: Page): Promise<void> {
   await showTab(page, 'Profile');
@@ -38,7 +40,8 @@ test('the basic user sees six rows and no Oura entry; "Support & FAQs" opens the
   expect((await asked).url()).toBe('https://help.nuvane.com/');
   await (await opened).close();
   await openSettings(page);
-  await expect(page.getByRole('switch')).toHaveCount(6);
+  await expect(page.getByRole('switch')).toHaveCount(6 + alertRows.length);
+  for (const label of alertRows) await expect(toggle(page, label)).toBeVisible();
   for (const label of userRows) await expect(toggle(page, label)).toBeVisible();
   for (const label of devRows) await expect(toggle(page, label)).toHaveCount(0);
 });
@@ -52,7 +55,7 @@ test('the demo user sees nine rows; each switch keeps its value over a reload; m
   await expect(page.getByText('Oura Ring', { exact: true })).toBeVisible({ timeout: 20_000 });
   await screenshots(page, 'profile');
   await openSettings(page);
-  await expect(page.getByRole('switch')).toHaveCount(9);
+  await expect(page.getByRole('switch')).toHaveCount(9 + alertRows.length);
   await screenshots(page, 'settings');
   await page.getByRole('button', { name: 'About Haptics' }).click();
   await expect(page.getByText("Turn off Device vibrations. This setting can be useful if you don't want to be disturbed when your Blend or Routine finishes playing.")).toBeVisible();

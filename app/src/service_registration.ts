@@ -20,6 +20,7 @@ import { HttpRepositoryFactory, RepositoryFactory } from './models/repository_fa
 import { SecrueStorageService } from './models/secure_storage/secrue_storage_service';
 import { UsageLogsService } from './models/usage_logs/usage_logs_service';
 import { OutboxService } from './models/outbox/outbox_service';
+import { OwnerAlertsService } from './models/owner_alerts/owner_alerts_service';
 import { MessagesBus } from './models/messages_bus/messages_bus';
 import { ServiceRegistry } from './models/service_registry/service_registry';
 import { WebRequestService } from './models/server_client/web_request_service';
@@ -61,4 +62,6 @@ export function registerServices(): void {
   ServiceRegistry.register(SignalTransferService, SignalTransferService.instance);
   ServiceRegistry.register(DeviceLogsService, DeviceLogsService.instance);
   ServiceRegistry.register(AppStateService, AppStateService.instance);
+  // The owner's alerts watch the device and the plays from the first sign-in on.
+  MessagesBus.instance.onLogin.subscribe(() => OwnerAlertsService.instance.start());
 }

@@ -19,6 +19,7 @@ export {
 } from './bluetooth/platform/ble_central';
 export { BluetoothDeviceFinder } from './bluetooth/scanner/bluetooth_device_finder';
 export { applicationNamePrefix, bootloaderAdvertisedName } from './bluetooth/scanner/advertised_names';
+export { bootloaderAddressOf, sameAddress } from './bluetooth/scanner/bootloader_address';
 export { BluetoothDeviceScanner } from './bluetooth/scanner/bluetooth_device_scanner';
 export { UnableToFindDeviceException } from './bluetooth/scanner/unable_to_find_device_exception';
 export { CharacteristicUuid, ServiceUuid } from './bluetooth/services/gatt_uuids';
@@ -45,6 +46,7 @@ export { BluetoothSignalManager, signalTransferCancelledMessage, type TransferSi
 export { DeviceConnectionState } from './models/connection/device_connection_state';
 export { DeviceFirmwareUpdateState } from './models/device_firmware_update/device_firmware_update_state';
 export { FirmwareUpdate } from './models/device_firmware_update/firmware_update';
+export { Battery } from './models/device_information/battery';
 export { FirmwareVersion, FirmwareVersionState } from './models/device_information/firmware_version';
 export { DeviceErrorCode } from './models/device_reports/device_error_code';
 export { FirmwareError } from './models/device_reports/firmware_error';

@@ -2,7 +2,14 @@ import type { PageCipher } from '../cryptography/link_cipher';
 import type { Signal } from '../models/signals/signal';
 import { signalPageBuilder, type PageBuilder } from './page_builder';
 import { buildFrame, convertFrameToPackets, pageCountOf, type PageBuildRequest, type Pages } from '../models/transfer/page_building';
-import { TransferHandler, type ITransferConnection, type ITransferService, type PageConfirmedCallback, type PageList, type TransferProgressCallback } from './transfer_handler';
+import {
+  TransferHandler,
+  type ITransferConnection,
+  type ITransferService,
+  type PageConfirmedCallback,
+  type PageList,
+  type TransferProgressCallback,
+} from './transfer_handler';
 
 /**
  * Pages built on the calling thread before the worker's: sending starts at once instead of after the

@@ -19,6 +19,16 @@ export interface DeviceEnvironment {
 let nextDeviceNumber = 1;
 
 /**
+ * A random static radio address (top bits 11) for the n-th face. A device's firmware takes an even
+ * number and its bootloader the next one, so the bootloader's address is the firmware's with its
+ * lowest byte one higher, as a real bootloader advertises.
+ */
+function radioAddress(n: number): string {
+  const bytes = [0xf2, 0x4e, 0x56, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+  return bytes.map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(':');
+}
+
+/**
  * The GATT layer of a simulated device alone: two faces (the running firmware and, after a
  * restart into it, the bootloader), each a peripheral with its own GATT table answering fixed
  * values from the config, plus range, faults and the GATT log. Firmware modules plug in through
@@ -62,8 +72,8 @@ export class SimulatedGattDevice {
       record: (entry) => this.gattLog.push(entry),
     };
     const number = nextDeviceNumber++;
-    this.peripheral = new SimulatedPeripheral(`sim-${number}-${this.config.code}`, this.config.platformName, 'application', host);
-    this.bootloaderPeripheral = new SimulatedPeripheral(`sim-${number}-${this.config.code}-dfu`, bootloaderAdvertisedName, 'bootloader', host);
+    this.peripheral = new SimulatedPeripheral(radioAddress(number * 2), this.config.platformName, 'application', host);
+    this.bootloaderPeripheral = new SimulatedPeripheral(radioAddress(number * 2 + 1), bootloaderAdvertisedName, 'bootloader', host);
     const values = new Map(Object.entries(this.config.values ?? {}).map(([uuid, bytes]) => [uuid.toLowerCase(), bytes]));
     for (const service of defaultApplicationServices({
       serialNumber: this.config.serialNumber,

@@ -182,6 +182,14 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
         device.sim.firmwareVersion = version;
         break;
       }
+      case 'enterBootloader':
+        // As the enable-DFU input code does, with no phone sending firmware after it.
+        device.sim.setBootloaderMode(true);
+        break;
+      case 'leaveBootloader':
+        // Back into its firmware, as at the end of the bootloader's wait, sooner.
+        device.sim.setBootloaderMode(false);
+        break;
       case 'eraseSignals': {
         // All of them, or only the ids asked for.
         const ids = v.ids;

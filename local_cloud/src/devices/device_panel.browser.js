@@ -48,7 +48,11 @@ function card(d) {
   clearError.addEventListener('click', () => post('/devices/' + encodeURIComponent(d.code) + '/actions', { action: 'setError', code: 0 }));
   const erase = el('button', '', 'Erase signals');
   erase.addEventListener('click', () => post('/devices/' + encodeURIComponent(d.code) + '/actions', { action: 'eraseSignals' }));
-  actions.append(drop, error, clearError, erase);
+  const bootloader = el('button', '', 'Restart into bootloader');
+  bootloader.addEventListener('click', () => post('/devices/' + encodeURIComponent(d.code) + '/actions', { action: 'enterBootloader' }));
+  const firmware = el('button', '', 'Restart into firmware');
+  firmware.addEventListener('click', () => post('/devices/' + encodeURIComponent(d.code) + '/actions', { action: 'leaveBootloader' }));
+  actions.append(drop, error, clearError, erase, bootloader, firmware);
   const settings = el('div', 'settings');
   settings.append(
     numberControl(d.code, 'Battery level byte', 'Set battery', 200, (value) => ({ action: 'setBattery', byte: value })),

@@ -93,6 +93,21 @@ describe('device settings from the panel', () => {
     expect(held()).toEqual([]);
   });
 
+  it('restarts a device into its bootloader, where it waits with the stay fault on, and back into its firmware', async () => {
+    const host = t.cloud.deviceHost!.devices.find((d) => d.code === 'SP90GH12')!;
+    await post('/devices/SP90GH12/faults', { name: 'stayInBootloader', value: true });
+    try {
+      expect((await post('/devices/SP90GH12/actions', { action: 'enterBootloader' })).status).toBe(200);
+      expect(host.sim.inBootloader).toBe(true);
+      expect(host.sim.advertisedName).toBe('DfuTarg');
+    } finally {
+      await post('/devices/SP90GH12/faults', { name: 'stayInBootloader', value: false });
+      await post('/devices/SP90GH12/actions', { action: 'leaveBootloader' });
+    }
+    expect(host.sim.inBootloader).toBe(false);
+    expect(host.sim.advertisedName).toBe('Nuvane 55667788');
+  });
+
   it('reports any error code and clears it', async () => {
     await post('/devices/AB12CD34/actions', { action: 'setError', code: 7 });
     expect((await state('AB12CD34')).error.code).toBe(7);

@@ -13,6 +13,16 @@ export const AppSettingsKeys = {
   ignoreErrorCodes: 'IgnoreErrorCodes',
 } as const;
 
+/** Preference keys of the owner's alert switches (each kind of local alert on or off). */
+export const AlertSettingsKeys = {
+  batteryAlerts: 'BatteryAlerts',
+  linkLostAlerts: 'LinkLostAlerts',
+  updateAlerts: 'UpdateAlerts',
+} as const;
+
+type AlertSettingName = keyof typeof AlertSettingsKeys;
+const alertNames = Object.keys(AlertSettingsKeys) as AlertSettingName[];
+
 type SettingName = keyof typeof AppSettingsKeys;
 type Settings = Record<SettingName, boolean>;
 
@@ -32,6 +42,8 @@ const names = Object.keys(AppSettingsKeys) as SettingName[];
 export class AppSettingsService extends ChangeNotifier {
   private static _instance?: AppSettingsService;
   private readonly _values: Settings = { ...defaults };
+  /** Every alert is on until the owner turns it off. */
+  private readonly _alerts: Record<AlertSettingName, boolean> = { batteryAlerts: true, linkLostAlerts: true, updateAlerts: true };
 
   private constructor() {
     super();
@@ -56,11 +68,21 @@ export class AppSettingsService extends ChangeNotifier {
   get ignoreErrorCodes() { return this._values.ignoreErrorCodes; }
   set ignoreErrorCodes(value: boolean) { this._set('ignoreErrorCodes', value); }
 
-  /** Loads the seven values (absent keys give the defaults) and notifies. */
+  get batteryAlerts() { return this._alerts.batteryAlerts; }
+  set batteryAlerts(value: boolean) { this._setAlert('batteryAlerts', value); }
+  get linkLostAlerts() { return this._alerts.linkLostAlerts; }
+  set linkLostAlerts(value: boolean) { this._setAlert('linkLostAlerts', value); }
+  get updateAlerts() { return this._alerts.updateAlerts; }
+  set updateAlerts(value: boolean) { this._setAlert('updateAlerts', value); }
+
+  /** Loads the seven values and the alert switches (absent keys give the defaults) and notifies. */
   async init(): Promise<void> {
     const prefs = appPlatform().preferences;
     for (const name of names) {
       this._values[name] = (await prefs.getBool(AppSettingsKeys[name])) ?? defaults[name];
+    }
+    for (const name of alertNames) {
+      this._alerts[name] = (await prefs.getBool(AlertSettingsKeys[name])) ?? true;
     }
     this.notifyListeners();
   }
@@ -70,12 +92,24 @@ export class AppSettingsService extends ChangeNotifier {
     for (const name of names) {
       if (name !== 'devMode' && name !== 'testEncryption') this._values[name] = defaults[name];
     }
+    for (const name of alertNames) this._alerts[name] = true;
     this.notifyListeners();
   }
 
   private _set(name: SettingName, value: boolean): void {
     this._values[name] = value;
     this._saveSettings();
+    this.notifyListeners();
+  }
+
+  /** Stores one alert switch (only its own key: the seven settings are written as one set). */
+  private _setAlert(name: AlertSettingName, value: boolean): void {
+    this._alerts[name] = value;
+    try {
+      appPlatform().preferences.set(AlertSettingsKeys[name], value).catch(() => undefined);
+    } catch {
+      // No platform yet: the value lives in memory.
+    }
     this.notifyListeners();
   }
 

@@ -8,6 +8,7 @@ import { MessagesBus } from '../messages_bus/messages_bus';
 import { ServiceRegistry, staticInstance } from '../service_registry/service_registry';
 import { isPartialSerial, WebRequestService } from '../server_client/web_request_service';
 import { NuvaneDeviceInfo, type NuvaneDeviceFactory } from './nuvane_device_info';
+import { BootloaderRecoveryService } from './bootloader_recovery_service';
 import { NuvaneDeviceRecord } from './nuvane_device_record';
 
 /**
@@ -47,6 +48,7 @@ export class NuvaneDeviceService extends ChangeNotifier implements NuvaneDeviceF
     this._webRequest = ServiceRegistry.get(WebRequestService);
     this._secureStorage = ServiceRegistry.get(SecrueStorageService);
     this._bus = ServiceRegistry.get(MessagesBus);
+    BootloaderRecoveryService.instance.listen(this._bus.onConnect);
   }
 
   static get instance(): NuvaneDeviceService {
@@ -163,6 +165,7 @@ export class NuvaneDeviceService extends ChangeNotifier implements NuvaneDeviceF
     // An older version stored the code as typed.
     if ((await prefs.getString(lastConnectedDeviceKey))?.toUpperCase() === upper) await prefs.remove(lastConnectedDeviceKey);
     const forgotten = this._devices.filter((d) => d.code === upper);
+    void BootloaderRecoveryService.instance.forget(upper).catch(() => undefined);
     this._devices = this._devices.filter((d) => d.code !== upper);
     try {
       await this._store();

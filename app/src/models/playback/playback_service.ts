@@ -1,4 +1,5 @@
 import { nilUuid, PlaybackMode, PlaybackState, type PlaybackRefusal } from '@nuvane/device-sdk';
+import { Subject, type Observable } from 'rxjs';
 import { AnalyticsService } from '../analytics/analytics_service';
 import { AppSettingsService } from '../app_settings/app_settings_service';
 import { ConnectionService } from '../device/connection/connection_service';
@@ -23,6 +24,18 @@ export const stopDelayMs = 300;
 function sameIdentifier(a: string, b: string): boolean {
   const normal = (id: string) => id.replaceAll('-', '').toLowerCase();
   return a === b || normal(a) === normal(b);
+}
+
+/**
+ * How a play ended: at its end, stopped by the app or the user, or cleared because the device went
+ * away. `remaining` and `radioOff` (the play asked the device to drop its radio) tell a lost link
+ * apart from a device that went quiet as asked.
+ */
+export interface PlayEnd {
+  readonly playable: PlayableModel;
+  readonly reason: 'completed' | 'stopped' | 'disconnected';
+  readonly remaining: Duration;
+  readonly radioOff: boolean;
 }
 
 /** A play the device did not take: which playable, why (the SDK's refusal) and a text for the log. */
@@ -54,6 +67,8 @@ export class PlaybackService extends ChangeNotifier {
   private _powerOffAfterPlay = false;
   private _isStarting = false;
   private _playFailure?: PlayFailure;
+  private _radioOff = false;
+  private readonly _playEnded = new Subject<PlayEnd>();
   private _tickTimer?: ReturnType<typeof setInterval>;
   /** Counts plays, so a stop asked for one play never ends a later one. */
   private _playNumber = 0;
@@ -89,6 +104,11 @@ export class PlaybackService extends ChangeNotifier {
    * full, a play it did not start): for the screens to show. Cleared by the next play or `clearPlayFailure()`.
    */
   get playFailure(): PlayFailure | undefined { return this._playFailure; }
+
+  /** One event per play that ends, after its state is cleared. */
+  get playEnded(): Observable<PlayEnd> {
+    return this._playEnded.asObservable();
+  }
 
   clearPlayFailure(): void {
     if (this._playFailure === undefined) return;
@@ -128,20 +148,27 @@ export class PlaybackService extends ChangeNotifier {
     this._analytics.playbackAnalytics.playbackStop(playable.id, this._elapsed);
     const sessionId = this._playSessionId;
     const played = this._elapsed;
-    this.clearState();
+    this._clear(iscomplete ? 'completed' : 'stopped');
     await device.device.playbackManager.stop();
     if (sessionId !== undefined) await this._playSessions.update(sessionId, played);
   }
 
   /** Forgets the current play without talking to the device (disconnection). */
   clearState(): void {
+    this._clear('disconnected');
+  }
+
+  private _clear(reason: PlayEnd['reason']): void {
+    const ended = this._currentPlayable && { playable: this._currentPlayable, reason, remaining: this.remainingTime, radioOff: this._radioOff };
     this._clearings++;
     this._stopTick();
     this._powerOffAfterPlay = false;
     if (this._currentPlayable) this._currentPlayable.isPlaying = false;
     this._currentPlayable = undefined;
     this._playSessionId = undefined;
+    this._radioOff = false;
     this.notifyListeners();
+    if (ended) this._playEnded.next(ended);
   }
 
   /** Picks up a play the connected device is still running, so the mini player counts on. */
@@ -164,6 +191,7 @@ export class PlaybackService extends ChangeNotifier {
       this._currentPlayable = playable;
       this._playSessionId = undefined;
       this._powerOffAfterPlay = state.playbackMode.isTerminal;
+      this._radioOff = state.playbackMode.isRadioOff;
       this._totalDuration = Duration.milliseconds(state.duration);
       this._startTick(Duration.seconds(Math.trunc(state.progress / 1000)));
       this._elapsed = Duration.milliseconds(state.progress);
@@ -210,6 +238,7 @@ export class PlaybackService extends ChangeNotifier {
       playable.isPlaying = true;
       this._currentPlayable = playable;
       this._powerOffAfterPlay = this._settings.powerOffDeviceAfterPlay;
+      this._radioOff = request.playbackMode.isRadioOff;
       const playNumber = this._playNumber;
       const sessionId = await this._playSessions.record(playable, this._totalDuration);
       // A disconnection while the session was stored has ended this play: its id is no one's now.

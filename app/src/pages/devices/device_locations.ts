@@ -10,6 +10,8 @@ export const deviceLocations = {
   deviceRename: (code: string) => AppNavigation.deviceRename(code),
   deviceConnectionSuccess: (code: string) => AppNavigation.deviceConnectionSuccess(code),
   deviceDfu: (code: string, redirect?: string) => AppNavigation.deviceDfu(code, redirect),
+  /** The firmware screen for a device waiting in its bootloader, back to the list afterwards. */
+  deviceRecovery: (code: string) => `${AppNavigation.deviceDfu(code, '/profile/devices')}&recover=1`,
   deviceSendSupportLogs: (code: string) => AppNavigation.deviceSendSupportLogs(code),
   blendList: () => AppNavigation.blendList(),
 } as const;

@@ -7,6 +7,12 @@ export const deviceTexts = {
   errorCodeLine: 'Error Code: %i',
   disconnected: 'Disconnected',
   updateRequired: 'Update Required',
+  needsRecovery: 'Needs recovery',
+  runUpdateAgain: 'Run Update Again',
+  runUpdateAgainOn: 'Run Update Again on %s',
+  needsRecoveryInfo: 'Its last update did not finish and it is waiting for the firmware.',
+  unmatchedBootloader: 'A device nearby is waiting to finish an update, but it cannot be told to be one of yours, so it is left alone.',
+  unmatchedBootloaders: '%i devices nearby are waiting to finish an update, but none can be told to be one of yours, so they are left alone.',
 
   connectTitle: 'Connect Your Nuvane',
   connectIntro: 'Make sure your Nuvane is powered ON, the status light should be blinking. Select from the list below or scan/enter code.',

@@ -4,7 +4,10 @@ import { installSimulatedCentral } from '@nuvane/device-sdk/testing';
 import { buildFirmwareArchive, DfuOp, type SimulatedBleCentral, type SimulatedDevice } from '@nuvane/device-sim';
 import { advanceUntilSettled } from '@nuvane/device-sim/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootloaderInRange, sendFirmwareToBootloader } from './bootloader_recovery';
+import { setAppPlatform } from '../../platform/app_platform';
+import { createTestPlatform } from '../../testing/memory_platform';
+import { BootloaderRecoveryService } from '../../models/device/bootloader_recovery_service';
+import { ownBootloader, sendFirmwareToBootloader } from './bootloader_recovery';
 
 const key = Uint8Array.from({ length: 16 }, (_, i) => 0x40 + i);
 
@@ -13,7 +16,13 @@ let central: SimulatedBleCentral;
 beforeEach(() => {
   vi.useFakeTimers();
   central = installSimulatedCentral();
+  setAppPlatform(createTestPlatform());
 });
+
+/** The app connected to the device once, as it does before any update: its address is known. */
+async function learnt(sim: { code: string; serialNumber: string }): Promise<void> {
+  await advanceUntilSettled(BootloaderRecoveryService.instance.learn({ code: sim.code, serialNumber: sim.serialNumber, isConnected: true }), { stepMs: 100 });
+}
 
 afterEach(() => {
   central.dispose();
@@ -23,15 +32,18 @@ afterEach(() => {
 });
 
 describe('bootloader recovery', () => {
-  it('sends the archive to a waiting bootloader, which restarts into the new firmware', async () => {
+  it('sends the archive to the device\'s own waiting bootloader, not to a stranger\'s beside it', async () => {
     const sim = central.addDevice({ code: 'AB12CD34', serialNumber: '89ABCDEF01234567', key, firmwareVersion: '6.0.1' });
+    const stranger = central.addDevice({ code: 'ZZ99ZZ99', serialNumber: '0011223344556677', key, firmwareVersion: '6.0.1' });
+    await learnt(sim);
+    stranger.setBootloaderMode(true);
     sim.setBootloaderMode(true);
-    const { value: found } = await advanceUntilSettled(bootloaderInRange(), { stepMs: 100, limitMs: 30_000 });
-    expect(found).toBe(true);
+    const { value: found } = await advanceUntilSettled(ownBootloader('AB12CD34'), { stepMs: 100, limitMs: 30_000 });
+    expect(found?.id).toBe(sim.bootloaderPeripheral.id);
 
     const progress: number[] = [];
     const archive = buildFirmwareArchive({ firmwareVersion: '6.0.2' });
-    const { value: done, error } = await advanceUntilSettled(sendFirmwareToBootloader(archive, (p) => progress.push(p), new InMemoryDeviceLogger()), {
+    const { value: done, error } = await advanceUntilSettled(sendFirmwareToBootloader(archive, (p) => progress.push(p), new InMemoryDeviceLogger(), found!), {
       stepMs: 100,
       limitMs: 3_600_000,
     });
@@ -41,6 +53,24 @@ describe('bootloader recovery', () => {
     await advanceUntilSettled(new Promise((resolve) => setTimeout(resolve, 5_000)), { stepMs: 100 });
     expect(sim.inBootloader).toBe(false);
     expect(sim.firmwareVersion).toBe('6.0.2');
+    expect(stranger.inBootloader).toBe(true);
+    expect(stranger.firmwareVersion).toBe('6.0.1');
+  });
+
+  it.each([
+    ['none is in range', false, true],
+    // Only a stranger's: the same advertised name proves nothing.
+    ['only a stranger\'s is in range', true, true],
+    // The device was never connected on this phone, so its bootloader cannot be told.
+    ['the device\'s address was never learnt', true, false],
+  ])('finds no bootloader of the device when %s', async (_case, strangerWaits, known) => {
+    const sim = central.addDevice({ code: 'AB12CD34', serialNumber: '89ABCDEF01234567', key, firmwareVersion: '6.0.1' });
+    const stranger = central.addDevice({ code: 'ZZ99ZZ99', serialNumber: '0011223344556677', key, firmwareVersion: '6.0.1' });
+    if (known) await learnt(sim);
+    if (strangerWaits) stranger.setBootloaderMode(true);
+    if (!known) sim.setBootloaderMode(true);
+    const { value: found } = await advanceUntilSettled(ownBootloader('AB12CD34'), { stepMs: 100, limitMs: 30_000 });
+    expect(found).toBeUndefined();
   });
 
   it.each([
@@ -51,7 +81,7 @@ describe('bootloader recovery', () => {
     sim.setBootloaderMode(true);
     const archive = buildFirmwareArchive({ firmwareVersion: '6.0.2', imageSize: 5 * 4096 });
     holdPartOf(sim, FirmwareUpdate.fromCompressedBytes(archive), 3);
-    const { value: done } = await advanceUntilSettled(sendFirmwareToBootloader(archive, () => undefined, new InMemoryDeviceLogger(), { resume }), {
+    const { value: done } = await advanceUntilSettled(sendFirmwareToBootloader(archive, () => undefined, new InMemoryDeviceLogger(), sim.bootloaderPeripheral, { resume }), {
       stepMs: 100,
       limitMs: 3_600_000,
     });
@@ -59,12 +89,6 @@ describe('bootloader recovery', () => {
     const imageObjects = sim.bootloader.engine.log.filter(({ request }) => request[0] === DfuOp.create && request[1] === 2);
     expect(imageObjects).toHaveLength(objectsSent);
     expect(sim.bootloader.activations[0]?.firmwareVersion).toBe('6.0.2');
-  });
-
-  it('finds no bootloader when none is in range', async () => {
-    central.addDevice({ code: 'AB12CD34', serialNumber: '89ABCDEF01234567', key, firmwareVersion: '6.0.1' });
-    const { value: found } = await advanceUntilSettled(bootloaderInRange(), { stepMs: 100, limitMs: 30_000 });
-    expect(found).toBe(false);
   });
 });
 

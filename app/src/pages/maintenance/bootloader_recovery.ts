@@ -1,24 +1,24 @@
 import {
-  BluetoothDeviceFinder,
+  BluetoothCommunication,
   BootloaderDevice,
   DfuFirmwareImageTransfer,
   DfuInitPacketTransfer,
   FirmwareUpdate,
+  type BlePeripheral,
   type IDeviceLogger,
 } from '@nuvane/device-sdk';
+import { BootloaderRecoveryService } from '../../models/device/bootloader_recovery_service';
 
 /** Attempts of a recovery; each resumes from what the bootloader already holds. */
 export const recoveryAttempts = 10;
 const connectTimeoutMs = 15_000;
 
-/** True when a device waiting in its bootloader answers a scan within the finder's limit. */
-export async function bootloaderInRange(): Promise<boolean> {
-  try {
-    await BluetoothDeviceFinder.instance.getDfuDevice();
-    return true;
-  } catch {
-    return false;
-  }
+/**
+ * The device's own bootloader when it waits near the phone. Any device in its bootloader
+ * advertises the same name, so only one whose address follows from this device's counts.
+ */
+export function ownBootloader(code: string): Promise<BlePeripheral | undefined> {
+  return BootloaderRecoveryService.instance.bootloaderOf(code);
 }
 
 async function connect(bootloader: BootloaderDevice): Promise<void> {
@@ -51,17 +51,21 @@ export interface BootloaderSendOptions {
 
 /**
  * Finishes an update for a device that restarted into its bootloader but never received its
- * firmware: connects the bootloader itself and sends the archive's init packet and image.
+ * firmware: connects that bootloader (and no other) and sends the archive's init packet and image.
  * True when the bootloader took the image (it then restarts into the new firmware).
  */
 export async function sendFirmwareToBootloader(
   archive: Uint8Array,
   onProgress: (progress: number) => void,
   logger: IDeviceLogger,
+  target: BlePeripheral,
   options: BootloaderSendOptions = {},
 ): Promise<boolean> {
   const update = FirmwareUpdate.fromCompressedBytes(archive);
-  const bootloader = new BootloaderDevice();
+  const channel = BluetoothCommunication.bootloader();
+  // The channel keeps the peripheral it was given: a dropped link comes back to the same device.
+  channel.device = target;
+  const bootloader = new BootloaderDevice(channel);
   try {
     for (let attempt = 0; attempt < recoveryAttempts; attempt++) {
       try {

@@ -1,10 +1,11 @@
-import { DeviceFirmwareUpdateState } from '@nuvane/device-sdk';
+import { DeviceFirmwareUpdateState, type BlePeripheral } from '@nuvane/device-sdk';
 import { IonButton, IonText } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { appPlatform } from '../../platform/app_platform';
 import { screenWakeLock } from '../../platform/screen_wake_lock';
 import type { NuvaneDeviceInfo } from '../../models/device/nuvane_device_info';
+import { OwnerAlertsService } from '../../models/owner_alerts/owner_alerts_service';
 import { EnvironmentsService } from '../../models/environments/environments_service';
 import { ServiceRegistry } from '../../models/service_registry/service_registry';
 import { errorText, log } from '../../models/usage_logs/app_logs_service';
@@ -14,7 +15,7 @@ import { useStillShown } from '../devices/use_pair_with_code';
 import { useRegistryRecord } from '../devices/use_registry_record';
 import { UnknownDevice } from '../devices/unknown_device';
 import { useBlockBackNavigation } from './block_back_navigation';
-import { bootloaderInRange, sendFirmwareToBootloader } from './bootloader_recovery';
+import { ownBootloader, sendFirmwareToBootloader } from './bootloader_recovery';
 import { FirmwareUpdateRun, type FirmwareRunView } from './firmware_update_run';
 import { deviceFirmwareJournal } from './firmware_journal';
 import { leadOnLocation } from './lead_on';
@@ -30,12 +31,22 @@ export default function DfuPage() {
   const record = useRegistryRecord(code);
   // The callers open it for the user's devices only; a stale link still gets a way out.
   if (record === undefined) return <UnknownDevice />;
-  return <FirmwareUpdate info={record} leadOnTo={leadOnLocation(redirect, deviceLocations.deviceDetails(code))} resume={query.get(resumeQuery) === '1'} />;
+  return (
+    <FirmwareUpdate
+      info={record}
+      recover={query.get(recoverQuery) === '1'}
+      leadOnTo={leadOnLocation(redirect, deviceLocations.deviceDetails(code))}
+      resume={query.get(resumeQuery) === '1'}
+    />
+  );
 }
+
+/** The query value that opens the screen for a device waiting in its bootloader (the list's "Needs recovery"). */
+export const recoverQuery = 'recover';
 
 const idleView: FirmwareRunView = { phase: 'running', percent: 0, message: '' };
 
-function FirmwareUpdate({ info, leadOnTo, resume }: { info: NuvaneDeviceInfo; leadOnTo: string; resume: boolean }) {
+function FirmwareUpdate({ info, recover, leadOnTo, resume }: { info: NuvaneDeviceInfo; recover: boolean; leadOnTo: string; resume: boolean }) {
   const dialogs = useDeviceDialogs();
   const navigation = useDeviceNavigation();
   const stillShown = useStillShown();
@@ -57,14 +68,24 @@ function FirmwareUpdate({ info, leadOnTo, resume }: { info: NuvaneDeviceInfo; le
       unblockRef.current();
       if (stillShown()) navigation.goRoot(leadOnTo);
     };
+    // Only the bootloader that is provably this device's is ever sent firmware.
+    let target: BlePeripheral | undefined;
     const archiveAsset = ServiceRegistry.get(EnvironmentsService).currentEnvrionment.firmwareArchiveAsset;
     const next = new FirmwareUpdateRun({
       firmwareManager: () => info.device.deviceFirmwareManager,
       disconnect: () => info.device.connectionManager.disconnect(),
       logger: () => info.device.logger,
       loadArchive: () => appPlatform().assetBundle.load(archiveAsset),
-      bootloaderInRange,
-      sendToBootloader: (archive, onProgress, options) => sendFirmwareToBootloader(archive, onProgress, info.device.logger, options),
+      bootloaderInRange: async () => {
+        target = await ownBootloader(info.code);
+        return target !== undefined;
+      },
+      sendToBootloader: async (archive, onProgress, options) => {
+        target ??= await ownBootloader(info.code);
+        const done = target !== undefined && (await sendFirmwareToBootloader(archive, onProgress, info.device.logger, target, options));
+        if (!done) OwnerAlertsService.instance.updateNotFinished(info.code);
+        return done;
+      },
       resume,
       isConnected: () => info.isConnected,
       journal: deviceFirmwareJournal(info, archiveAsset),
@@ -76,7 +97,8 @@ function FirmwareUpdate({ info, leadOnTo, resume }: { info: NuvaneDeviceInfo; le
       },
     });
     setRun(next);
-    next.start();
+    if (recover) next.recover();
+    else next.start();
     return () => {
       next.dispose();
       hold.release();

@@ -142,6 +142,36 @@ describe('FirmwareUpdateRun', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(deps.onSuccess).not.toHaveBeenCalled();
   });
+  describe('recovery of a device waiting in its bootloader', () => {
+    it('sends the archive straight to the bootloader, never through the running firmware, and reports success', async () => {
+      const { run, manager, deps } = setUp(succeeds, { sendToBootloader: vi.fn(async (_archive, onProgress) => { onProgress(0.5); return true; }) });
+      run.recover();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(manager.archives).toEqual([]);
+      expect(deps.sendToBootloader).toHaveBeenCalledTimes(1);
+      expect(run.view.phase).toBe('succeeded');
+      expect(deps.onSuccess).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['still waiting: retry offered', true, 'inBootloader'],
+      ['gone: the early-stop message', false, 'notStarted'],
+    ] as const)('a failed send with the bootloader %s', async (_case, waiting, phase) => {
+      const { run, deps } = setUp(succeeds, { sendToBootloader: vi.fn(async () => false), bootloaderInRange: vi.fn(async () => waiting) });
+      run.recover();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(run.view.phase).toBe(phase);
+      expect(deps.onSuccess).not.toHaveBeenCalled();
+    });
+
+    it('without the archive says so and sends nothing', async () => {
+      const { run, deps } = setUp(succeeds, { loadArchive: vi.fn(async () => { throw new Error('missing'); }) });
+      run.recover();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(run.view).toMatchObject({ phase: 'notStarted', message: maintenanceTexts.firmwareArchiveMissing });
+      expect(deps.sendToBootloader).not.toHaveBeenCalled();
+    });
+  });
 
   describe('with the task journal', () => {
     function fakeJournal(matches: boolean) {

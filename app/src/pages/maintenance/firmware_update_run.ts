@@ -64,6 +64,24 @@ export class FirmwareUpdateRun {
     void this._run(++this._attempt);
   }
 
+  /**
+   * For a device already waiting in its bootloader: loads the archive and sends it there, past the
+   * running firmware; from the bootloader's offsets when the journal holds this very archive.
+   */
+  recover(): void {
+    void this._recoverFromStart(++this._attempt);
+  }
+
+  private async _recoverFromStart(attempt: number): Promise<void> {
+    this._set({ phase: 'running', percent: 0, message: '' });
+    const archive = await this._loadArchive(attempt);
+    if (archive === undefined) return;
+    const resume = await this._journalMatches(archive);
+    if (attempt !== this._attempt) return;
+    await this._deps.journal?.begin(archive, resume);
+    if (attempt === this._attempt) await this._recover(attempt, resume);
+  }
+
   /** After an early stop: the whole update again, or, for a device waiting in its bootloader, the transfer alone. */
   retry(): void {
     if (this._view.phase === 'inBootloader') void this._recover(++this._attempt, false);
@@ -82,19 +100,25 @@ export class FirmwareUpdateRun {
     this._listeners.clear();
   }
 
-  private async _run(attempt: number): Promise<void> {
-    this._set({ phase: 'running', percent: 0, message: '' });
+  private async _loadArchive(attempt: number): Promise<Uint8Array | undefined> {
     let archive: Uint8Array;
     try {
       archive = this._archive ?? (await this._deps.loadArchive());
     } catch (error) {
       this._deps.log(`DfuPage - loadArchive - Error ${String(error)}`);
       if (attempt === this._attempt) this._set({ phase: 'notStarted', percent: 0, message: maintenanceTexts.firmwareArchiveMissing });
-      return;
+      return undefined;
     }
-    if (attempt !== this._attempt) return;
+    if (attempt !== this._attempt) return undefined;
     this._archive = archive;
     this._deps.print(`${maintenanceTexts.dfuFileLoaded}${archive.length}${maintenanceTexts.bytes}`);
+    return archive;
+  }
+
+  private async _run(attempt: number): Promise<void> {
+    this._set({ phase: 'running', percent: 0, message: '' });
+    const archive = await this._loadArchive(attempt);
+    if (archive === undefined) return;
 
     // Finishing from the bootloader's offsets only for the archive the journal holds; another one starts over.
     const resume = this._deps.resume === true && (await this._journalMatches(archive));

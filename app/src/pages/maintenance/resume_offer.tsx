@@ -52,8 +52,9 @@ export function ResumeOffer() {
         const info = devices.devices.find((d) => d.serialNumber === serial);
         return info?.hasDevice ? offerDevice(info) : undefined;
       },
-      // The firmware-update code loads only when an offer needs it, not with the first screen.
-      bootloaderInRange: () => import('./bootloader_recovery').then((m) => m.bootloaderInRange()),
+      // Only the device's own bootloader counts: every bootloader advertises the same name. The
+      // firmware-update code loads only when an offer needs it, not with the first screen.
+      bootloaderInRange: async (code) => (await (await import('./bootloader_recovery')).ownBootloader(code)) !== undefined,
       currentFile: async (entry) => {
         if (entry.task === 'contentTransfer') {
           const id = Number(entry.fileId);

@@ -16,8 +16,8 @@ export interface ResumeOffersDeps {
   end(entry: TaskJournalEntry, outcome: TaskJournalOutcome): Promise<void>;
   /** The user's device with this serial number, if it is one of theirs. */
   device(serialNumber: string): OfferDevice | undefined;
-  /** Whether a device waits in its bootloader nearby (a scan of a few seconds). */
-  bootloaderInRange(): Promise<boolean>;
+  /** Whether this device (by code) waits in its own bootloader nearby (a scan of a few seconds); another's never counts. */
+  bootloaderInRange(code: string): Promise<boolean>;
   /** The task's file as it is now (from the server, or the app's firmware asset); undefined when it cannot be had now. */
   currentFile(entry: TaskJournalEntry): Promise<{ id: string; bytes: Uint8Array } | undefined>;
   /** Asks the question; true for its yes. */
@@ -135,6 +135,6 @@ export class ResumeOffers {
   private async _reachable(entry: TaskJournalEntry, device: OfferDevice): Promise<boolean> {
     if (device.isConnected) return true;
     if (entry.task !== 'firmwareUpdate') return false;
-    return this._deps.bootloaderInRange().catch(() => false);
+    return this._deps.bootloaderInRange(device.code).catch(() => false);
   }
 }

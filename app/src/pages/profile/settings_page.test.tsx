@@ -7,6 +7,7 @@ import { ChangeNotifier } from '../../models/change_notifier/change_notifier';
 import { ProfileService } from '../../models/profile/profile_service';
 import { ServiceRegistry } from '../../models/service_registry/service_registry';
 import { registerStandIn, renderComponent, settle, startComponentCore } from '../../testing/component_harness';
+import { appPlatform } from '../../platform/app_platform';
 import SettingsPage from './settings_page';
 
 type Toggle = HTMLElement & { checked: boolean };
@@ -37,6 +38,8 @@ class ProfileStandIn extends ChangeNotifier {
   }
 }
 
+const alertLabels = ['Low Battery Alerts', 'Lost Connection Alerts', 'Update Alerts'];
+
 let profile: ProfileStandIn;
 const switches: boolean[] = [];
 
@@ -65,10 +68,35 @@ describe('the settings screen', () => {
   it.each([
     ['a user allowed the developer switches', true, 9],
     ['any other user', false, 6],
-  ])('shows %s %i switches', async (_who, developer, count) => {
+  ])('shows %s their settings switches, then the three alert switches', async (_who, developer, count) => {
     await showSettings({ developer });
-    expect(screen.getAllByRole('switch')).toHaveLength(count);
+    expect(screen.getAllByRole('switch')).toHaveLength(count + alertLabels.length);
     expect(screen.queryByLabelText('Dev Environment') !== null).toBe(developer);
+  });
+
+  it('puts the alert switches below every other row, each named for screen readers and on at first', async () => {
+    await showSettings({ developer: true });
+    const names = screen.getAllByRole('switch').map((element) => element.getAttribute('aria-label') ?? element.textContent?.trim());
+    expect(names.slice(-alertLabels.length)).toEqual(alertLabels);
+    expect(names.indexOf('Ignore Error Codes')).toBe(names.length - alertLabels.length - 1);
+    // The developer rows' text about the build's central comes before them too.
+    const central = screen.getByText('BLE Central');
+    expect(central.compareDocumentPosition(toggle(alertLabels[0]!)) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    for (const label of alertLabels) expect(toggle(label).checked).toBe(true);
+  });
+
+  it.each([
+    ['Low Battery Alerts', 'batteryAlerts', 'BatteryAlerts'],
+    ['Lost Connection Alerts', 'linkLostAlerts', 'LinkLostAlerts'],
+    ['Update Alerts', 'updateAlerts', 'UpdateAlerts'],
+  ] as const)('"%s" off is stored at once and kept on screen', async (label, setting, key) => {
+    await showSettings({ developer: false });
+    flip(label);
+    await settle();
+    const settings = ServiceRegistry.get(AppSettingsService);
+    expect(settings[setting]).toBe(false);
+    expect(await appPlatform().preferences.getBool(key)).toBe(false);
+    expect(toggle(label).checked).toBe(false);
   });
 
   it.each([

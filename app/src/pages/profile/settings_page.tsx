@@ -12,7 +12,7 @@ import { AppStateService } from '../../models/app_state/app_state_service';
 import { AuthenticationService } from '../../models/authentication/authentication_service';
 import { ProfileService } from '../../models/profile/profile_service';
 import { AppLogsService, errorText, log } from '../../models/usage_logs/app_logs_service';
-import { developerInfoRows, marketingFailedText, settingsRows } from './settings_rows';
+import { alertRows, developerInfoRows, marketingFailedText, settingsRows } from './settings_rows';
 
 export const devEnvironmentTitle = 'Logging out';
 export const devEnvironmentMessage = 'Please login again in to the new environment.';
@@ -70,6 +70,9 @@ export default function SettingsPage() {
           {/* The build's central is settled when the bundle is made. */}
           {developerInfoRows(auth.showDevEnvironmentToggle, bleBackendFrom(import.meta.env.VITE_BLE_BACKEND)).map((row) => (
             <LineItemText key={row.id} label={row.label} value={row.text} />
+          ))}
+          {alertRows(settings).map((row) => (
+            <LineItemSwitch key={row.id} label={row.label} info={row.info} value={row.value} onChange={(v) => void row.onChange(v)} />
           ))}
         </div>
       </IonContent>

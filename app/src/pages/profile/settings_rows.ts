@@ -34,6 +34,13 @@ export interface SettingsValues {
   ignoreErrorCodes: boolean;
 }
 
+/** The owner's alert switches, one per kind of local alert. */
+export interface AlertSettingsValues {
+  batteryAlerts: boolean;
+  linkLostAlerts: boolean;
+  updateAlerts: boolean;
+}
+
 export interface SettingsRowsInput {
   settings: SettingsValues;
   appLogs: { onlineLogging: boolean };
@@ -57,6 +64,15 @@ export const settingInfoTexts = {
   powerOff: 'Turn off your Device after playback completes. Press the power button after playback is over to turn the Device on again.',
   lightsOff: 'Turn off the Headband breathing logo indicator animation while the Device is playing. Great for keeping your bedroom dark during Sleep Blends and Routines.',
   airplane: "Turn off Device Bluetooth and disconnect from your phone during playback. Your Device will power off after playback. Your mobile device's Bluetooth will need to be manually disabled if desired.",
+} as const;
+
+export const alertRowTexts = {
+  batteryLabel: 'Low Battery Alerts',
+  batteryInfo: "Get a notification when your Device's battery falls below 20%, and again below 10%. You hear again once it has been charged above that level.",
+  linkLostLabel: 'Lost Connection Alerts',
+  linkLostInfo: 'Get a notification when a Blend or Routine stops because the connection to your Device was lost.',
+  updateLabel: 'Update Alerts',
+  updateInfo: "Get a notification when a firmware update of your Device could not finish, so you can run it again.",
 } as const;
 
 /** The names the developer rows give the build's BLE central. */
@@ -128,4 +144,14 @@ export function settingsRows(input: SettingsRowsInput): SettingRow[] {
     );
   }
   return rows;
+}
+
+/** The owner's alert switches: drawn below every other row (the developer ones included). */
+export function alertRows(alerts: AlertSettingsValues): SettingRow[] {
+  const t = alertRowTexts;
+  return [
+    { id: 'batteryAlerts', kind: 'switch', label: t.batteryLabel, info: t.batteryInfo, value: alerts.batteryAlerts, onChange: (v) => { alerts.batteryAlerts = v; } },
+    { id: 'linkLostAlerts', kind: 'switch', label: t.linkLostLabel, info: t.linkLostInfo, value: alerts.linkLostAlerts, onChange: (v) => { alerts.linkLostAlerts = v; } },
+    { id: 'updateAlerts', kind: 'switch', label: t.updateLabel, info: t.updateInfo, value: alerts.updateAlerts, onChange: (v) => { alerts.updateAlerts = v; } },
+  ];
 }

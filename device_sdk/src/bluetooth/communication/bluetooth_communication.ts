@@ -68,14 +68,20 @@ export class BluetoothCommunication implements IBluetoothCommunication {
   private constructor(
     readonly deviceName: string,
     readonly isBootloader: boolean,
+    /** For a bootloader channel: the address the wanted bootloader advertises from, when it can be known. */
+    private readonly _bootloaderAddress: () => string | undefined = () => undefined,
   ) {}
 
   static fromDeviceName(name: string): BluetoothCommunication {
     return new BluetoothCommunication(name, false);
   }
 
-  static bootloader(): BluetoothCommunication {
-    return new BluetoothCommunication(bootloaderName, true);
+  /**
+   * A channel to a bootloader. With `address` (asked when the channel first looks for it), only the
+   * bootloader advertising from that address is taken; without, the first one seen.
+   */
+  static bootloader(address?: () => string | undefined): BluetoothCommunication {
+    return new BluetoothCommunication(bootloaderName, true, address);
   }
 
   /**
@@ -246,7 +252,7 @@ export class BluetoothCommunication implements IBluetoothCommunication {
   private async _getDevice(): Promise<BlePeripheral> {
     if (this.device !== undefined) return this.device;
     const finder = BluetoothDeviceFinder.instance;
-    return this.isBootloader ? finder.getDfuDevice() : finder.getNuvaneDevice(this.deviceName);
+    return this.isBootloader ? finder.getDfuDevice(this._bootloaderAddress()) : finder.getNuvaneDevice(this.deviceName);
   }
 
   private async _onDeviceConnectionUpdate(state: PeripheralConnectionState): Promise<void> {

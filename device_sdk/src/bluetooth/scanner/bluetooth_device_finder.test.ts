@@ -4,6 +4,7 @@ import { installSimulatedCentral } from '../../testing/install_simulated_central
 import type { BlePeripheral } from '../platform/ble_central';
 import { BluetoothDeviceFinder } from './bluetooth_device_finder';
 import { BluetoothDeviceScanner } from './bluetooth_device_scanner';
+import { bootloaderAddressOf } from './bootloader_address';
 import { UnableToFindDeviceException } from './unable_to_find_device_exception';
 
 const key = new Uint8Array(16);
@@ -96,6 +97,28 @@ describe('BluetoothDeviceFinder', () => {
     expect(central.scanCount).toBe(scans + 1);
   });
 
+  it('lists every bootloader in range once, told apart by peripheral, and ends its scan', async () => {
+    const a = central.addGattDevice(deviceConfig('AAAAAAAA00000000', { inBootloader: true }));
+    const b = central.addGattDevice(deviceConfig('BBBBBBBB00000000', { inBootloader: true }));
+    central.addGattDevice(deviceConfig('CCCCCCCC00000000'));
+    const found = outcome(BluetoothDeviceFinder.instance.getDfuDevices(4_000));
+    await vi.advanceTimersByTimeAsync(4_000);
+    const ids = (await found).value?.map((p) => p.id);
+    expect(ids).toEqual([a.bootloaderPeripheral.id, b.bootloaderPeripheral.id]);
+    // Each bootloader answers from its own device's address, lowest byte one higher.
+    expect(bootloaderAddressOf(a.peripheral.id)).toBe(a.bootloaderPeripheral.id);
+    expect(bootloaderAddressOf(b.peripheral.id)).toBe(b.bootloaderPeripheral.id);
+    expect(BluetoothDeviceScanner.instance.scanQueue).toEqual([]);
+    expect(central.isScanning).toBe(false);
+  });
+
+  it('lists no bootloader when none advertises', async () => {
+    central.addGattDevice(deviceConfig('AAAAAAAA00000000'));
+    const found = outcome(BluetoothDeviceFinder.instance.getDfuDevices(4_000));
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect((await found).value).toEqual([]);
+  });
+
   it('finds nothing while the adapter is off', async () => {
     central.addGattDevice(deviceConfig('89ABCDEF01234567'));
     central.setAdapterOn(false);
@@ -124,6 +147,27 @@ describe('BluetoothDeviceScanner', () => {
     void scanner.startScanning();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(names).toEqual(['Nuvane 89ABCDEF', 'Nuvane 89ABCDEF']);
+  });
+
+  it('reports two bootloaders of one scan each once, though they share their name', async () => {
+    const a = central.addGattDevice(deviceConfig('AAAAAAAA00000000', { inBootloader: true }));
+    const b = central.addGattDevice(deviceConfig('BBBBBBBB00000000', { inBootloader: true }));
+    const ids: string[] = [];
+    BluetoothDeviceScanner.instance.deviceScanned.subscribe((device: BlePeripheral) => ids.push(device.id));
+    void BluetoothDeviceScanner.instance.startScanning();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(ids).toEqual([a.bootloaderPeripheral.id, b.bootloaderPeripheral.id]);
+  });
+
+  it('hands out only the bootloader at the address asked for', async () => {
+    central.addGattDevice(deviceConfig('AAAAAAAA00000000', { inBootloader: true }));
+    const wanted = central.addGattDevice(deviceConfig('BBBBBBBB00000000', { inBootloader: true }));
+    const found = outcome(BluetoothDeviceFinder.instance.getDfuDevice(wanted.bootloaderPeripheral.id.toLowerCase()));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect((await found).value?.id).toBe(wanted.bootloaderPeripheral.id);
+    const none = outcome(BluetoothDeviceFinder.instance.getDfuDevice('F2:4E:56:FF:FF:FF'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect((await none).error).toBeInstanceOf(UnableToFindDeviceException);
   });
 
   it('retries every 3 seconds while the adapter is off, then scans', async () => {

@@ -1,11 +1,18 @@
 import { Subject, Subscription, type Observable } from 'rxjs';
-import type { BlePeripheral } from '../platform/ble_central';
+import { bleCentral, type BlePeripheral } from '../platform/ble_central';
 import { BluetoothDeviceScanner } from './bluetooth_device_scanner';
+import { sameAddress } from './bootloader_address';
 import { UnableToFindDeviceException } from './unable_to_find_device_exception';
 import { cancelTimer, startTimer } from '../../timing/timers';
 
 const findTimeoutMs = 10_000;
 const bootloaderName = 'DfuTarg';
+/** Long enough for a few advertising intervals after the scan's start-up pause. */
+const defaultBootloaderWindowMs = 4_000;
+
+function isBootloaderName(name: string | undefined): boolean {
+  return (name ?? '').toLowerCase() === bootloaderName.toLowerCase();
+}
 
 /**
  * Hands out platform devices by name. Product devices are cached under their lower-cased
@@ -44,8 +51,39 @@ export class BluetoothDeviceFinder {
     return this._waitForDeviceToBeScanned(name);
   }
 
-  getDfuDevice(): Promise<BlePeripheral> {
-    return this._waitFor(bootloaderName, this._newBootloaderDevice, (device) => device);
+  /** The first bootloader seen, or with `address` the first one advertising from that address (any other is passed over). */
+  getDfuDevice(address?: string): Promise<BlePeripheral> {
+    return this._waitFor(bootloaderName, this._newBootloaderDevice, (device) => (address === undefined || sameAddress(device.id, address) ? device : undefined));
+  }
+
+  /**
+   * Every bootloader that advertises within `windowMs`, each once, in the order first seen. Unlike
+   * `getDfuDevice` it tells bootloaders apart by peripheral, not by their shared name, so a caller
+   * can see that more than one is near.
+   */
+  getDfuDevices(windowMs = defaultBootloaderWindowMs): Promise<BlePeripheral[]> {
+    return new Promise<BlePeripheral[]>((resolve) => {
+      const found = new Map<string, BlePeripheral>();
+      let subscription: Subscription | undefined;
+      try {
+        subscription = bleCentral().scanResults.subscribe((results) => {
+          for (const result of results) {
+            const { peripheral } = result;
+            if (isBootloaderName(result.advertisedName) || isBootloaderName(peripheral.platformName)) {
+              if (!found.has(peripheral.id)) found.set(peripheral.id, peripheral);
+            }
+          }
+        });
+      } catch {
+        // No central: nothing can be near.
+      }
+      this._scanner.addToScanQueue(bootloaderName);
+      startTimer(() => {
+        subscription?.unsubscribe();
+        this._scanner.removeFromScanQueue(bootloaderName);
+        resolve([...found.values()]);
+      }, windowMs);
+    });
   }
 
   private _waitForDeviceToBeScanned(name: string): Promise<BlePeripheral> {
@@ -85,7 +123,7 @@ export class BluetoothDeviceFinder {
   }
 
   private _updateBootloaderScan(device: BlePeripheral): void {
-    if (device.platformName.toLowerCase() === bootloaderName.toLowerCase()) this._newBootloaderDevice.next(device);
+    if (isBootloaderName(device.platformName)) this._newBootloaderDevice.next(device);
   }
 
   private _dispose(): void {

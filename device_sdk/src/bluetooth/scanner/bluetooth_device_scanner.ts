@@ -2,6 +2,7 @@ import { Subject, type Observable, type Subscription } from 'rxjs';
 import { BluetoothGeneric } from '../generic/bluetooth_generic';
 import { bleCentral, type BlePeripheral, type ScanResult } from '../platform/ble_central';
 import { cancelTimer, delay, startTimer, type TimerHandle } from '../../timing/timers';
+import { bootloaderAdvertisedName } from './advertised_names';
 
 const scanTimeoutMs = 10_000;
 const startDelayMs = 500;
@@ -98,8 +99,11 @@ export class BluetoothDeviceScanner {
 
   private _addDevice(result: ScanResult): void {
     const name = result.advertisedName ?? '';
-    if (name === '' || this.reportedNames.has(name)) return;
-    this.reportedNames.add(name);
+    if (name === '') return;
+    // Every bootloader advertises the same name: each one near is a device of its own.
+    const key = name === bootloaderAdvertisedName ? `${name}\u0000${result.peripheral.id}` : name;
+    if (this.reportedNames.has(key)) return;
+    this.reportedNames.add(key);
     this._deviceScanned.next(result.peripheral);
   }
 

@@ -123,6 +123,22 @@ describe('BluetoothDeviceFirmwareManager', () => {
     expect(factory.connectionManager.firmwareVersionState.value).toBe(FirmwareVersionState.upToDate);
   });
 
+  it('sends the firmware to the bootloader its own device restarts into, passing over a stranger\'s advertising the same name', async () => {
+    // Added first, so each scan reports the stranger's bootloader before the device's own.
+    const stranger = central.addDevice({ code: 'ZZ99ZZ99', serialNumber: '0011223344556677', key, firmwareVersion: '6.0.1', inBootloader: true });
+    stranger.faults.stayInBootloader = true;
+    await setUp();
+    const { error } = await advanceUntilSettled(factory.managers.deviceFirmwareManager.updateDeviceFirmware(buildFirmwareArchive({ firmwareVersion: '6.0.2' })), {
+      stepMs: 100,
+      limitMs: 3_600_000,
+    });
+    expect(error).toBeUndefined();
+    expect(bootloader.activations.map((a) => a.firmwareVersion)).toEqual(['6.0.2']);
+    expect(stranger.bootloader.activations).toEqual([]);
+    expect(stranger.bootloaderGatt).toBeDefined();
+    expect(stranger.gattLog).toEqual([]);
+  });
+
   it('lets go of the bootloader channel when an update ends, so the next update links up only once', async () => {
     await setUp();
     await update(buildFirmwareArchive({ firmwareVersion: '6.0.2' }));

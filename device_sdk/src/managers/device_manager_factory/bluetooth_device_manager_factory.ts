@@ -1,7 +1,9 @@
 import { AesEncryptedBluetoothCommunication } from '../../bluetooth/communication/aes_encrypted_bluetooth_communication';
 import { BluetoothCommunication } from '../../bluetooth/communication/bluetooth_communication';
 import type { DeviceInformationService } from '../../bluetooth/services/device_information_service';
+import { bootloaderAddressOf } from '../../bluetooth/scanner/bootloader_address';
 import { ServiceFactory } from '../../bluetooth/services/service_factory';
+import { BootloaderDevice } from '../../bootloader_device/bootloader_device';
 import type { TarsaService } from '../../bluetooth/services/tarsa_service';
 import { LinkCipher } from '../../cryptography/link_cipher';
 import { InMemoryDeviceLogger } from '../../device_logger/in_memory_device_logger';
@@ -37,6 +39,12 @@ export const DeviceManagerSet = class {
   }
 } as new (managers: DeviceManagers) => DeviceManagers;
 
+/** Where this device's bootloader advertises from, when the platform's identifiers are radio addresses. */
+function bootloaderAddressFor(channel: BluetoothCommunication): string | undefined {
+  const id = channel.device?.id;
+  return id === undefined ? undefined : bootloaderAddressOf(id);
+}
+
 /** "Nuvane " and the first 8 characters of the device-order serial number: what the device advertises. */
 export function advertisedDeviceName(serialNumber: string): string {
   if (serialNumber.length < 8) throw new Error('The serial number needs at least 8 characters');
@@ -69,7 +77,11 @@ export class BluetoothDeviceManagerFactory extends DeviceManagerSet implements D
       logger,
       connectionManager,
       informationManager: new BluetoothInformationManager(connectionManager, deviceInformationService, logger),
-      deviceFirmwareManager: new BluetoothDeviceFirmwareManager(logger, serialNumber, tarsaService, { link: channel }),
+      deviceFirmwareManager: new BluetoothDeviceFirmwareManager(logger, serialNumber, tarsaService, {
+        link: channel,
+        // Every bootloader advertises the same name: take only the one this device restarts into.
+        makeBootloader: () => new BootloaderDevice(BluetoothCommunication.bootloader(() => bootloaderAddressFor(channel))),
+      }),
       signalManager: new BluetoothSignalManager(connectionManager, cipher, logger, serialNumber, tarsaService),
       playbackManager: new PlaybackManager(connectionManager, cipher, logger, serialNumber, tarsaService),
       settingsManager: new BluetoothSettingsManager(connectionManager, logger, tarsaService),
