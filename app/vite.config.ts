@@ -10,6 +10,12 @@ import react from '@vitejs/plugin-react';
  * one of the 90-odd components comes along, used or not.
  */
 const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
+/**
+ * The device SDK's modules only declare (its one module that acts on load is the page builder's
+ * worker entry, which is a worker of its own): what the app does not use of it stays out, and
+ * the device link loads with the first device.
+ */
+const deviceSdkModule = /[\\/]device_sdk[\\/]src[\\/](?!transfer[\\/]page_builder_worker\.ts$).+\.ts$/;
 
 const bleBackends = ['simulated', 'web-bluetooth', 'none'] as const;
 export type BuildBleBackend = (typeof bleBackends)[number];
@@ -140,7 +146,7 @@ export default defineConfig(({ command }) => {
           // @ionic/react makes its navigation wrapper at load without the pure mark its other
           // wrappers carry; unmarked, ion-nav (unused here) comes along.
           manualPureFunctions: ['createReactComponent', 'createForwardRef'],
-          moduleSideEffects: (id: string) => (ionicComponentModule.test(id) ? false : undefined),
+          moduleSideEffects: (id: string) => (ionicComponentModule.test(id) || deviceSdkModule.test(id) ? false : undefined),
         },
       },
     },

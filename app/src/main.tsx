@@ -51,8 +51,8 @@ if (isNativeShell()) {
     start(Promise.resolve(), native.requestNativeOrientation);
   }, (error: unknown) => console.error('The native platform did not load:', error));
 } else {
-  // The platform is set at once; the BLE central (the simulator's, loaded on demand) arrives
-  // alongside the first start-up steps and is in place before the services are built.
+  // The platform and the BLE central are set at once; the central's code loads after the first
+  // screen (or on first use), so nothing here waits for a download.
   start(composeWebApp(), async () => {
     const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
     await orientation.lock?.('portrait');

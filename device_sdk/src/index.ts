@@ -41,6 +41,7 @@ export { InMemoryDeviceLogger } from './device_logger/in_memory_device_logger';
 export { type FirmwareUpdateOptions, type IDeviceFirmwareManager } from './managers/device_firmware_manager/bluetooth_device_firmware_manager';
 export { type PlaybackRefusal, type PlaybackScheduleResult } from './managers/playback_manager/playback_manager';
 export { NuvaneDevice } from './managers/device_manager_factory/nuvane_device';
+export { loadBluetoothDevice, preloadBluetoothDevice } from './managers/device_manager_factory/load_bluetooth_device';
 export { BluetoothSignalManager, signalTransferCancelledMessage, type TransferSignalOptions } from './managers/signal_manager/bluetooth_signal_manager';
 export { DeviceConnectionState } from './models/connection/device_connection_state';
 export { DeviceFirmwareUpdateState } from './models/device_firmware_update/device_firmware_update_state';

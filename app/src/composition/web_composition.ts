@@ -1,4 +1,4 @@
-import { linkCipherSettingsFromHex, setBleCentral, setLinkCipherSettings } from '@nuvane/device-sdk';
+import { linkCipherSettingsFromHex, preloadBluetoothDevice, setBleCentral, setLinkCipherSettings } from '@nuvane/device-sdk';
 import { bleBackend, bleBridgeUrl, collectorUrl, linkCipherAssociatedDataHex, linkCipherNonceHex } from '../app_config';
 import { OutboxService } from '../models/outbox/outbox_service';
 import { setAppPlatform, setLocalNotifications, setOutboxStore, setPushClient, setUrlOpener } from '../platform/app_platform';
@@ -61,9 +61,14 @@ export function installBleCentral(): void {
   setBleCentral(central);
   // Fetched once the page has loaded and the browser is idle, so a reconnection right after
   // start-up finds it ready, without it competing with the first screen.
-  const preload = () => void whenIdle().then(() => central.preload());
-  if (document.readyState === 'complete') preload();
-  else addEventListener('load', preload, { once: true });
+  afterLoad(() => central.preload());
+}
+
+/** Runs `task` once the page has loaded and the browser is idle: after the first screen, not in its way. */
+function afterLoad(task: () => void): void {
+  const idle = () => void whenIdle().then(task);
+  if (document.readyState === 'complete') idle();
+  else addEventListener('load', idle, { once: true });
 }
 
 /** Sets the browser's platform and its BLE central; nothing here waits for a download. */
@@ -72,4 +77,6 @@ export async function composeWebApp(): Promise<void> {
   setLinkCipherSettings(linkCipherSettingsFromHex(linkCipherNonceHex, linkCipherAssociatedDataHex));
   // Without a central the app still starts; every connection then reports Bluetooth as off.
   installBleCentral();
+  // The device link and its managers load with the first device; fetched early, it need not wait.
+  afterLoad(preloadBluetoothDevice);
 }

@@ -1,4 +1,4 @@
-import { NuvaneDevice } from '@nuvane/device-sdk';
+import { loadBluetoothDevice, type NuvaneDevice } from '@nuvane/device-sdk';
 import { Subject, type Observable } from 'rxjs';
 import { appPlatform } from '../../platform/app_platform';
 import { SecrueStorageService } from '../secure_storage/secrue_storage_service';
@@ -155,7 +155,7 @@ export class NuvaneDeviceService extends ChangeNotifier implements NuvaneDeviceF
   }
 
   async createNewDevice(record: NuvaneDeviceRecord, key: Uint8Array): Promise<NuvaneDevice> {
-    return NuvaneDevice.bluetooth(record.code, key, record.serialNumber);
+    return loadBluetoothDevice(record.code, key, record.serialNumber);
   }
 
   /** Removes the device and disposes its record, which ends its link and its facade's timers. */

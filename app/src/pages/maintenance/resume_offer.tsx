@@ -12,7 +12,6 @@ import { ServiceRegistry } from '../../models/service_registry/service_registry'
 import { TaskJournal, type TaskJournalEntry } from '../../models/task_journal/task_journal';
 import { log } from '../../models/usage_logs/app_logs_service';
 import { appPlatform } from '../../platform/app_platform';
-import { ownBootloader } from './bootloader_recovery';
 import { ResumeOffers, type OfferDevice } from './resume_offers';
 
 const needed = [MessagesBus, AppState, NuvaneDeviceService, SignalTransferService, EnvironmentsService];
@@ -53,8 +52,9 @@ export function ResumeOffer() {
         const info = devices.devices.find((d) => d.serialNumber === serial);
         return info?.hasDevice ? offerDevice(info) : undefined;
       },
-      // Only the device's own bootloader counts: every bootloader advertises the same name.
-      bootloaderInRange: async (code) => (await ownBootloader(code)) !== undefined,
+      // Only the device's own bootloader counts: every bootloader advertises the same name. The
+      // firmware-update code loads only when an offer needs it, not with the first screen.
+      bootloaderInRange: async (code) => (await (await import('./bootloader_recovery')).ownBootloader(code)) !== undefined,
       currentFile: async (entry) => {
         if (entry.task === 'contentTransfer') {
           const id = Number(entry.fileId);
