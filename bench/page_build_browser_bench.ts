@@ -22,7 +22,9 @@ const signalsMeasured = 2;
 
 function buildApp(outDir: string): void {
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: join(root, 'app'), stdio: 'inherit' });
+  // The simulated devices behind the bridge: a build with no setting carries Web Bluetooth.
+  const env = { ...process.env, VITE_BLE_BACKEND: 'simulated' };
+  const result = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: join(root, 'app'), stdio: 'inherit', env });
   if (result.status !== 0) throw new Error('The app did not build');
 }
 

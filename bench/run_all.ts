@@ -16,10 +16,17 @@ if (jsonAt >= 0) {
   args.splice(jsonAt, next === jsonFile ? 2 : 1);
 }
 const only = args[0];
+const failed: string[] = [];
 for (const file of readdirSync(here).filter((f) => f.endsWith('_bench.ts')).sort()) {
   if (only && !file.includes(only)) continue;
   console.log(`\n== ${file}`);
-  await import(pathToFileURL(join(here, file)).href);
+  try {
+    await import(pathToFileURL(join(here, file)).href);
+  } catch (error) {
+    // One broken bench must not hide the others' figures.
+    failed.push(file);
+    console.log(`${file} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  }
 }
 const figures = recordedFigures();
 console.log(`\n== all figures\n${formatTable(figures)}`);
@@ -27,4 +34,8 @@ if (jsonFile) {
   const path = resolve(process.cwd(), jsonFile);
   writeFileSync(path, `${JSON.stringify({ at: new Date().toISOString(), node: process.version, figures }, null, 2)}\n`);
   console.log(`\nwritten to ${path}`);
+}
+if (failed.length > 0) {
+  console.log(`\nbenches that failed: ${failed.join(', ')}`);
+  process.exitCode = 1;
 }
