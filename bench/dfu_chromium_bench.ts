@@ -108,7 +108,9 @@ function median(values: number[]): number {
 function analyse(frames: readonly Frame[]): Analysis {
   const parsed = frames.map((f) => ({ ...f, message: JSON.parse(f.data) as Record<string, unknown> }));
   const tap = parsed.find((f) => f.message.tap === 'Continue');
-  const isDfu = (f: (typeof parsed)[number]) => typeof f.message.peripheralId === 'string' && f.message.peripheralId.endsWith('-dfu');
+  // The bootloader is the peripheral the DFU control point is written on (ids are addresses).
+  const dfuId = parsed.find((f) => f.sent && f.message.op === 'write' && f.message.characteristic === controlPoint)?.message.peripheralId;
+  const isDfu = (f: (typeof parsed)[number]) => dfuId !== undefined && f.message.peripheralId === dfuId;
   const cpWrites = parsed.filter((f) => f.sent && isDfu(f) && f.message.op === 'write' && f.message.characteristic === controlPoint);
   const cpAnswers = parsed.filter((f) => !f.sent && isDfu(f) && f.message.type === 'notification' && f.message.characteristic === controlPoint);
   const selectData = cpWrites.find((f) => {
