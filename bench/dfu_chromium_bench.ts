@@ -98,7 +98,21 @@ interface Analysis {
   readonly commandRttMs: number;
   /** Median time between one packet write and the next within an object, as the page sent them. */
   readonly packetGapMs: number;
+  /** Where an object's time goes: median milliseconds of each phase over the objects, in order. */
+  readonly phases: readonly (readonly [string, number])[];
 }
+
+/** The phases of one object, from the frames the page sent and received (see `objectPhases`). */
+const phaseNames = [
+  'create → its answer',
+  'answer → first packet',
+  'first → last packet',
+  'last packet → CRC',
+  'CRC → its answer',
+  'answer → execute',
+  'execute → its answer',
+  'answer → next create',
+] as const;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -136,7 +150,33 @@ function analyse(frames: readonly Frame[]): Analysis {
   const packetWrites = parsed.filter((f) => f.sent && isDfu(f) && f.message.op === 'write' && f.message.characteristic === packetCharacteristic);
   // Within an object (a gap longer than an exchange is the next object).
   const gaps = packetWrites.slice(1).map((f, i) => f.at - packetWrites[i]!.at).filter((gap) => gap < 10);
+  // Per object: its create, packets, CRC and execute as the page wrote them, and the answers it got.
+  const marks: number[][] = [];
+  const timeline = parsed
+    .filter((f) => f.at > selectData.at && isDfu(f))
+    .map((f) => ({ at: f.at, sent: f.sent, message: f.message, bytes: typeof f.message.value === 'string' ? bytesOf(f.message.value) : [] }));
+  let current: number[] | undefined;
+  for (const f of timeline) {
+    const toCp = f.sent && f.message.op === 'write' && f.message.characteristic === controlPoint;
+    const toPacket = f.sent && f.message.op === 'write' && f.message.characteristic === packetCharacteristic;
+    const answer = !f.sent && f.message.type === 'notification' && f.message.characteristic === controlPoint && f.bytes[0] === 0x60;
+    if (toCp && f.bytes[0] === 0x01) {
+      if (current !== undefined) current[8] ??= f.at;
+      current = [f.at];
+      marks.push(current);
+    } else if (current === undefined) continue;
+    else if (answer && f.bytes[1] === 0x01) current[1] ??= f.at;
+    else if (toPacket) {
+      current[2] ??= f.at;
+      current[3] = f.at;
+    } else if (toCp && f.bytes[0] === 0x03) current[4] ??= f.at;
+    else if (answer && f.bytes[1] === 0x03) current[5] ??= f.at;
+    else if (toCp && f.bytes[0] === 0x04) current[6] ??= f.at;
+    else if (answer && f.bytes[1] === 0x04) current[7] ??= f.at;
+  }
+  const phases = phaseNames.map((name, i) => [name, median(marks.map((m) => (m[i + 1] ?? Number.NaN) - (m[i] ?? Number.NaN)).filter(Number.isFinite))] as const);
   return {
+    phases,
     packetGapMs: median(gaps),
     imageMs: lastExecute.at - selectData.at,
     objects,
@@ -219,6 +259,7 @@ async function measure(chromiumPath: string): Promise<void> {
     });
     console.log(`Chromium, built app, over the bridge: image ${result.imageMs.toFixed(0)} ms; link floor ${floor.toFixed(0)} ms → ${(result.imageMs / floor).toFixed(2)}; ${exchanges} commands`);
     console.log(`  ${note}`);
+    console.log(`  per object (median ms): ${result.phases.map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join('; ')}`);
   } finally {
     await browser.close();
     await cloud.stop();
