@@ -330,7 +330,7 @@ async function measureInPage(chromiumPath: string, whole: string): Promise<void>
     const note =
       `${imageBytes} bytes in ${result.objects.length} objects of ${result.packetSize}-byte packets; the simulator's link (${cloudLink.connectionIntervalMs} ms, ${cloudLink.packetsPerEvent} packets/event) on the page's own timers, no bridge; ` +
       `median of ${pageRuns} runs (${byTime.map((r) => r.imageMs.toFixed(0)).join(', ')} ms); packet writes ${result.packetGapMs.toFixed(1)} ms apart (a chain of zero-delay timers here runs ${result.nestedTimerGapMs.toFixed(1)} ms apart: the pacer is not clamped); ` +
-      `packets per event ${result.packetsPerEvent.join(', ')}; per object (median ms): ${result.phases.map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join('; ')}; ` +
+      `packets per event (objects 2 to 5) ${result.packetsPerEvent.join(', ')}; per object (median ms): ${result.phases.map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join('; ')}; ` +
       `on a real clock each command that follows an answer waits for the next event (the answer comes in one event, the phone's next command can go out only in a later one), two per object beyond the floor's three exchanges: ` +
       `the floor with that event is ${reacting.toFixed(0)} ms, image / that = ${(result.imageMs / reacting).toFixed(2)}; whole update as the user sees it (bridge run) ${whole}; real time, varies from run to run`;
     recordAtMost({ figure: 'DFU image in Chromium (SDK and simulated bootloader in the page, no bridge) / link floor', measured: result.imageMs, unit: 'ms', reference: floor, referenceKind: 'floor', goalAtMost: goal, note });

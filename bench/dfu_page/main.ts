@@ -75,19 +75,25 @@ function objectPhases(log: readonly (GattLogEntry & { stamp: number })[]): [stri
   return phaseNames.map((name, i) => [name, median(marks.map((m) => (m[i + 1] ?? Number.NaN) - (m[i] ?? Number.NaN)).filter(Number.isFinite))]);
 }
 
-/** Packets delivered in one event arrive together; a later event is at least a few milliseconds on. */
-function packetBursts(log: readonly (GattLogEntry & { stamp: number })[]): string[] {
-  const objects: number[][] = [];
-  let last = Number.NEGATIVE_INFINITY;
+/**
+ * How many of an object's packets reached the device in each connection event: events are counted
+ * from the link's start (the connect entry of the log) on the interval's grid, which the link model
+ * keeps to whole milliseconds.
+ */
+function packetBursts(log: readonly GattLogEntry[], anchor: number, intervalMs: number): string[] {
+  const objects: Map<number, number>[] = [];
   for (const entry of log) {
-    if (entry.op === 'write' && entry.value?.[0] === 0x01) objects.push([]);
+    if (entry.op === 'write' && entry.value?.[0] === 0x01) objects.push(new Map());
     if (entry.op !== 'writeWithoutResponse' || objects.length === 0) continue;
+    const event = Math.floor((entry.at - anchor) / intervalMs);
     const bursts = objects.at(-1)!;
-    if (bursts.length === 0 || entry.stamp - last > 3) bursts.push(0);
-    bursts[bursts.length - 1]! += 1;
-    last = entry.stamp;
+    bursts.set(event, (bursts.get(event) ?? 0) + 1);
   }
-  return objects.map((bursts) => bursts.join('+'));
+  return objects.map((bursts) => {
+    const events = [...bursts.keys()];
+    const first = Math.min(...events);
+    return Array.from({ length: Math.max(...events) - first + 1 }, (_, i) => bursts.get(first + i) ?? 0).join('+');
+  });
 }
 
 async function until(condition: () => boolean): Promise<void> {
@@ -123,6 +129,7 @@ async function image(link: LinkModel, imageSize: number): Promise<PageDfuResult>
       writes.push(performance.now());
       return write(bytes);
     };
+    const anchor = device.gattLog.find((entry) => entry.op === 'connect')!.at;
     const start = performance.now();
     await new DfuFirmwareImageTransfer(handle, firmware, () => undefined, logger).transfer();
     const imageMs = performance.now() - start;
@@ -137,7 +144,7 @@ async function image(link: LinkModel, imageSize: number): Promise<PageDfuResult>
       packetGapMs: median(writes.slice(1).map((at, i) => at - writes[i]!).filter((gap) => gap < 10)),
       nestedTimerGapMs: await nestedTimerGap(),
       phases: objectPhases(log),
-      packetsPerEvent: packetBursts(log).slice(0, 4),
+      packetsPerEvent: packetBursts(log, anchor, link.connectionIntervalMs).slice(1, 5),
     };
   } finally {
     central.dispose();
