@@ -4,7 +4,7 @@ import { matchRoutes, Navigate, useLocation } from 'react-router-dom';
 import { DialogHost } from './components/dialogs/dialog_host';
 import { appRoutes, gateLocations, type NavigatorKey } from './app_routes';
 import { isInternalLocation } from './internal_location';
-import { preloadModules, ScreenElement, type LazyScreen } from './screen_element';
+import { PartElement, preloadModules, ScreenElement, type LazyScreen } from './screen_element';
 import { AppLinkNavigator } from './models/deep_links/app_link_navigator';
 import type { AnalyticsService } from './models/analytics/analytics_service';
 import type { AppState } from './models/app_state/app_state';
@@ -118,15 +118,29 @@ export function Redirector({ appRouter, children }: { appRouter: AppRouter; chil
 const gateRoutes = appRoutes.filter((r) => gateLocations.includes(r.pattern));
 
 /**
- * The tabbed shell (every screen behind the gates, the navigation bar, the offer to finish a
- * device task): a module of its own, fetched once somebody is signed in, so the login screen
- * never waits for it.
+ * The tabbed shell (every screen behind the gates, with the navigation bar): a module of its own,
+ * fetched once somebody is signed in, so the login screen never waits for it.
  */
-export const appShell = { pattern: '<app shell>', load: () => import('./app_shell') } as const;
+export const appShell: LazyScreen = {
+  pattern: '<app shell>',
+  load: () => import('./app_bottom_navigation_bar').then((m) => ({ default: m.AppBottomNavigationBar })),
+};
+
+/** The offer to finish a device task the app was closed in: it asks only once somebody is signed in. */
+const resumeOffer: LazyScreen = {
+  pattern: '<resume offer>',
+  load: () => import('./pages/maintenance/resume_offer').then((m) => ({ default: m.ResumeOffer })),
+};
 
 /** Preloads the tabbed shell's module. */
 export function preloadAppShell(): Promise<void> {
-  return preloadModules([appShell]);
+  return preloadModules([appShell, resumeOffer]);
+}
+
+/** Draws `children` only while somebody is signed in. */
+export function WhenSignedIn({ appState, children }: { appState: AppState; children: ReactNode }) {
+  const { loggedIn } = useChangeNotifier(appState);
+  return loggedIn ? <>{children}</> : null;
 }
 
 /**
@@ -150,6 +164,10 @@ function createRouterView(appRouter: AppRouter): ComponentType {
         <AppLinkNavigator />
         {/* Every dialog, sheet and snack bar of the app is drawn here, above the screens. */}
         <DialogHost />
+        {/* Offers to finish a device task the app was closed in. */}
+        <WhenSignedIn appState={appRouter.appState}>
+          <PartElement part={resumeOffer} />
+        </WhenSignedIn>
       </IonReactRouter>
     );
   };

@@ -1,7 +1,11 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
+import type { ComponentType } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, useLocation, useNavigate, type NavigateFunction } from 'react-router-dom';
-import { AppScreens } from './app_router';
+import { AppScreens, WhenSignedIn } from './app_router';
+import type { AppState } from './models/app_state/app_state';
+import { ChangeNotifier } from './models/change_notifier/change_notifier';
+import { PartElement } from './screen_element';
 
 afterEach(() => cleanup());
 
@@ -62,5 +66,52 @@ describe('the screens behind the router', () => {
     await go('/profile');
     expect(await screen.findByText('shell at /profile')).toBeTruthy();
     expect(shellLoad).toHaveBeenCalledTimes(1);
+  });
+});
+
+class Flags extends ChangeNotifier {
+  loggedIn = false;
+  set(loggedIn: boolean): void {
+    this.loggedIn = loggedIn;
+    this.notifyListeners();
+  }
+}
+
+describe('a part that only the signed-in app needs', () => {
+  function startPart(load: () => Promise<{ default: ComponentType }>) {
+    const flags = new Flags();
+    render(
+      <WhenSignedIn appState={flags as unknown as AppState}>
+        <PartElement part={{ pattern: `<part ${++shells}>`, load }} />
+      </WhenSignedIn>,
+    );
+    return flags;
+  }
+
+  it('loads and draws from the sign-in to the sign-out, not before', async () => {
+    const load = vi.fn(async () => ({ default: () => <p>offer part</p> }));
+    const flags = startPart(load);
+    await act(async () => undefined);
+    expect(load).not.toHaveBeenCalled();
+    act(() => flags.set(true));
+    expect(await screen.findByText('offer part')).toBeTruthy();
+    act(() => flags.set(false));
+    expect(screen.queryByText('offer part')).toBeNull();
+    act(() => flags.set(true));
+    expect(await screen.findByText('offer part')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('one that does not load leaves the view as it is and is tried again on the next sign-in', async () => {
+    const failure = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ default: () => <p>offer part</p> });
+    const flags = startPart(load);
+    act(() => flags.set(true));
+    await vi.waitFor(() => expect(failure).toHaveBeenCalledOnce());
+    expect(screen.queryByText('offer part')).toBeNull();
+    act(() => flags.set(false));
+    act(() => flags.set(true));
+    expect(await screen.findByText('offer part')).toBeTruthy();
+    failure.mockRestore();
   });
 });

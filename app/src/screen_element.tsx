@@ -107,6 +107,26 @@ export function ScreenElement({ route }: { route: LazyScreen }) {
   );
 }
 
+/**
+ * A part of the view that draws nothing of its own (it asks through dialogs) from its own module.
+ * A module that does not load leaves the screens as they are, and is tried again on the next mount.
+ */
+export function PartElement({ part }: { part: LazyScreen }) {
+  const [Part, setPart] = useState<ComponentType | undefined>(() => loadedScreens.get(part.pattern));
+  useEffect(() => {
+    if (Part) return;
+    let live = true;
+    loadScreen(part).then(
+      (component) => live && setPart(() => component),
+      (error: unknown) => console.error(`${part.pattern} did not load:`, error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [part, Part]);
+  return Part ? <Part /> : null;
+}
+
 /** Any location no route matches goes to "/" (which the redirect may turn into a gate). */
 export function UnknownLocation() {
   return <Navigate to="/" replace />;
