@@ -132,7 +132,7 @@ const resumeOffer: LazyScreen = {
   load: () => import('./pages/maintenance/resume_offer').then((m) => ({ default: m.ResumeOffer })),
 };
 
-/** Preloads the tabbed shell's module. */
+/** Preloads the modules the signed-in app draws first: the tabbed shell and the resume offer. */
 export function preloadAppShell(): Promise<void> {
   return preloadModules([appShell, resumeOffer]);
 }
