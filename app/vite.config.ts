@@ -34,43 +34,43 @@ export function bleBackendForBuild(command: 'serve' | 'build', setting: string |
 }
 
 /**
- * Ionic form controls that only lazily loaded screens use. @ionic/react defines every wrapper in
- * its one module, which the first screen needs, so a wrapper any screen uses lands in the start-up
- * chunk together with its component (90 KB of code the sign-in never runs). Imported by name from
- * a module of their own instead, they load with the screens that use them. The wrappers are taken
- * from @ionic/react's own code (each is a self-contained `createComponent` call); a name whose
- * wrapper is not found there stays with @ionic/react.
+ * Ionic components the first screen does not draw. @ionic/react defines every wrapper in its one
+ * module, which the first screen needs, so a wrapper any screen uses lands in the start-up chunk
+ * together with its component (the tab bar's, the lists', the pickers' code: 100 KB and more the
+ * sign-in never runs). Each wrapper is imported by name from a module of its own instead, so it
+ * loads with the screens that use it. The wrappers are taken from @ionic/react's own code (each
+ * is a self-contained `createComponent` call); a name whose wrapper is not found there stays with
+ * @ionic/react.
  */
-const controlsApart = ['IonInput', 'IonRange', 'IonToggle', 'IonProgressBar'];
-const controlsModule = 'virtual:nuvane-ionic-controls';
+const wrapperModulePrefix = 'virtual:nuvane-ionic/';
 
-function ionicControlsApart(): Plugin {
+function ionicWrappersApart(): Plugin {
   const require = createRequire(import.meta.url);
   let wrappers: Map<string, { imports: string; definition: string }> | undefined;
   const found = () => {
     if (wrappers !== undefined) return wrappers;
     const source = readFileSync(require.resolve('@ionic/react'), 'utf8');
     wrappers = new Map();
-    for (const name of controlsApart) {
+    for (const [definition, name] of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$/gm)) {
       const imports = new RegExp(`^import \\{ ${name} as ${name}\\$1, defineCustomElement as defineCustomElement\\$\\w+ \\} from '@ionic/core/components/[\\w-]+\\.js';$`, 'm').exec(source);
-      const definition = new RegExp(`^const ${name} = /\\*@__PURE__\\*/ createComponent\\(\\{\\n[\\s\\S]*?\\n\\}\\);$`, 'm').exec(source);
-      if (imports !== null && definition !== null) wrappers.set(name, { imports: imports[0], definition: definition[0] });
+      if (imports !== null) wrappers.set(name!, { imports: imports[0], definition });
     }
     return wrappers;
   };
   return {
-    name: 'nuvane-ionic-controls-apart',
+    name: 'nuvane-ionic-wrappers-apart',
     apply: 'build',
     enforce: 'pre',
-    resolveId: (id) => (id === controlsModule ? `\0${controlsModule}` : undefined),
+    resolveId: (id) => (id.startsWith(wrapperModulePrefix) ? `\0${id}` : undefined),
     load(id) {
-      if (id !== `\0${controlsModule}`) return undefined;
-      const all = [...found().values()];
+      if (!id.startsWith(`\0${wrapperModulePrefix}`)) return undefined;
+      const wrapper = found().get(id.slice(wrapperModulePrefix.length + 1));
+      if (wrapper === undefined) return undefined;
       return [
         "import React from 'react';",
         "import { createComponent } from '@stencil/react-output-target/runtime';",
-        ...all.map((w) => w.imports),
-        ...all.map((w) => `export ${w.definition}`),
+        wrapper.imports,
+        `export ${wrapper.definition}`,
       ].join('\n');
     },
     transform(code, id) {
@@ -81,7 +81,10 @@ function ionicControlsApart(): Plugin {
         const moved = names.filter((n) => apart.has(n));
         if (moved.length === 0) return whole;
         const kept = names.filter((n) => !apart.has(n));
-        return `${kept.length > 0 ? `import { ${kept.join(', ')} } from '@ionic/react'; ` : ''}import { ${moved.join(', ')} } from '${controlsModule}';`;
+        return [
+          ...(kept.length > 0 ? [`import { ${kept.join(', ')} } from '@ionic/react';`] : []),
+          ...moved.map((n) => `import { ${n} } from '${wrapperModulePrefix}${n}';`),
+        ].join(' ');
       });
       return changed === code ? undefined : { code: changed, map: null };
     },
@@ -132,7 +135,7 @@ function preloadGateScreens(): Plugin {
 export default defineConfig(({ command }) => {
   const bleBackend = bleBackendForBuild(command, process.env.VITE_BLE_BACKEND);
   return {
-    plugins: [ionicControlsApart(), preloadGateScreens(), react()],
+    plugins: [ionicWrappersApart(), preloadGateScreens(), react()],
     resolve: { alias: [{ find: /^semver$/, replacement: fileURLToPath(new URL('./src/composition/semver_parts.ts', import.meta.url)) }] },
     // Settled in the bundle, so a build without the simulated central carries none of its code.
     define: { 'import.meta.env.VITE_BLE_BACKEND': JSON.stringify(bleBackend) },

@@ -109,7 +109,8 @@ test('a bootloader that cannot be told to be one of the user\'s devices is named
   await expect(page.getByText('Your Nuvane is now connected.')).toBeVisible({ timeout: 60_000 });
   await page.goto(`${cloud.url}/profile/devices/AB12CD34`);
   await page.getByRole('button', { name: 'Disconnect' }).click();
-  await expect(page.getByText('Disconnected', { exact: true })).toBeVisible({ timeout: 20_000 });
+  // "Disconnect" leads back to the list: while the pages change, both of them say so.
+  await expect(page.getByText('Disconnected', { exact: true }).first()).toBeVisible({ timeout: 20_000 });
 
   // Someone else's device, never paired here, waits in its bootloader nearby (restarted from its
   // firmware first: an earlier file of this worker's cloud may have left it in a bootloader out of sight).

@@ -72,16 +72,17 @@ test('the sign-in works by keyboard alone', async ({ browser, request }) => {
   await page.goto('/');
   const notice = page.getByRole('alertdialog', { name: 'Location Data' });
   await expect(notice).toBeVisible({ timeout: 20_000 });
-  // Focus moves to the dialog's button, which Enter presses.
+  // Focus moves to the dialog's button, which Enter presses. Only a focused button counts: the
+  // page's body, focused between rounds, may hold nothing but that text.
   await expect.poll(async () => {
     await page.keyboard.press('Tab');
-    return page.evaluate(() => (document.activeElement?.closest('ion-button') ?? document.activeElement)?.textContent?.trim());
+    return page.evaluate(() => document.activeElement?.closest('ion-button, button')?.textContent?.trim());
   }).toBe('Ok');
   await page.keyboard.press('Enter');
   await expect(notice).toBeHidden();
   await expect.poll(async () => {
     await page.keyboard.press('Tab');
-    return page.evaluate(() => (document.activeElement?.closest('ion-button') ?? document.activeElement)?.textContent?.trim());
+    return page.evaluate(() => document.activeElement?.closest('ion-button, button')?.textContent?.trim());
   }).toBe('Log In');
   const popupOpened = page.waitForEvent('popup');
   await page.keyboard.press('Enter');

@@ -1,11 +1,10 @@
 import { IonReactRouter } from '@ionic/react-router';
 import { useLayoutEffect, type ComponentType, type ReactNode } from 'react';
 import { matchRoutes, Navigate, useLocation } from 'react-router-dom';
-import { AppBottomNavigationBar } from './app_bottom_navigation_bar';
 import { DialogHost } from './components/dialogs/dialog_host';
-import { ResumeOffer } from './pages/maintenance/resume_offer';
 import { appRoutes, gateLocations, type NavigatorKey } from './app_routes';
 import { isInternalLocation } from './internal_location';
+import { PartElement, preloadModules, ScreenElement, type LazyScreen } from './screen_element';
 import { AppLinkNavigator } from './models/deep_links/app_link_navigator';
 import type { AnalyticsService } from './models/analytics/analytics_service';
 import type { AppState } from './models/app_state/app_state';
@@ -116,18 +115,59 @@ export function Redirector({ appRouter, children }: { appRouter: AppRouter; chil
   return <>{children}</>;
 }
 
+const gateRoutes = appRoutes.filter((r) => gateLocations.includes(r.pattern));
+
+/**
+ * The tabbed shell (every screen behind the gates, with the navigation bar): a module of its own,
+ * fetched once somebody is signed in, so the login screen never waits for it.
+ */
+export const appShell: LazyScreen = {
+  pattern: '<app shell>',
+  load: () => import('./app_bottom_navigation_bar').then((m) => ({ default: m.AppBottomNavigationBar })),
+};
+
+/** The offer to finish a device task the app was closed in: it asks only once somebody is signed in. */
+const resumeOffer: LazyScreen = {
+  pattern: '<resume offer>',
+  load: () => import('./pages/maintenance/resume_offer').then((m) => ({ default: m.ResumeOffer })),
+};
+
+/** Preloads the modules the signed-in app draws first: the tabbed shell and the resume offer. */
+export function preloadAppShell(): Promise<void> {
+  return preloadModules([appShell, resumeOffer]);
+}
+
+/** Draws `children` only while somebody is signed in. */
+export function WhenSignedIn({ appState, children }: { appState: AppState; children: ReactNode }) {
+  const { loggedIn } = useChangeNotifier(appState);
+  return loggedIn ? <>{children}</> : null;
+}
+
+/**
+ * A gate screen on its own, without the tabbed shell: the gates replace each other at once and
+ * belong to no tab. Every other location is the shell's.
+ */
+export function AppScreens({ gates = gateRoutes, shell = appShell }: { gates?: readonly LazyScreen[]; shell?: LazyScreen }) {
+  const { pathname } = useLocation();
+  const gate = gates.find((r) => r.pattern === pathname);
+  if (gate !== undefined) return <ScreenElement key={gate.pattern} route={gate} />;
+  return <ScreenElement route={shell} />;
+}
+
 function createRouterView(appRouter: AppRouter): ComponentType {
   return function AppRouterView() {
     return (
       <IonReactRouter>
         <Redirector appRouter={appRouter}>
-          <AppBottomNavigationBar />
+          <AppScreens />
         </Redirector>
         <AppLinkNavigator />
         {/* Every dialog, sheet and snack bar of the app is drawn here, above the screens. */}
         <DialogHost />
         {/* Offers to finish a device task the app was closed in. */}
-        <ResumeOffer />
+        <WhenSignedIn appState={appRouter.appState}>
+          <PartElement part={resumeOffer} />
+        </WhenSignedIn>
       </IonReactRouter>
     );
   };

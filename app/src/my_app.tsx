@@ -1,7 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { appRoutes } from './app_routes';
-import { AppRouter } from './app_router';
+import { AppRouter, preloadAppShell } from './app_router';
 import { AppThemeData } from './app_theme_data';
 import { ServiceBindings } from './hooks/service_bindings';
 import { AnalyticsService } from './models/analytics/analytics_service';
@@ -25,11 +25,6 @@ export function MyApp() {
   useEffect(() => {
     document.title = appTitle;
   }, []);
-  // Once somebody is signed in, the screens behind the gates load while the data does.
-  const signedIn = useChangeNotifier(root.appRouter.appState).loggedIn;
-  useEffect(() => {
-    if (signedIn) void preloadScreens(appRoutes);
-  }, [signedIn]);
   const Router = root.appRouter.router;
   return (
     <ThemeTokens themes={root.themes}>
@@ -38,6 +33,19 @@ export function MyApp() {
           <Router />
         </IonApp>
       </ServiceBindings>
+      <PreloadWhenSignedIn appState={root.appRouter.appState} />
     </ThemeTokens>
   );
+}
+
+/**
+ * Once somebody is signed in, the tabbed shell and the screens behind the gates load while the
+ * data does. A view of its own, so that news of the flags does not draw the whole tree again.
+ */
+function PreloadWhenSignedIn({ appState }: { appState: AppState }) {
+  const signedIn = useChangeNotifier(appState).loggedIn;
+  useEffect(() => {
+    if (signedIn) void preloadAppShell().then(() => preloadScreens(appRoutes));
+  }, [signedIn]);
+  return null;
 }

@@ -3,11 +3,14 @@ import { Component, useEffect, useState, type ComponentType, type ErrorInfo, typ
 import { Navigate, useLocation, useNavigate } from 'react-router-dom';
 import { appRoutes, type AppRoute } from './app_routes';
 
+/** A module that draws one part of the app, loaded on first use: a screen, or the tabbed shell. */
+export type LazyScreen = Pick<AppRoute, 'pattern' | 'load'>;
+
 const loadedScreens = new Map<string, ComponentType>();
 const loadingScreens = new Map<string, Promise<ComponentType>>();
 
 /** The screen's module, loaded once; a failed load may be tried again. */
-export function loadScreen(route: AppRoute): Promise<ComponentType> {
+export function loadScreen(route: LazyScreen): Promise<ComponentType> {
   const known = loadedScreens.get(route.pattern);
   if (known) return Promise.resolve(known);
   let pending = loadingScreens.get(route.pattern);
@@ -29,7 +32,12 @@ export function loadScreen(route: AppRoute): Promise<ComponentType> {
 
 /** Loads the screens' modules ahead of use, so a first visit draws at once. */
 export function preloadScreens(routes: readonly AppRoute[] = appRoutes): Promise<void> {
-  return Promise.all(routes.map((r) => loadScreen(r).catch(() => undefined))).then(() => undefined);
+  return preloadModules(routes);
+}
+
+/** Loads modules ahead of use; a failure is left for their first use to report. */
+export function preloadModules(modules: readonly LazyScreen[]): Promise<void> {
+  return Promise.all(modules.map((m) => loadScreen(m).catch(() => undefined))).then(() => undefined);
 }
 
 interface BoundaryProps {
@@ -77,7 +85,7 @@ function ThrowLoadError({ error }: { error: unknown }): never {
  * One routed screen from its own module. A module loaded before draws at once (the outlet sees
  * its page right away); otherwise the page comes as soon as the module has arrived.
  */
-export function ScreenElement({ route }: { route: AppRoute }) {
+export function ScreenElement({ route }: { route: LazyScreen }) {
   const [screen, setScreen] = useState<{ component?: ComponentType; error?: unknown }>(() => ({ component: loadedScreens.get(route.pattern) }));
   useEffect(() => {
     if (screen.component) return;
@@ -97,6 +105,26 @@ export function ScreenElement({ route }: { route: AppRoute }) {
       {Screen && <Screen />}
     </GoHomeOnError>
   );
+}
+
+/**
+ * A part of the view that draws nothing of its own (it asks through dialogs) from its own module.
+ * A module that does not load leaves the screens as they are, and is tried again on the next mount.
+ */
+export function PartElement({ part }: { part: LazyScreen }) {
+  const [Part, setPart] = useState<ComponentType | undefined>(() => loadedScreens.get(part.pattern));
+  useEffect(() => {
+    if (Part) return;
+    let live = true;
+    loadScreen(part).then(
+      (component) => live && setPart(() => component),
+      (error: unknown) => console.error(`${part.pattern} did not load:`, error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [part, Part]);
+  return Part ? <Part /> : null;
 }
 
 /** Any location no route matches goes to "/" (which the redirect may turn into a gate). */

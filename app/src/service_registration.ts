@@ -20,9 +20,9 @@ import { HttpRepositoryFactory, RepositoryFactory } from './models/repository_fa
 import { SecrueStorageService } from './models/secure_storage/secrue_storage_service';
 import { UsageLogsService } from './models/usage_logs/usage_logs_service';
 import { OutboxService } from './models/outbox/outbox_service';
-import { OwnerAlertsService } from './models/owner_alerts/owner_alerts_service';
 import { MessagesBus } from './models/messages_bus/messages_bus';
 import { ServiceRegistry } from './models/service_registry/service_registry';
+import { errorText, log } from './models/usage_logs/app_logs_service';
 import { WebRequestService } from './models/server_client/web_request_service';
 
 /**
@@ -62,6 +62,12 @@ export function registerServices(): void {
   ServiceRegistry.register(SignalTransferService, SignalTransferService.instance);
   ServiceRegistry.register(DeviceLogsService, DeviceLogsService.instance);
   ServiceRegistry.register(AppStateService, AppStateService.instance);
-  // The owner's alerts watch the device and the plays from the first sign-in on.
-  MessagesBus.instance.onLogin.subscribe(() => OwnerAlertsService.instance.start());
+  // The owner's alerts watch the device and the plays from the first sign-in on; their code
+  // loads then, not before the login screen.
+  MessagesBus.instance.onLogin.subscribe(() => {
+    import('./models/owner_alerts/owner_alerts_service').then(
+      (m) => m.OwnerAlertsService.instance.start(),
+      (error: unknown) => log(`Owner alerts not started: ${errorText(error)}`),
+    );
+  });
 }
