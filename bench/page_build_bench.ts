@@ -44,6 +44,16 @@ async function pageBuilding(): Promise<void> {
   console.log(`page building, 1 MiB file (256 pages, AES-128, MTU ${mtu}), ${pairs} interleaved pairs; Node native AES-128-CTR over the same bytes = 1`);
   console.log(`  pages (key stream XOR, metadata, packets in one buffer): median ${paired.median.toFixed(2)}x, min ${paired.min.toFixed(2)}x`);
 
+  // For comparison only: the same with every packet's view made once, as the sending does one by one.
+  const readOut = await pairedRatio(
+    async () => {
+      for (const page of await inlinePageBuilder(request)) for (const packet of page) void packet;
+    },
+    () => nativeCtr(file),
+    pairs,
+  );
+  console.log(`  the same, every packet then read out once:              median ${readOut.median.toFixed(2)}x`);
+
   // For comparison only: the fallback, enciphering message by message with a fresh cipher state.
   const byMessage = { encipher: (bytes: Uint8Array) => Cryptography.encryptBytes(bytes, key) };
   const fallback = await pairedRatio(() => buildPages({ ...request, cipher: byMessage }), () => nativeCtr(file), 5);
@@ -57,7 +67,7 @@ async function pageBuilding(): Promise<void> {
     referenceKind: 'floor',
     ratio: paired.median,
     goalAtMost: 2,
-    note: `median of ${pairs} paired ratios; minimum ${paired.min.toFixed(2)}; the JavaScript fallback ${fallback.median.toFixed(1)}`,
+    note: `median of ${pairs} paired ratios; minimum ${paired.min.toFixed(2)}; packets are views made as they are sent (every one read out once: ${readOut.median.toFixed(2)}); the JavaScript fallback ${fallback.median.toFixed(1)}`,
   });
 }
 

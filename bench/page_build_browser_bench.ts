@@ -19,6 +19,8 @@ const budgetMs = 50;
 const deviceCode = 'AB12CD34';
 /** Signals whose whole transfer (download, page building, packets) falls inside the window. */
 const signalsMeasured = 2;
+/** Content bytes of a measured signal: a 1 MiB file with its page headers. */
+const measuredSignalContent = 256 * 4080;
 
 function buildApp(outDir: string): void {
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
@@ -46,6 +48,12 @@ async function measure(browser: Browser, cloud: CloudProcess): Promise<Measured>
   const panel = await apiRequest.newContext({ baseURL: cloud.url });
   const erased = await panel.post(`/devices/${deviceCode}/actions`, { data: { action: 'eraseSignals' } });
   if (!erased.ok()) throw new Error(`eraseSignals: ${erased.status()}`);
+  // The catalogue's own files are a few pages, which never need the worker: the measured ones
+  // become 1 MiB each (256 pages), so the window covers the worker's start and its hand-over.
+  for (let id = 1; id <= signalsMeasured; id++) {
+    const resized = await panel.put(`/__test__/prod/signals/${id}`, { data: { contentSize: measuredSignalContent } });
+    if (!resized.ok()) throw new Error(`resizing signal ${id}: ${resized.status()}`);
+  }
   await panel.dispose();
 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });

@@ -3,9 +3,9 @@
    host and records where the component navigates, and a virtual-time settle. */
 import { DeviceConnectionState } from '@nuvane/device-sdk';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { act, render, type RenderResult } from '@testing-library/react';
+import { act, cleanup, render, screen, type RenderResult } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { DialogHost } from '../components/dialogs/dialog_host';
 import { DialogPresenter } from '../components/dialogs/dialog_presenter';
 import { DialogPresenterProvider } from '../components/dialogs/dialogs';
@@ -18,6 +18,8 @@ import { MessagesBus } from '../models/messages_bus/messages_bus';
 import { ChangeNotifier } from '../models/change_notifier/change_notifier';
 import { ServiceRegistry, type ServiceKey } from '../models/service_registry/service_registry';
 import { setAppPlatform } from '../platform/app_platform';
+import { MemoryShareSheet } from '../platform/memory/memory_share_sheet';
+import { setShareSheet } from '../platform/share_sheet';
 import { registerAppCore } from './app_core';
 import { createTestPlatform, type TestPlatform } from './memory_platform';
 
@@ -123,4 +125,30 @@ export async function dismissOverlay(role = 'backdrop'): Promise<void> {
   await act(async () => {
     await modal.dismiss(undefined, role);
   });
+}
+
+/** A dialog's button by its text (Ionic's buttons carry their text on the host element). */
+export const dialogButton = (name: string): HTMLElement => screen.getByText(name, { selector: 'ion-button' });
+
+/**
+ * Every test of the file on fake timers from `now`, over a started component core and a memory
+ * share sheet that cannot share (so a file is saved instead). Returns the running test's sheet.
+ */
+export function withShareSheet(now: Date): () => MemoryShareSheet {
+  let sheet = new MemoryShareSheet();
+  beforeEach(async () => {
+    vi.useFakeTimers({ now });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await startComponentCore();
+    sheet = new MemoryShareSheet();
+    sheet.canShare = false;
+    setShareSheet(sheet);
+  });
+  afterEach(async () => {
+    cleanup();
+    await vi.runOnlyPendingTimersAsync();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  return () => sheet;
 }

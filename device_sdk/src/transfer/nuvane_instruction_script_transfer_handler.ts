@@ -1,6 +1,6 @@
 import type { PageCipher } from '../cryptography/link_cipher';
 import { Instruction } from '../models/instructions/instruction';
-import { buildScriptPayload, type Pages } from '../models/transfer/page_building';
+import { buildScriptPayload, type PagePackets } from '../models/transfer/page_building';
 import { inlinePageBuilder } from './page_builder';
 import { TransferHandler, type ITransferConnection, type ITransferService, type TransferProgressCallback } from './transfer_handler';
 
@@ -25,7 +25,7 @@ export class NuvaneInstructionScriptTransferHandler extends TransferHandler {
   }
 
   // A script is a page or two: built inline.
-  async parsePayloadIntoPages(payload: Uint8Array): Promise<Pages> {
+  async parsePayloadIntoPages(payload: Uint8Array): Promise<readonly PagePackets[]> {
     if (!this.isConnected) throw new Error('Device Not Connected');
     return inlinePageBuilder({
       payload,

@@ -1,13 +1,18 @@
-import { buildFrameMetadata, buildPages, pageCountOf, type PageBuildRequest, type Pages } from '../models/transfer/page_building';
+import { buildFrameMetadata, buildPages, pageCountOf, type PageBuildRequest, type PagePackets } from '../models/transfer/page_building';
 import { frameMetadataSize, packetOverhead, pageSize } from '../models/transfer/transfer_constants';
 
 /** Builds the enciphered pages of a transfer, inline or on a background worker. */
-export type PageBuilder = (request: PageBuildRequest) => Promise<Pages>;
+export type PageBuilder = (request: PageBuildRequest) => Promise<readonly PagePackets[]>;
 
-/** Pages whose packets are all views of one buffer (so a worker can hand them over whole). */
-export interface BuiltPages {
-  readonly pages: Pages;
+/**
+ * Pages whose packets all lie in one buffer, as a worker hands them over: the buffer (moved, not
+ * copied), the room a packet has for frame bytes, and per page where its frame starts and how long
+ * it is. The packets' places follow from those (`frameLayout`).
+ */
+export interface PackedPages {
   readonly buffer: ArrayBuffer;
+  readonly room: number;
+  readonly frames: readonly (readonly [start: number, frameLength: number])[];
 }
 
 const frameStreamLength = frameMetadataSize + pageSize;
@@ -17,27 +22,103 @@ const frameStreamLength = frameMetadataSize + pageSize;
  * block and the page each from its start: a frame is XORed with the stream's first 32 bytes followed
  * by its first 4096. Built once per stream.
  */
-function frameKeyStream(keyStream: Uint8Array): Int32Array {
+function frameKeyStream(keyStream: Uint8Array): BigInt64Array {
   if (keyStream.length < pageSize) {
     throw new RangeError(`the aes key stream of ${keyStream.length} bytes is shorter than a message of ${pageSize}`);
   }
-  const words = new Int32Array(frameStreamLength / 4);
+  const words = new BigInt64Array(frameStreamLength / 8);
   const bytes = new Uint8Array(words.buffer);
   bytes.set(keyStream.subarray(0, frameMetadataSize));
   bytes.set(keyStream.subarray(0, pageSize), frameMetadataSize);
   return words;
 }
 
+/** Where a frame's packets sit, relative to the frame's start in the buffer (a multiple of 8). */
+interface FrameLayout {
+  /** Each packet's first byte (its offset's low byte). */
+  readonly packetAt: number[];
+  /** Bytes from this frame's start to the next one's (a multiple of 8). */
+  readonly size: number;
+}
+
 /**
- * The same pages as `buildPages` with a cipher over `keyStream`, built into one buffer: per page,
- * its packets' room, then the frame right behind it (XORed a word at a time), then each packet's
- * slice of the frame moved forward behind its offset. Packets are views of the buffer.
+ * Each packet gets 8-byte words of its own, its frame bytes on the same phase within a word as in
+ * the frame and its 2 offset bytes in the word in front of them: then every word a packet covers
+ * is written whole, enciphered straight from the payload, and the bytes around a packet are
+ * padding no view includes.
  */
-export function buildPagesWithKeyStream(request: Omit<PageBuildRequest, 'cipher'>, keyStream: Uint8Array): BuiltPages {
+function frameLayout(frameLength: number, room: number): FrameLayout {
+  const packetAt: number[] = [];
+  let end = 0;
+  for (let offset = 0; offset < frameLength; offset += room) {
+    const phase = offset & 7;
+    const data = end + (phase < 2 ? 8 : 0) + phase;
+    packetAt.push(data - 2);
+    end = (data + Math.min(room, frameLength - offset) + 7) & ~7;
+  }
+  return { packetAt, size: end };
+}
+
+/**
+ * One page's packets in a buffer shared by the pages of one build. Each packet is a view made as it
+ * is read: the sending reads them one at a time, and thousands of views made up front (then cloned
+ * between threads) cost more than building the bytes.
+ */
+export class PackedPage implements Iterable<Uint8Array> {
+  constructor(
+    readonly buffer: ArrayBuffer,
+    private readonly _start: number,
+    private readonly _layout: FrameLayout,
+    private readonly _room: number,
+    private readonly _frameLength: number,
+  ) {}
+
+  get length(): number {
+    return this._layout.packetAt.length;
+  }
+
+  packet(index: number): Uint8Array {
+    const offset = index * this._room;
+    return new Uint8Array(this.buffer, this._start + this._layout.packetAt[index]!, 2 + Math.min(this._room, this._frameLength - offset));
+  }
+
+  [Symbol.iterator](): Iterator<Uint8Array, undefined> {
+    return new PackedPageIterator(this);
+  }
+}
+
+// A class of its own: V8 runs it about twice as fast as a generator or a closure.
+class PackedPageIterator implements Iterator<Uint8Array, undefined> {
+  private _next = 0;
+  constructor(private readonly _page: PackedPage) {}
+
+  next(): IteratorResult<Uint8Array, undefined> {
+    return this._next < this._page.length ? { value: this._page.packet(this._next++), done: false } : { value: undefined, done: true };
+  }
+}
+
+/** The pages a worker described, over the buffer it moved here. */
+export function unpackPages({ buffer, room, frames }: PackedPages): PackedPage[] {
+  const layouts = new Map<number, FrameLayout>();
+  return frames.map(([start, frameLength]) => {
+    let layout = layouts.get(frameLength);
+    if (layout === undefined) layouts.set(frameLength, (layout = frameLayout(frameLength, room)));
+    return new PackedPage(buffer, start, layout, room, frameLength);
+  });
+}
+
+/**
+ * The same pages as `buildPages` with a cipher over `keyStream`, built into one buffer whose views
+ * are the packets (made as they are read). A frame is its metadata block and page XORed with the
+ * frame key stream, 64 bits at a time: V8 keeps a BigInt64Array's words in registers, about three
+ * times as fast as 32-bit ones. A payload off an 8-byte boundary, and a short last page, go through
+ * a scratch frame instead.
+ */
+export function buildPagesWithKeyStream(request: Omit<PageBuildRequest, 'cipher'>, keyStream: Uint8Array): PackedPages {
   const { payload, mtu } = request;
   const pageCount = pageCountOf(payload.length);
   const first = Math.max(0, request.fromPage ?? 0);
-  if (first >= pageCount) return { pages: [], buffer: new ArrayBuffer(0) };
+  if (first >= pageCount) return { buffer: new ArrayBuffer(0), room: Math.max(1, Math.floor(mtu) - packetOverhead), frames: [] };
   // The reference checks: serial number, file id, lengths; the page offset is set per page below.
   const metadata = buildFrameMetadata({ ...request, payloadLength: payload.length, pageIndex: 0 });
   const room = Math.floor(mtu) - packetOverhead;
@@ -45,58 +126,61 @@ export function buildPagesWithKeyStream(request: Omit<PageBuildRequest, 'cipher'
   const stream = frameKeyStream(keyStream);
   const streamBytes = new Uint8Array(stream.buffer);
 
-  // Where each frame sits: 4-byte aligned, with its packets' offset bytes in front of it.
-  const frameAt = new Array<number>(pageCount - first);
-  let end = 0;
-  for (let i = first; i < pageCount; i++) {
-    const frameLength = frameMetadataSize + Math.min(pageSize, payload.length - i * pageSize);
-    const at = (end + 2 * Math.ceil(frameLength / room) + 3) & ~3;
-    frameAt[i - first] = at;
-    end = at + frameLength;
-  }
-  const buffer = new ArrayBuffer(end);
+  const fullPages = Math.floor(payload.length / pageSize);
+  const full = frameLayout(frameStreamLength, room);
+  const last = fullPages === pageCount ? full : frameLayout(frameMetadataSize + payload.length - fullPages * pageSize, room);
+  const buffer = new ArrayBuffer((pageCount - first - 1) * full.size + last.size);
   const out = new Uint8Array(buffer);
-  const outWords = new Int32Array(buffer, 0, end >>> 2);
-  const view = new DataView(buffer);
+  const outWords = new BigInt64Array(buffer);
 
-  const pages: Pages = new Array(pageCount - first);
+  // This page's metadata block, enciphered.
+  const head = new BigInt64Array(frameMetadataSize / 8);
+  const headBytes = new Uint8Array(head.buffer);
+  const headView = new DataView(head.buffer);
+  const headWords = head.length;
+  const scratch = new Uint8Array(frameStreamLength);
+  const source = payload.byteOffset % 8 === 0 ? new BigInt64Array(payload.buffer, payload.byteOffset, fullPages * (pageSize / 8)) : undefined;
+
+  const frames = new Array<[number, number]>(pageCount - first);
+  let frameStart = 0;
   for (let i = first; i < pageCount; i++) {
-    const at = frameAt[i - first]!;
     const pageStart = i * pageSize;
-    const pageLength = Math.min(pageSize, payload.length - pageStart);
-    const frameLength = frameMetadataSize + pageLength;
-    out.set(metadata, at);
-    view.setUint32(at + 20, pageStart, true);
-    // Copied in whole (any alignment), then XORed in place a word at a time, four to a round.
-    const frameWords = frameLength >>> 2;
-    out.set(payload.subarray(pageStart, pageStart + pageLength), at + frameMetadataSize);
-    const w = at >>> 2;
-    let k = 0;
-    for (; k + 4 <= frameWords; k += 4) {
-      outWords[w + k]! ^= stream[k]!;
-      outWords[w + k + 1]! ^= stream[k + 1]!;
-      outWords[w + k + 2]! ^= stream[k + 2]!;
-      outWords[w + k + 3]! ^= stream[k + 3]!;
+    const layout = i < fullPages ? full : last;
+    const frameLength = i < fullPages ? frameStreamLength : frameMetadataSize + payload.length - pageStart;
+    headBytes.set(metadata);
+    headView.setUint32(20, pageStart, true);
+    for (let k = 0; k < headWords; k++) head[k]! ^= stream[k]!;
+    const byWords = source !== undefined && i < fullPages;
+    if (!byWords) {
+      scratch.set(headBytes);
+      for (let b = frameMetadataSize; b < frameLength; b++) scratch[b] = payload[pageStart + b - frameMetadataSize]! ^ streamBytes[b]!;
     }
-    for (; k < frameWords; k++) outWords[w + k]! ^= stream[k]!;
-    // A short last page's last 1 to 3 bytes: the word past them belongs to nothing of this frame.
-    for (let b = frameWords * 4; b < frameLength; b++) out[at + b]! ^= streamBytes[b]!;
+    // Frame word w (past the metadata) is payload word `sourceBase + w`.
+    const sourceBase = (pageStart >>> 3) - headWords;
 
-    // Packet p lands before frame byte p × room, so each move only reads what is still unmoved.
-    const packetCount = Math.ceil(frameLength / room);
-    const packets = new Array<Uint8Array>(packetCount);
-    let position = at - 2 * packetCount;
+    const packetCount = layout.packetAt.length;
     for (let p = 0, offset = 0; p < packetCount; p++, offset += room) {
+      const at = frameStart + layout.packetAt[p]!;
       const length = Math.min(room, frameLength - offset);
-      out[position] = offset & 0xff;
-      out[position + 1] = offset >>> 8;
-      out.copyWithin(position + 2, at + offset, at + offset + length);
-      packets[p] = new Uint8Array(buffer, position, 2 + length);
-      position += 2 + length;
+      const end = offset + length;
+      if (byWords) {
+        // Whole words, the partial first and last ones included (their other bytes are padding).
+        const shift = (at + 2 - offset) >>> 3;
+        let w = offset >>> 3;
+        const to = (end + 7) >>> 3;
+        for (; w < headWords && w < to; w++) outWords[shift + w] = head[w]!;
+        for (; w < to; w++) outWords[shift + w] = source[sourceBase + w]! ^ stream[w]!;
+      } else {
+        out.set(scratch.subarray(offset, end), at + 2);
+      }
+      // After the words: the first one may cover these two bytes.
+      out[at] = offset & 0xff;
+      out[at + 1] = offset >>> 8;
     }
-    pages[i - first] = packets;
+    frames[i - first] = [frameStart, frameLength];
+    frameStart += layout.size;
   }
-  return { pages, buffer };
+  return { buffer, room, frames };
 }
 
 /** The stream page building combines with: the cipher's own where it hands one out. */
@@ -108,7 +192,7 @@ function keyStreamOf(cipher: PageBuildRequest['cipher']): Promise<Uint8Array> {
 export const inlinePageBuilder: PageBuilder = async (request) => {
   const { cipher, ...rest } = request;
   if (cipher.keyStream === undefined) return buildPages(request);
-  return buildPagesWithKeyStream(rest, await cipher.keyStream()).pages;
+  return unpackPages(buildPagesWithKeyStream(rest, await cipher.keyStream()));
 };
 
 /** The part of a Web Worker the page builder uses. */
@@ -125,7 +209,7 @@ export interface PageBuilderWorkerScope {
   postMessage(message: unknown, transfer: ArrayBuffer[]): void;
 }
 
-type WorkerReply = { id: number } & ({ pages: Pages } | { error: string });
+type WorkerReply = { id: number } & ({ packed: PackedPages } | { error: string });
 
 /**
  * What a worker is sent: the request with, instead of the cipher, the key stream a page is combined
@@ -134,18 +218,18 @@ type WorkerReply = { id: number } & ({ pages: Pages } | { error: string });
  */
 export type WorkerPageRequest = Omit<PageBuildRequest, 'cipher'> & { readonly id: number; readonly keyStream: Uint8Array };
 
-/** Runs inside the worker: answers each request with its pages (their buffer moved, not copied) or the failure's message. */
+/** Runs inside the worker: answers each request with its packed pages (their buffer moved, not copied) or the failure's message. */
 export function installPageBuilderWorker(scope: PageBuilderWorkerScope): void {
   scope.onmessage = (event) => {
     const { id, keyStream, ...request } = event.data as WorkerPageRequest;
-    let built: BuiltPages;
+    let built: PackedPages;
     try {
       built = buildPagesWithKeyStream(request, keyStream);
     } catch (error) {
       scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies WorkerReply, []);
       return;
     }
-    scope.postMessage({ id, pages: built.pages } satisfies WorkerReply, [built.buffer]);
+    scope.postMessage({ id, packed: built } satisfies WorkerReply, [built.buffer]);
   };
 }
 
@@ -173,7 +257,7 @@ function createModuleWorker(): PageBuilderWorker {
 
 interface PendingBuild {
   readonly request: PageBuildRequest;
-  readonly resolve: (pages: Pages) => void;
+  readonly resolve: (pages: readonly PagePackets[]) => void;
   readonly reject: (error: Error) => void;
 }
 
@@ -207,7 +291,7 @@ export function workerPageBuilder(
       const build = pending.get(reply.id);
       if (build === undefined) return;
       pending.delete(reply.id);
-      if ('pages' in reply) build.resolve(reply.pages);
+      if ('packed' in reply) build.resolve(unpackPages(reply.packed));
       else build.reject(new Error(reply.error));
     };
     // The worker could not load (or died): build here rather than fail the transfer.
@@ -226,7 +310,7 @@ export function workerPageBuilder(
       return fallback(request);
     }
     const id = nextId++;
-    return new Promise<Pages>((resolve, reject) => {
+    return new Promise<readonly PagePackets[]>((resolve, reject) => {
       pending.set(id, { request, resolve, reject });
       try {
         target.postMessage({ ...rest, id, keyStream } satisfies WorkerPageRequest);

@@ -1,7 +1,7 @@
 import type { PageCipher } from '../cryptography/link_cipher';
 import type { Signal } from '../models/signals/signal';
 import { signalPageBuilder, type PageBuilder } from './page_builder';
-import { buildFrame, convertFrameToPackets, pageCountOf, type PageBuildRequest, type Pages } from '../models/transfer/page_building';
+import { buildFrame, convertFrameToPackets, pageCountOf, type PageBuildRequest, type PagePackets } from '../models/transfer/page_building';
 import {
   TransferHandler,
   type ITransferConnection,
@@ -29,7 +29,7 @@ function streamedPages(request: PageBuildRequest, build: PageBuilder): PageList 
   const from = Math.max(0, request.fromPage ?? 0);
   const count = pageCountOf(request.payload.length);
   const split = Math.min(count, from + inlinePagesAhead);
-  const pages: Array<Uint8Array[] | Promise<Uint8Array[]>> = [];
+  const pages: Array<PagePackets | Promise<PagePackets>> = [];
   for (let i = from; i < split; i++) pages.push(convertFrameToPackets(buildFrame(request, i), request.mtu));
   if (split < count) {
     const rest = build({ ...request, fromPage: split });
@@ -62,7 +62,7 @@ export class SignalTransferHandler extends TransferHandler {
     return this._bytes;
   }
 
-  async parsePayloadIntoPages(payload: Uint8Array, fromPage: number): Promise<Pages | PageList> {
+  async parsePayloadIntoPages(payload: Uint8Array, fromPage: number): Promise<PageList> {
     if (!this.isConnected) throw new Error('Device Not Connected');
     const request: PageBuildRequest = {
       payload,

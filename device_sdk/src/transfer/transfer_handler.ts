@@ -2,7 +2,7 @@ import { retry, type Observable, type Subscription } from 'rxjs';
 import { DeviceConnectionState } from '../models/connection/device_connection_state';
 import { DeviceErrorCode } from '../models/device_reports/device_error_code';
 import type { FirmwareError } from '../models/device_reports/firmware_error';
-import { convertFrameToPackets, pageCountOf, type Pages } from '../models/transfer/page_building';
+import { convertFrameToPackets, pageCountOf, type PagePackets } from '../models/transfer/page_building';
 import { followAbort, type AbortSignalLike, type FollowingAbort } from '../timing/abort';
 import { cancelTimer, delay, startTimer, type TimerHandle } from '../timing/timers';
 import { CriticalTransferError, TransferDisconnectError, TransferTimeout } from './transfer_errors';
@@ -30,8 +30,8 @@ export type TransferProgressCallback = (fraction: number) => void;
 /** Called each time the device confirms one more page: how many it holds of how many. */
 export type PageConfirmedCallback = (confirmedPages: number, pageCount: number) => void;
 
-/** Pages to send, each a list of packets: built already, or still being built (a worker's). */
-export type PageList = ReadonlyArray<readonly Uint8Array[] | Promise<readonly Uint8Array[]>>;
+/** Pages to send, each its packets: built already, or still being built (a worker's). */
+export type PageList = ReadonlyArray<PagePackets | Promise<PagePackets>>;
 
 const maxPagesInFlight = 2;
 const idleRoundMs = 1;
@@ -75,7 +75,7 @@ export abstract class TransferHandler {
   /** The bytes to send. */
   abstract getPayload(): Uint8Array;
   /** The payload's pages from `fromPage` on, each a list of packets for the current MTU. */
-  abstract parsePayloadIntoPages(payload: Uint8Array, fromPage: number): Promise<Pages | PageList>;
+  abstract parsePayloadIntoPages(payload: Uint8Array, fromPage: number): Promise<PageList>;
   /** The first page to send, given how many pages there are. */
   abstract calculateStartPage(pageCount: number): number;
 
@@ -175,7 +175,7 @@ export abstract class TransferHandler {
     }
   }
 
-  private async _sendPage(packets: readonly Uint8Array[]): Promise<void> {
+  private async _sendPage(packets: PagePackets): Promise<void> {
     const sink = this.isSignal ? this.tarsaService.writeSignal : this.tarsaService.writeNIScript;
     for (const packet of packets) {
       if (!this.isConnected) throw new TransferDisconnectError();

@@ -3,6 +3,7 @@ import { cleanup, render } from '@testing-library/react';
 import type { ContextType } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppRouter } from '../../app_router';
+import { holdNavigation } from '../../hooks/navigation_hold';
 import type { AnalyticsService } from '../analytics/analytics_service';
 import type { AppState } from '../app_state/app_state';
 import { AppLinkNavigator } from './app_link_navigator';
@@ -58,6 +59,31 @@ describe('following App Links', () => {
     links.open('https://elsewhere.example/qr/XY34Z');
     links.open('https://nuvane.example/qr/XY34Z');
     expect(pushes).toEqual([pairingLocation('AB12CD34'), pairingLocation('XY34Z')]);
+  });
+
+  it('during an update or a transfer, waits for the screen to let go, then follows the latest link', async () => {
+    vi.useFakeTimers();
+    try {
+      const links = new AppLinks();
+      const pushes = showNavigator(links);
+      const releaseUpdate = holdNavigation();
+      const releaseTransfer = holdNavigation();
+      links.open('https://nuvane.example/qr/AB12CD34');
+      links.open('https://nuvane.example/qr/XY34Z');
+      releaseTransfer();
+      releaseTransfer();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(pushes).toEqual([]);
+      releaseUpdate();
+      // Not before the screen's own next move.
+      expect(pushes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(pushes).toEqual([pairingLocation('XY34Z')]);
+      links.open('https://nuvane.example/qr/AB12CD34');
+      expect(pushes).toEqual([pairingLocation('XY34Z'), pairingLocation('AB12CD34')]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('signed out, the pairing location waits through sign-in and is followed after it', () => {

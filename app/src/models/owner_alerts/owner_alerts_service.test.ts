@@ -111,6 +111,41 @@ describe('owner alerts', () => {
       expect(shown.map((s) => s.body)).toEqual(['Bedroom is below 20% battery. Charge it soon.']);
     });
 
+    it.each([
+      ['a threshold told before a restart stays quiet after it', [0.15], [0.14, 0.12], []],
+      ['until the device was charged above it', [0.15], [0.3, 0.18], ['20']],
+      ['the lower one still alerts after a restart', [0.15], [0.09], ['10']],
+      ['a store it cannot read leaves every threshold armed', 'unreadable', [0.15], ['20']],
+    ] as const)('%s', async (_case, before, after, expected) => {
+      let kept: readonly string[] = ['XL56EF78:0.2', 'garbled', 'AB12CD34:0.5'];
+      const told = {
+        load: async () => {
+          if (before === 'unreadable') throw new Error('storage gone');
+          return kept;
+        },
+        save: async (entries: readonly string[]) => {
+          kept = entries;
+        },
+      };
+      if (before !== 'unreadable') {
+        const first = standIns();
+        const run = new OwnerAlertsService({ ...first.sources, told });
+        run.start();
+        for (const level of before) run.batteryReported(device, level);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(first.shown).toHaveLength(1);
+        expect(kept).toContain('AB12CD34:0.2');
+        // Another device's entry survives the save; what no threshold names is dropped.
+        expect(kept).toContain('XL56EF78:0.2');
+      }
+      const { sources, shown } = standIns();
+      const restarted = new OwnerAlertsService({ ...sources, told });
+      restarted.start();
+      for (const level of after) restarted.batteryReported(device, level);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(shown.map((s) => /below (\d+)%/.exec(s.body)?.[1])).toEqual(expected);
+    });
+
     it('keeps its thresholds per device', async () => {
       const { sources, shown } = standIns();
       const alerts = new OwnerAlertsService(sources);

@@ -1,5 +1,6 @@
 import { Battery, DeviceFirmwareUpdateState, type NuvaneDevice } from '@nuvane/device-sdk';
 import type { Observable, Subscription } from 'rxjs';
+import { appPlatform } from '../../platform/app_platform';
 import type { PushData } from '../../platform/push_client';
 import { AppSettingsService } from '../app_settings/app_settings_service';
 import { ConnectionService } from '../device/connection/connection_service';
@@ -29,6 +30,15 @@ export const ownerAlertTexts = {
 /** Battery levels (0..1) that alert once each as the level falls below them, lowest last. */
 export const batteryThresholds = [0.2, 0.1] as const;
 
+/** Where the thresholds already told are kept (preferences), as "code:level" entries. */
+export const toldThresholdsKey = 'OwnerAlertsBatteryTold';
+
+/** The thresholds already told, kept across restarts: a restart must not tell them again. */
+export interface ToldThresholdsStore {
+  load(): Promise<readonly string[]>;
+  save(entries: readonly string[]): Promise<void>;
+}
+
 /** A play cut off this close to its end had finished (a device powering off after its play). */
 const endGraceMs = 2_000;
 
@@ -42,6 +52,8 @@ export interface OwnerAlertSources {
   readonly playEnds: Observable<PlayEnd>;
   readonly settings: { readonly batteryAlerts: boolean; readonly linkLostAlerts: boolean; readonly updateAlerts: boolean };
   show(title: string, body: string, data: PushData): Promise<void>;
+  /** None keeps them for this run only. */
+  readonly told?: ToldThresholdsStore;
 }
 
 function appSources(): OwnerAlertSources {
@@ -53,6 +65,10 @@ function appSources(): OwnerAlertSources {
     playEnds: ServiceRegistry.get(PlaybackService).playEnded,
     settings: ServiceRegistry.get(AppSettingsService),
     show: (title, body, data) => ServiceRegistry.get(NotificationsService).showLocalNotification(title, body, data),
+    told: {
+      load: async () => (await appPlatform().preferences.getStringList(toldThresholdsKey)) ?? [],
+      save: (entries) => appPlatform().preferences.set(toldThresholdsKey, entries),
+    },
   };
 }
 
@@ -82,7 +98,7 @@ function watchUpdate(device: NuvaneDevice, onUnfinished: () => void): () => void
 
 /**
  * The owner's alerts. Each battery threshold alerts once and is armed again only after the device
- * was charged above it; a lost link alerts only for a play the app still held the device for (not
+ * was charged above it (also across restarts); a lost link alerts only for a play the app still held the device for (not
  * a stop, an end, a disconnection the user asked for or a play told to drop its radio).
  */
 export class OwnerAlertsService {
@@ -91,6 +107,8 @@ export class OwnerAlertsService {
   private readonly _subscriptions: Subscription[] = [];
   /** Per device code, the thresholds that may still alert. */
   private readonly _armed = new Map<string, Set<number>>();
+  /** Readings wait for the thresholds told before this run. */
+  private _loaded: Promise<void> = Promise.resolve();
   private _battery?: { readonly info: NuvaneDeviceInfo; readonly device: NuvaneDevice; readonly stop: () => void };
   private readonly _updates = new Map<NuvaneDeviceInfo, { device?: NuvaneDevice; stop?: () => void; onRecord: () => void }>();
   private _onRegistry?: () => void;
@@ -106,6 +124,7 @@ export class OwnerAlertsService {
     if (this._sources !== undefined) return;
     const sources = this._given ?? appSources();
     this._sources = sources;
+    this._loaded = this._loadTold(sources.told);
     this._subscriptions.push(
       sources.connections.subscribe((seam) => this._watchBattery(seam as NuvaneDeviceInfo)),
       sources.playEnds.subscribe((end) => this._playEnded(end)),
@@ -142,19 +161,55 @@ export class OwnerAlertsService {
   batteryReported(info: Pick<NuvaneDeviceInfo, 'code' | 'name'>, level: number): void {
     const sources = this._sources;
     if (!sources) return;
-    let armed = this._armed.get(info.code);
-    if (armed === undefined) {
-      armed = new Set(batteryThresholds);
-      this._armed.set(info.code, armed);
-    }
+    // In order, each after the thresholds told before this run are known; the switch as it was then.
+    const on = sources.settings.batteryAlerts;
+    void this._loaded.then(() => this._readBattery(info, level, on));
+  }
+
+  private _readBattery(info: Pick<NuvaneDeviceInfo, 'code' | 'name'>, level: number, on: boolean): void {
+    const armed = this._armedOf(info.code);
+    const before = armed.size;
     for (const threshold of batteryThresholds) if (level > threshold) armed.add(threshold);
     // A reading below several armed thresholds at once tells only the lowest.
     const crossed = batteryThresholds.filter((threshold) => level < threshold && armed.has(threshold));
-    if (crossed.length === 0) return;
     for (const threshold of crossed) armed.delete(threshold);
-    if (!sources.settings.batteryAlerts) return;
+    if (armed.size !== before || crossed.length > 0) this._saveTold();
+    if (crossed.length === 0 || !on) return;
     const lowest = crossed[crossed.length - 1]!;
     this._show('battery', ownerAlertTexts.batteryTitle, fill(ownerAlertTexts.batteryBody, info.name, Math.round(lowest * 100)), info.code);
+  }
+
+  private _armedOf(code: string): Set<number> {
+    let armed = this._armed.get(code);
+    if (armed === undefined) {
+      armed = new Set(batteryThresholds);
+      this._armed.set(code, armed);
+    }
+    return armed;
+  }
+
+  private async _loadTold(store: ToldThresholdsStore | undefined): Promise<void> {
+    if (store === undefined) return;
+    let entries: readonly string[];
+    try {
+      entries = await store.load();
+    } catch (error) {
+      log(`OwnerAlerts - battery - Error ${errorText(error)}`);
+      return;
+    }
+    for (const entry of entries) {
+      const at = entry.lastIndexOf(':');
+      const threshold = batteryThresholds.find((t) => String(t) === entry.slice(at + 1));
+      if (at > 0 && threshold !== undefined) this._armedOf(entry.slice(0, at)).delete(threshold);
+    }
+  }
+
+  private _saveTold(): void {
+    const store = this._sources?.told;
+    if (store === undefined) return;
+    const entries: string[] = [];
+    for (const [code, armed] of this._armed) for (const threshold of batteryThresholds) if (!armed.has(threshold)) entries.push(`${code}:${threshold}`);
+    store.save(entries).catch((error: unknown) => log(`OwnerAlerts - battery - Error ${errorText(error)}`));
   }
 
   private _watchBattery(info: NuvaneDeviceInfo): void {

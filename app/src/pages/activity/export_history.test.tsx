@@ -1,16 +1,14 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { snackBars } from '../../components/dialogs/snack_bar';
 import { PlaySessionModel } from '../../models/play_session/play_session_model';
 import { PlayablesService } from '../../models/playables/playables_service';
 import { ProfileService } from '../../models/profile/profile_service';
-import { MemoryShareSheet } from '../../platform/memory/memory_share_sheet';
-import { setShareSheet } from '../../platform/share_sheet';
-import { registerStandIn, renderComponent, settle, startComponentCore } from '../../testing/component_harness';
+import { dialogButton, registerStandIn, renderComponent, settle, withShareSheet } from '../../testing/component_harness';
 import { makeBlend } from '../../testing/playable_factories';
 import { ExportHistoryButton, exportHistoryTexts as t } from './export_history';
 
-let sheet: MemoryShareSheet;
+const sheet = withShareSheet(new Date(2026, 11, 21, 9));
 let id = 1;
 const session = (accountId: string, day: number, playableId = 'b1') =>
   new PlaySessionModel(id++, accountId, new Date(2026, 11, day, 21), new Date(2026, 11, day, 21), playableId, "Instance of 'BlendModel'", 30 * 60_000, 31 * 60_000);
@@ -22,28 +20,11 @@ async function showButton(sessions: PlaySessionModel[]) {
   await settle();
 }
 
-const dialogButton = (name: string) => screen.getByText(name, { selector: 'ion-button' });
-
 async function tapExport() {
   fireEvent.click(screen.getByRole('button', { name: t.action }));
   await settle();
 }
 
-beforeEach(async () => {
-  vi.useFakeTimers({ now: new Date(2026, 11, 21, 9) });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await startComponentCore();
-  sheet = new MemoryShareSheet();
-  sheet.canShare = false;
-  setShareSheet(sheet);
-});
-
-afterEach(async () => {
-  cleanup();
-  await vi.runOnlyPendingTimersAsync();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe('Export History', () => {
   it('says there is nothing to export for an empty history, and shares no file', async () => {
@@ -51,7 +32,7 @@ describe('Export History', () => {
     await tapExport();
     expect(screen.getByRole('alertdialog', { name: t.emptyTitle })).toBeTruthy();
     expect(screen.getByText(t.emptyMessage)).toBeTruthy();
-    expect(sheet.shared).toEqual([]);
+    expect(sheet().shared).toEqual([]);
   });
 
   it.each([
@@ -63,8 +44,8 @@ describe('Export History', () => {
     expect(screen.getByRole('alertdialog', { name: t.title })).toBeTruthy();
     fireEvent.click(dialogButton(button));
     await settle();
-    expect(sheet.shared).toHaveLength(1);
-    const file = sheet.lastFile!;
+    expect(sheet().shared).toHaveLength(1);
+    const file = sheet().lastFile!;
     expect(file.name).toBe(name);
     const text = new TextDecoder().decode(file.bytes);
     check(text);
@@ -78,11 +59,11 @@ describe('Export History', () => {
     await tapExport();
     fireEvent.click(dialogButton(t.cancel));
     await settle();
-    expect(sheet.shared).toEqual([]);
+    expect(sheet().shared).toEqual([]);
   });
 
   it('tells the user when the file could not be handed on, and the button works again', async () => {
-    sheet.failure = new Error('No space left');
+    sheet().failure = new Error('No space left');
     await showButton([session('me', 19)]);
     await tapExport();
     fireEvent.click(dialogButton(t.csv));

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
+import { holdNavigation } from '../../hooks/navigation_hold';
 
 /** Above the router's back (0), below overlays (100): a dialog still closes with the back button. */
 export const blockedBackPriority = 10;
@@ -49,8 +50,9 @@ export function blockBackNavigation(target: Window, onBlocked: () => void): () =
 }
 
 /**
- * Blocks back navigation while `active`; `onBlocked` may change between renders. The returned
- * function lets go at once, for a screen about to lead on before it renders again.
+ * Blocks back navigation while `active`, and holds moves from outside the screen (App Links) until
+ * it lets go; `onBlocked` may change between renders. The returned function lets go at once, for a
+ * screen about to lead on before it renders again.
  */
 export function useBlockBackNavigation(active: boolean, onBlocked: () => void): () => void {
   const latest = useRef(onBlocked);
@@ -59,11 +61,13 @@ export function useBlockBackNavigation(active: boolean, onBlocked: () => void): 
   useEffect(() => {
     if (!active) return undefined;
     const unblock = blockBackNavigation(window, () => latest.current());
+    const unhold = holdNavigation();
     let released = false;
     release.current = () => {
       if (released) return;
       released = true;
       unblock();
+      unhold();
     };
     return () => release.current();
   }, [active]);

@@ -4,7 +4,8 @@ import { cipherAssociatedData, cipherNonce } from '../../cryptography/protocol_c
 import { Signal } from '../signals/signal';
 import { crc32 } from './crc32';
 import { NuvaneList } from './nuvane_list';
-import { buildPagesWithKeyStream, inlinePageBuilder, installPageBuilderWorker, workerPageBuilder, type PageBuilderWorker } from '../../transfer/page_builder';
+import { buildPagesWithKeyStream, inlinePageBuilder, installPageBuilderWorker, unpackPages, workerPageBuilder, type PageBuilderWorker } from '../../transfer/page_builder';
+import type { PagePackets } from './page_building';
 import { buildFrame, buildFrameMetadata, buildPages, buildScriptPayload, convertFrameToPackets, type PageBuildRequest } from './page_building';
 import { SignalTransferHandler } from '../../transfer/signal_transfer_handler';
 import { TransferHandler } from '../../transfer/transfer_handler';
@@ -25,6 +26,9 @@ function nodeDecipher(data: Uint8Array): Uint8Array {
 
 const le32 = (bytes: Uint8Array, at: number) => new DataView(bytes.buffer, bytes.byteOffset).getUint32(at, true);
 
+
+/** Packets read out of each page, whatever holds them. */
+const listed = (pages: readonly PagePackets[]) => pages.map((page) => [...page]);
 describe('NuvaneList', () => {
   it.each([
     { name: 'even pieces', length: 8, size: 4, pieces: [4, 4] },
@@ -175,14 +179,14 @@ describe('pages', () => {
     });
     // Two at once: each answer reaches its own caller.
     const [first, second] = await Promise.all([build(request), build({ ...request, mtu: 23, fromPage: 1 })]);
-    expect(first).toEqual(buildPages(request));
-    expect(second).toEqual(buildPages({ ...request, mtu: 23, fromPage: 1 }));
+    expect(listed(first)).toEqual(buildPages(request));
+    expect(listed(second)).toEqual(buildPages({ ...request, mtu: 23, fromPage: 1 }));
     expect(workers).toHaveLength(1);
     expect(workers[0]!.terminated).toBe(false);
     // Sent as a transferable: every packet is a view of the one buffer the worker gave away.
     expect(workers[0]!.transferred).toHaveLength(2);
     expect(workers[0]!.transferred.every((moved) => moved.byteLength === 0)).toBe(true);
-    expect(new Set(first.flat().map((packet) => packet.buffer)).size).toBe(1);
+    expect(new Set(listed(first).flat().map((packet) => packet.buffer)).size).toBe(1);
   });
 
   it('builds what a dying worker had in hand inline, and starts a new worker for the next request', async () => {
@@ -191,9 +195,9 @@ describe('pages', () => {
       workers.push(fakeWorker({ dieOnFirst: workers.length === 0 }));
       return workers.at(-1)!;
     });
-    expect(await build(request)).toEqual(buildPages(request));
+    expect(listed(await build(request))).toEqual(buildPages(request));
     expect(workers[0]!.terminated).toBe(true);
-    expect(await build(request)).toEqual(buildPages(request));
+    expect(listed(await build(request))).toEqual(buildPages(request));
     expect(workers).toHaveLength(2);
     expect(workers[1]!.transferred).toHaveLength(1);
   });
@@ -206,7 +210,7 @@ describe('pages', () => {
     { name: 'the worker cannot be created', make: (): PageBuilderWorker => { throw new Error('no workers here'); } },
     { name: 'the worker fails to load', make: () => fakeWorker({ failToLoad: true }) },
   ])('builds inline when $name', async ({ make }) => {
-    expect(await workerPageBuilder(make)(request)).toEqual(buildPages(request));
+    expect(listed(await workerPageBuilder(make)(request))).toEqual(buildPages(request));
   });
 });
 
@@ -250,6 +254,9 @@ describe('pages by key stream', () => {
 
   it.each([
     { name: 'a 1 MiB file at MTU 247', length: 256 * 4096, mtu: 247, offset: 0, fromPage: 0 },
+    { name: 'an aligned payload at MTU 185 with a short last page, resumed at page 1', length: 3 * 4096 + 1001, mtu: 185, offset: 0, fromPage: 1 },
+    { name: 'an aligned payload whose packets hold whole words (MTU 517)', length: 2 * 4096, mtu: 517, offset: 8, fromPage: 0 },
+    { name: 'an aligned payload whose packets lie inside the metadata block (MTU 12)', length: 4096, mtu: 12, offset: 0, fromPage: 0 },
     { name: 'a short last page at MTU 23', length: 2 * 4096 + 501, mtu: 23, offset: 0, fromPage: 0 },
     { name: 'a payload off a 4-byte boundary', length: 3 * 4096 + 3, mtu: 185, offset: 1, fromPage: 0 },
     { name: 'a payload two bytes off, resumed at page 2', length: 5 * 4096, mtu: 100, offset: 2, fromPage: 2 },
@@ -260,8 +267,8 @@ describe('pages by key stream', () => {
     const fields = { payload: content(length, offset), serialNumber, isSignal: true, fileId: 9, mtu, fromPage };
     const native = await webCryptoKeyStream(key, cipherNonce, 4096);
     const expected = buildPages({ ...fields, cipher: byMessage });
-    expect(buildPagesWithKeyStream(fields, native!).pages).toEqual(expected);
-    expect(await inlinePageBuilder({ ...fields, cipher: new LinkCipher(key) })).toEqual(expected);
+    expect(listed(unpackPages(buildPagesWithKeyStream(fields, native!)))).toEqual(expected);
+    expect(listed(await inlinePageBuilder({ ...fields, cipher: new LinkCipher(key) }))).toEqual(expected);
   });
 
   it.each([

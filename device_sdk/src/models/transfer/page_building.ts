@@ -21,6 +21,9 @@ export interface PageBuildRequest {
 /** One list of packets per 4096-byte page, from the request's `fromPage` on. */
 export type Pages = Uint8Array[][];
 
+/** A page's packets, in order: a list, or views read from a buffer one at a time. */
+export type PagePackets = Iterable<Uint8Array>;
+
 /**
  * A script's payload: zero-padded to a multiple of 4080 bytes, each 4080 bytes preceded by 12 zero
  * bytes and their CRC-32 (uint32 little-endian).
