@@ -284,6 +284,9 @@ async function measureInPage(chromiumPath: string, whole: string): Promise<void>
   const outDir = mkdtempSync(join(tmpdir(), 'nuvane-dfu-page-'));
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
   try {
+    // Vite's build sets NODE_ENV to production in this process; the benches after this one (a
+    // React test run among them) need it as it was.
+    const nodeEnv = process.env.NODE_ENV;
     await build({
       configFile: false,
       root: join(root, 'bench', 'dfu_page'),
@@ -291,6 +294,9 @@ async function measureInPage(chromiumPath: string, whole: string): Promise<void>
       // The simulator hashes the image with node:crypto; the page gets SHA-256 from a library.
       resolve: { alias: { 'node:crypto': join(root, 'bench', 'dfu_page', 'node_crypto_shim.ts') } },
       build: { outDir, emptyOutDir: true, minify: false },
+    }).finally(() => {
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
     });
     const page = await browser.newPage();
     await page.route(`${pageOrigin}/**`, async (route) => {
