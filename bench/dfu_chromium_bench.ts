@@ -1,19 +1,28 @@
-// DFU of the built app in headless Chromium (its timers, clamping included) against the simulated
-// bootloader the local cloud hosts, over the cloud's WebSocket bridge, the way a person runs it:
-// sign in, pair XL56EF78, Update/Restore Firmware, Continue. The bridge's frames are timestamped in
-// the page; from them come the image's time (select of the data object to the last execute answer)
-// against the link floor of bench/dfu_floor.ts for the objects and MTU seen, and the whole update as
-// the user sees it. This runs in real time (the cloud's link model on Node's timers, the bridge on
-// loopback), so its figures vary from run to run; the bridge's own round trips are measured and
-// printed beside the floor.
+// DFU in headless Chromium, two figures against the link floor of bench/dfu_floor.ts.
+// - Over the bridge: the built app against the simulated bootloader the local cloud hosts, the way a
+//   person runs it (sign in, pair XL56EF78, Update/Restore Firmware, Continue). The bridge's frames are
+//   timestamped in the page; from them come the image's time (select of the data object to the last
+//   execute answer), where an object's time goes, and the whole update as the user sees it. The cloud's
+//   link model runs on Node's timers and every command's answer crosses a loopback socket, a cost of
+//   the simulation (a phone talks to its radio): the floor with the measured round trips is printed beside.
+// - In the page: the same SDK DFU against the simulator running in the page, its link model on the
+//   page's own timers (clamping is real), no socket. This shows what the code and a real clock cost.
+// Both run in real time, so their figures vary from run to run. On a real clock an answer comes in
+// one connection event and the next command can only go out in a later one; the floor counts one
+// interval per exchange, so two events per object stay between any real-time run and it (the note
+// prints the floor with them).
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { dirname, join } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
 import { startCloudProcess } from '../e2e/support/cloud_process';
-import { dfuFloorMs } from './dfu_floor';
+import { build } from 'vite';
+import type { PageDfuResult } from './dfu_page/main';
+import { dfuFloorMs, dfuPacketGapMs } from './dfu_floor';
 import { recordAtMost } from './report';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,6 +32,13 @@ const packetCharacteristic = '8ec90002-f315-4f60-9fb8-838830daea50';
 const cloudLink = { mtu: 247, connectionIntervalMs: 15, packetsPerEvent: 6 };
 const deviceCode = 'XL56EF78';
 const goal = 1.1;
+/** The image the in-page run sends: the size the cloud's bootloader is updated with. */
+const imageBytes = 64 * 1024;
+/**
+ * Events a real clock adds to an object beyond the floor: the execute and the next create each
+ * follow an answer and go out one event after it (the create's own wait hides in the packets').
+ */
+const reactionEventsPerObject = 2;
 
 interface Frame {
   readonly at: number;
@@ -98,7 +114,21 @@ interface Analysis {
   readonly commandRttMs: number;
   /** Median time between one packet write and the next within an object, as the page sent them. */
   readonly packetGapMs: number;
+  /** Where an object's time goes: median milliseconds of each phase over the objects, in order. */
+  readonly phases: readonly (readonly [string, number])[];
 }
+
+/** The phases of one object, from the frames the page sent and received (see `objectPhases`). */
+const phaseNames = [
+  'create → its answer',
+  'answer → first packet',
+  'first → last packet',
+  'last packet → CRC',
+  'CRC → its answer',
+  'answer → execute',
+  'execute → its answer',
+  'answer → next create',
+] as const;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -136,7 +166,33 @@ function analyse(frames: readonly Frame[]): Analysis {
   const packetWrites = parsed.filter((f) => f.sent && isDfu(f) && f.message.op === 'write' && f.message.characteristic === packetCharacteristic);
   // Within an object (a gap longer than an exchange is the next object).
   const gaps = packetWrites.slice(1).map((f, i) => f.at - packetWrites[i]!.at).filter((gap) => gap < 10);
+  // Per object: its create, packets, CRC and execute as the page wrote them, and the answers it got.
+  const marks: number[][] = [];
+  const timeline = parsed
+    .filter((f) => f.at > selectData.at && isDfu(f))
+    .map((f) => ({ at: f.at, sent: f.sent, message: f.message, bytes: typeof f.message.value === 'string' ? bytesOf(f.message.value) : [] }));
+  let current: number[] | undefined;
+  for (const f of timeline) {
+    const toCp = f.sent && f.message.op === 'write' && f.message.characteristic === controlPoint;
+    const toPacket = f.sent && f.message.op === 'write' && f.message.characteristic === packetCharacteristic;
+    const answer = !f.sent && f.message.type === 'notification' && f.message.characteristic === controlPoint && f.bytes[0] === 0x60;
+    if (toCp && f.bytes[0] === 0x01) {
+      if (current !== undefined) current[8] ??= f.at;
+      current = [f.at];
+      marks.push(current);
+    } else if (current === undefined) continue;
+    else if (answer && f.bytes[1] === 0x01) current[1] ??= f.at;
+    else if (toPacket) {
+      current[2] ??= f.at;
+      current[3] = f.at;
+    } else if (toCp && f.bytes[0] === 0x03) current[4] ??= f.at;
+    else if (answer && f.bytes[1] === 0x03) current[5] ??= f.at;
+    else if (toCp && f.bytes[0] === 0x04) current[6] ??= f.at;
+    else if (answer && f.bytes[1] === 0x04) current[7] ??= f.at;
+  }
+  const phases = phaseNames.map((name, i) => [name, median(marks.map((m) => (m[i + 1] ?? Number.NaN) - (m[i] ?? Number.NaN)).filter(Number.isFinite))] as const);
   return {
+    phases,
     packetGapMs: median(gaps),
     imageMs: lastExecute.at - selectData.at,
     objects,
@@ -154,7 +210,8 @@ try {
 } catch (error) {
   console.log(`skipped: ${(error as Error).message}`);
 }
-async function measure(chromiumPath: string): Promise<void> {
+/** Returns the whole update as the user saw it, for the in-page figure's note. */
+async function measure(chromiumPath: string): Promise<string> {
   // The build the browser runs is the current code's, with the simulated devices behind the bridge.
   execFileSync('npm', ['run', 'build:simulated', '--workspace', '@nuvane/app'], { cwd: root, stdio: 'ignore' });
   const password = randomBytes(12).toString('base64url');
@@ -190,19 +247,19 @@ async function measure(chromiumPath: string): Promise<void> {
     const exchanges = 1 + 3 * result.objects.length;
     const packets = result.objects.reduce((n, size) => n + Math.ceil(size / packetSize), 0);
     const bytes = result.objects.reduce((a, b) => a + b, 0);
-    // The same floor with this setup's measured round trips: each packet waits for its hand-over
-    // across the bridge before the 1 ms pause, and each command for its answer across it.
+    // The same floor with this setup's measured command round trips: a packet is handed over once
+    // its frame is on the socket, so packets keep the floor's pacing and link time, but each command
+    // waits for its answer across the bridge (and, on real time, for the next connection event).
     let bridged = result.commandRttMs;
     for (const size of result.objects) {
       const n = Math.ceil(size / packetSize);
-      bridged += Math.max(n * (1 + result.packetRttMs), Math.ceil(n / cloudLink.packetsPerEvent) * cloudLink.connectionIntervalMs) + 3 * result.commandRttMs;
+      bridged += Math.max(n * dfuPacketGapMs, Math.ceil(n / cloudLink.packetsPerEvent) * cloudLink.connectionIntervalMs) + 3 * result.commandRttMs;
     }
     const whole = result.imageToReconnectMs === undefined ? 'not seen within 60 s' : `${((result.tapToImageMs + result.imageMs + result.imageToReconnectMs) / 1000).toFixed(2)} s`;
     const note =
       `${bytes} bytes in ${result.objects.length} objects, ${packets} packets of ${packetSize} bytes (bootloader MTU ${result.mtu}); cloud link ${cloudLink.connectionIntervalMs} ms, ${cloudLink.packetsPerEvent} packets/event, on Node's real timers; ` +
-      `packet writes ${result.packetGapMs.toFixed(1)} ms apart, ${(result.packetGapMs - result.packetRttMs).toFixed(1)} ms beyond the hand-over (the 1 ms pause; ` +
-      `${result.packetGapMs - result.packetRttMs < 4 ? 'no' : 'perhaps a'} 4 ms timer clamp); ` +
-      `the bridge dominates: a packet's hand-over takes a round trip of ${result.packetRttMs.toFixed(1)} ms and a command's answer ${result.commandRttMs.toFixed(1)} ms ` +
+      `packet writes ${result.packetGapMs.toFixed(1)} ms apart (the 1 ms pause after each hand-over, ${result.packetGapMs < 4 ? 'no' : 'perhaps a'} 4 ms timer clamp; a packet is handed over once its frame is on the socket, and the bridge confirms it ${result.packetRttMs.toFixed(1)} ms later); ` +
+      `the bridge's cost is in the commands: an answer takes ${result.commandRttMs.toFixed(1)} ms ` +
       `(the floor's exchange is one ${cloudLink.connectionIntervalMs} ms interval; on real time a command also waits for the next connection event); ` +
       `the floor with these round trips is ${bridged.toFixed(0)} ms, image / that = ${(result.imageMs / bridged).toFixed(2)}; ` +
       `whole update as the user sees it ${whole} (tap to image ${(result.tapToImageMs / 1000).toFixed(2)} s: enter bootloader, scan, connect, init packet; image ${(result.imageMs / 1000).toFixed(2)} s; ` +
@@ -215,20 +272,87 @@ async function measure(chromiumPath: string): Promise<void> {
       reference: bridged,
       referenceKind: 'floor',
       goalAtMost: goal,
-      note: `what the page itself adds (pacing, timers, the SDK's own work) beyond this setup's round trips; ${packets} packets, ${exchanges} commands; real time`,
+      note: `what the page itself adds (pacing, timers, the SDK's own work) beyond this setup's command round trips; ${packets} packets, ${exchanges} commands; real time`,
     });
     console.log(`Chromium, built app, over the bridge: image ${result.imageMs.toFixed(0)} ms; link floor ${floor.toFixed(0)} ms → ${(result.imageMs / floor).toFixed(2)}; ${exchanges} commands`);
     console.log(`  ${note}`);
+    console.log(`  per object (median ms): ${result.phases.map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join('; ')}`);
+    return whole;
   } finally {
     await browser.close();
     await cloud.stop();
   }
 }
 
+const mimeTypes: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json' };
+const pageOrigin = 'http://dfu-bench.test';
+const pageRuns = 3;
+
+/**
+ * The same SDK DFU in the page, against the simulated bootloader in the page: the link model on the
+ * page's own timers (clamping is real), no bridge. The image only; the whole update as the user sees
+ * it needs the device's link cipher, which only the cloud's simulator has, so it comes from the
+ * bridge run (`whole`).
+ */
+async function measureInPage(chromiumPath: string, whole: string): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'nuvane-dfu-page-'));
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  try {
+    await build({
+      configFile: false,
+      root: join(root, 'bench', 'dfu_page'),
+      logLevel: 'error',
+      // The simulator hashes the image with node:crypto; the page gets SHA-256 from a library.
+      resolve: { alias: { 'node:crypto': join(root, 'bench', 'dfu_page', 'node_crypto_shim.ts') } },
+      build: { outDir, emptyOutDir: true, minify: false },
+    });
+    const page = await browser.newPage();
+    await page.route(`${pageOrigin}/**`, async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const file = join(outDir, path === '/' ? 'index.html' : path);
+      if (!file.startsWith(outDir)) return route.fulfill({ status: 404 });
+      try {
+        await route.fulfill({ status: 200, contentType: mimeTypes[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
+      } catch {
+        await route.fulfill({ status: 404 });
+      }
+    });
+    await page.goto(`${pageOrigin}/`);
+    await page.waitForFunction(() => window.dfuBench !== undefined);
+    const runs: PageDfuResult[] = [];
+    for (let run = 0; run < pageRuns; run++) {
+      runs.push(await page.evaluate(([link, size]) => window.dfuBench!.image(link, size), [cloudLink, imageBytes] as const));
+    }
+    const byTime = [...runs].sort((a, b) => a.imageMs - b.imageMs);
+    const result = byTime[Math.floor(byTime.length / 2)]!;
+    const floor = dfuFloorMs(cloudLink, result.objects, result.packetSize);
+    const reacting = floor + reactionEventsPerObject * result.objects.length * cloudLink.connectionIntervalMs;
+    const note =
+      `${imageBytes} bytes in ${result.objects.length} objects of ${result.packetSize}-byte packets; the simulator's link (${cloudLink.connectionIntervalMs} ms, ${cloudLink.packetsPerEvent} packets/event) on the page's own timers, no bridge; ` +
+      `median of ${pageRuns} runs (${byTime.map((r) => r.imageMs.toFixed(0)).join(', ')} ms); packet writes ${result.packetGapMs.toFixed(1)} ms apart (a chain of zero-delay timers here runs ${result.nestedTimerGapMs.toFixed(1)} ms apart: the pacer is not clamped); ` +
+      `packets per event (objects 2 to 5) ${result.packetsPerEvent.join(', ')}; per object (median ms): ${result.phases.map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join('; ')}; ` +
+      `on a real clock each command that follows an answer waits for the next event (the answer comes in one event, the phone's next command can go out only in a later one), two per object beyond the floor's three exchanges: ` +
+      `the floor with that event is ${reacting.toFixed(0)} ms, image / that = ${(result.imageMs / reacting).toFixed(2)}; whole update as the user sees it (bridge run) ${whole}; real time, varies from run to run`;
+    recordAtMost({ figure: 'DFU image in Chromium (SDK and simulated bootloader in the page, no bridge) / link floor', measured: result.imageMs, unit: 'ms', reference: floor, referenceKind: 'floor', goalAtMost: goal, note });
+    console.log(`Chromium, in the page: image ${result.imageMs.toFixed(0)} ms; link floor ${floor.toFixed(0)} ms → ${(result.imageMs / floor).toFixed(2)}`);
+    console.log(`  ${note}`);
+  } finally {
+    await browser.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
 if (executablePath !== undefined) {
   // A failure here must not cost the other benches their table.
-  await measure(executablePath).catch((error: unknown) => {
-    console.log(`the Chromium DFU bench failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+  let whole = 'not measured';
+  await (process.env.DFU_PAGE_ONLY ? Promise.resolve('not measured') : measure(executablePath))
+    .then((seen) => (whole = seen))
+    .catch((error: unknown) => {
+      console.log(`the Chromium DFU bench failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+      process.exitCode = 1;
+    });
+  await measureInPage(executablePath, whole).catch((error: unknown) => {
+    console.log(`the in-page Chromium DFU bench failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
     process.exitCode = 1;
   });
 }

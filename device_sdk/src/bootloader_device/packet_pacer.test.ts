@@ -54,6 +54,24 @@ describe('PacketPacer', () => {
     expect(performance.now()).toBe(before);
   });
 
+  it('on a clock that moves on by itself ends the pause once 1 ms has passed, in message-channel turns instead of a late 1 ms timer', async () => {
+    // A real host's clock: every reading is a quarter millisecond on, without any timer running.
+    const virtualNow = performance.now.bind(performance);
+    let drift = 0;
+    vi.stubGlobal('performance', { now: () => virtualNow() + (drift += 0.25) });
+    const pacer = new PacketPacer(1);
+    pacer.start();
+    const since = performance.now();
+    const virtualStart = Date.now();
+    let endedAt: number | undefined;
+    void pacer.wait().then(() => (endedAt = performance.now()));
+    for (let turn = 0; turn < 20 && endedAt === undefined; turn++) await vi.advanceTimersByTimeAsync(0);
+    pacer.dispose();
+    expect(endedAt! - since).toBeGreaterThanOrEqual(1);
+    // No timer of a millisecond or more was waited for.
+    expect(Date.now()).toBe(virtualStart);
+  });
+
   it('measures the gap from the hand-over of the previous write, not from its start', async () => {
     const times = await pacedWrites(10, 3);
     for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBe(4);

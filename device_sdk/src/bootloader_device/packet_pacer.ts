@@ -15,7 +15,9 @@ const host = globalThis as unknown as PacerHost;
 /**
  * Keeps at least `gapMs` between one packet write and the next, measured on the clock, without
  * paying the browsers' 4 ms clamp on nested timers: before waiting it hops onto a message-channel
- * task (which resets the timer nesting level), then waits only what is still missing.
+ * task (which resets the timer nesting level), then waits only what is still missing: whole
+ * milliseconds by a timer, and on a real clock the last fraction in message-channel turns, since a
+ * 1 ms timer fires late by a good part of another millisecond.
  */
 export class PacketPacer {
   private _since = 0;
@@ -37,10 +39,21 @@ export class PacketPacer {
   async wait(): Promise<void> {
     for (;;) {
       if (now() - this._since >= this._gapMs) return;
+      const before = now();
       await this._hop();
-      const left = this._since + this._gapMs - now();
+      const after = now();
+      const left = this._since + this._gapMs - after;
       if (left <= 0) return;
-      // Whole milliseconds: browsers truncate fractions, which would turn the wait into a spin.
+      if (after > before) {
+        // The clock moves on by itself (a real host): whole milliseconds by a timer, and what is
+        // left of the last one in message-channel turns, as a 1 ms timer fires late by up to another
+        // millisecond. No timer races these turns: one that won would nest, and nested timers clamp.
+        if (left >= 1) await delay(Math.floor(left));
+        else await this._turn();
+        continue;
+      }
+      // Virtual time stands still across a turn: one whole-millisecond timer (browsers truncate
+      // fractions, so a fractional one would turn the wait into a spin).
       await delay(Math.ceil(left));
     }
   }
@@ -54,6 +67,19 @@ export class PacketPacer {
       this._channel.port2.close();
       this._channel = undefined;
     }
+  }
+
+  /** One message-channel task, without a racing timer (a zero timer where there is no channel). */
+  private _turn(): Promise<void> {
+    const channel = this._port();
+    if (channel === undefined) return delay(0);
+    return new Promise<void>((resolve) => {
+      this._wake = () => {
+        this._wake = undefined;
+        resolve();
+      };
+      channel.port2.postMessage(0);
+    });
   }
 
   private _hop(): Promise<void> {

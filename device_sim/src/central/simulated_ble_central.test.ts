@@ -209,6 +209,32 @@ describe('link model', () => {
     expect(answeredAt).toBe(read.at - start + 15);
   });
 
+  it('answers a write request in the next event: the notification it causes and the ATT answer together', async () => {
+    const serviceUuid = '0000fe00-0000-1000-8000-00805f9b34fb';
+    const probeUuid = '0000fe01-0000-1000-8000-00805f9b34fb';
+    device.registerService({
+      uuid: serviceUuid,
+      characteristics: [
+        {
+          uuid: probeUuid,
+          properties: { read: false, write: true, writeWithoutResponse: false, notify: true, indicate: false },
+          write: (value) => device.peripheral.gatt.notify(probeUuid, Uint8Array.of(0x60, value[0]!)),
+        },
+      ],
+    });
+    const probe = (await connect()).get(probeUuid)!;
+    await settled(probe.setNotifyValue(true));
+    device.clearGattLog();
+    const notified: number[] = [];
+    probe.value.subscribe(() => notified.push(Date.now()));
+    let writtenAt: number | undefined;
+    void probe.write(Uint8Array.of(1), { withoutResponse: false }).then(() => (writtenAt = Date.now()));
+    await vi.advanceTimersByTimeAsync(100);
+    const requestAt = device.gattLog.find((entry) => entry.op === 'write')!.at;
+    expect(notified).toEqual([requestAt + 15]);
+    expect(writtenAt).toBe(requestAt + 15);
+  });
+
   it('answers on the next microtask on an instant link', async () => {
     central = new SimulatedBleCentral({ link: { mtu: 247, connectionIntervalMs: 0, packetsPerEvent: 1 } });
     const peripheral = central.addGattDevice(config).peripheral;

@@ -443,11 +443,15 @@ export class SimulatedPeripheral implements BlePeripheral {
       this._log('notify', target, bytes, 'dropped');
       return;
     }
-    connection.events.atNextSlot(() => {
-      if (connection !== this._connection) return;
-      this._log('notify', target, bytes, 'ok');
-      connection.values.get(uuid)?.next(bytes.slice());
-    }, notificationAirTime(bytes.length));
+    connection.events.atNextSlot(
+      () => {
+        if (connection !== this._connection) return;
+        this._log('notify', target, bytes, 'ok');
+        connection.values.get(uuid)?.next(bytes.slice());
+      },
+      notificationAirTime(bytes.length),
+      'device',
+    );
   }
 
   /**
@@ -534,7 +538,7 @@ export class SimulatedPeripheral implements BlePeripheral {
       }
       // A write request is charged its own air time; the answer rides in a later reply.
       const cost = written !== undefined ? packetAirTime(written.length) : undefined;
-      connection.events.atNextSlot(() => {
+      connection.events.atNextSlot((slot) => {
         if (connection !== this._connection) return;
         Promise.resolve()
           .then(() => serve(connection, fault))
@@ -547,7 +551,8 @@ export class SimulatedPeripheral implements BlePeripheral {
                 if (connection.pending.delete(fail)) resolve(result);
               };
               if (responseEvents > 0 && this._host.link.connectionIntervalMs > 0) {
-                schedule(responseEvents * this._host.link.connectionIntervalMs, answer);
+                // At that later event's time, not an interval after a host timer that ran the request late.
+                schedule(connection.events.scheduler.untilEventAfter(slot, responseEvents), answer);
               } else {
                 answer();
               }

@@ -65,3 +65,29 @@ describe('LinkScheduler air time', () => {
     expect(scheduler.reserveSlot()).toBe(30);
   });
 });
+
+describe('LinkScheduler events', () => {
+  it('puts events on whole milliseconds, so a 7.5 ms link keeps its rate without timers overshooting', () => {
+    const model = resolveLinkModel({ ...base, connectionIntervalMs: 7.5 });
+    const slots = [0, 7, 8, 9, 15, 16, 75].map((at) => new LinkScheduler(model, 0, () => 247, () => at).reserveSlot());
+    expect(slots).toEqual([0, 8, 8, 15, 15, 23, 75]);
+  });
+
+  it('has the device answer in an event after the one that has begun, while the phone may still use it', () => {
+    const scheduler = new LinkScheduler(resolveLinkModel(base), 0, () => 247, () => 15);
+    expect(scheduler.reserveSlot(packetAirTime(1))).toBe(15);
+    scheduler.begin(15);
+    expect(scheduler.reserveSlot(packetAirTime(1), 'central')).toBe(15);
+    expect(scheduler.reserveSlot(notificationAirTime(3), 'device')).toBe(30);
+  });
+
+  it.each([
+    ['on time', 15, 15],
+    ['2 ms late', 17, 13],
+    ['a whole interval late', 30, 0],
+  ])('times the ATT answer to a request of event 1 for event 2 when its timer ran %s', (_name, ranAt, wait) => {
+    const scheduler = new LinkScheduler(resolveLinkModel(base), 0, () => 247, () => ranAt);
+    expect(scheduler.untilEventAfter(15, 1)).toBe(wait);
+  });
+});
+

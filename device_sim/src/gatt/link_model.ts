@@ -81,10 +81,15 @@ export function notificationAirTime(valueBytes: number): number {
   return airTime.dataPduOverhead + airTime.attOverhead + valueBytes - airTime.emptyPdu;
 }
 
+/** Who sends a packet: the central, or the device in its reply to one of the central's. */
+export type LinkSender = 'central' | 'device';
+
 /** Hands out the air time of one connection's events, in order. */
 export class LinkScheduler {
   private _event = -1;
   private _used = 0;
+  /** The last event that has begun: what the device sends from then on goes in a later one. */
+  private _begun = -1;
 
   /**
    * `mtu` is the connection's current MTU, which sizes an event's air time; `now` is the clock
@@ -109,14 +114,15 @@ export class LinkScheduler {
   /**
    * The time (on the scheduler's clock) of the first event, from now on, with `cost` byte times of
    * air left after everything reserved before; a full packet at the current MTU unless given. Now
-   * on an instant link.
+   * on an instant link. The device answers what it heard in an event no earlier than the next one,
+   * however promptly the host's timers ran that event.
    */
-  reserveSlot(cost: number = fullPacketAirTime(this._mtu())): number {
+  reserveSlot(cost: number = fullPacketAirTime(this._mtu()), sender: LinkSender = 'central'): number {
     const interval = this._model.connectionIntervalMs;
     const now = this._now();
     if (interval <= 0) return now;
     const budget = this.eventAirTime;
-    let event = Math.max(Math.ceil((now - this._anchor) / interval), this._event);
+    let event = Math.max(this._eventAtOrAfter(now), this._event, sender === 'device' ? this._begun + 1 : 0);
     // A tolerance against float sums: six full packets fill an event exactly.
     if (event === this._event && this._used > 0 && this._used + cost > budget + 1e-6) event++;
     if (event !== this._event) {
@@ -124,12 +130,46 @@ export class LinkScheduler {
       this._used = 0;
     }
     this._used += cost;
-    return this._anchor + event * interval;
+    return this._slotOf(event);
+  }
+
+  /**
+   * When event `event` is. Events fall on whole milliseconds (the host clocks' grain), so that a
+   * timer set for one from a whole-millisecond clock neither overshoots it nor has it drift.
+   */
+  private _slotOf(event: number): number {
+    const interval = this._model.connectionIntervalMs;
+    return this._anchor + (interval >= 1 ? Math.round(event * interval) : event * interval);
+  }
+
+  private _eventOf(slot: number): number {
+    return Math.round((slot - this._anchor) / this._model.connectionIntervalMs);
+  }
+
+  /** The first event at or after `time`. */
+  private _eventAtOrAfter(time: number): number {
+    const event = Math.ceil((time - this._anchor) / this._model.connectionIntervalMs);
+    return event > 0 && this._slotOf(event - 1) >= time ? event - 1 : event;
   }
 
   /** Milliseconds from now until the next free packet slot (0 on an instant link). */
   reserve(cost?: number): number {
     return this.reserveSlot(cost) - this._now();
+  }
+
+  /** The event at `slot` (a time `reserveSlot` gave) has begun. */
+  begin(slot: number): void {
+    const interval = this._model.connectionIntervalMs;
+    if (interval > 0) this._begun = Math.max(this._begun, this._eventOf(slot));
+  }
+
+  /**
+   * Milliseconds from now until the event `events` after the one at `slot` (a time `reserveSlot`
+   * gave): where the ATT answer to a request sent then comes, however late a host timer ran it.
+   */
+  untilEventAfter(slot: number, events: number): number {
+    if (this._model.connectionIntervalMs <= 0) return 0;
+    return this._slotOf(this._eventOf(slot) + events) - this._now();
   }
 }
 
@@ -143,7 +183,7 @@ export class LinkScheduler {
  * ahead of it).
  */
 export class LinkEventQueue {
-  private _events: (() => void)[] = [];
+  private _events: { readonly task: (slot: number) => void; readonly slot: number }[] = [];
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _closed = false;
 
@@ -154,11 +194,19 @@ export class LinkEventQueue {
     return this._events.length;
   }
 
-  /** Takes the next slot with `cost` byte times of air (a full packet unless given) for `task`, which runs then, in the order asked. */
-  atNextSlot(task: () => void, cost?: number): void {
+  get scheduler(): LinkScheduler {
+    return this._scheduler;
+  }
+
+  /**
+   * Takes the next slot with `cost` byte times of air (a full packet unless given) for `task`, which
+   * runs then, in the order asked, and is given the slot's time.
+   */
+  atNextSlot(task: (slot: number) => void, cost?: number, sender?: LinkSender): void {
     if (this._closed) return;
-    this._events.push(task);
-    const waitMs = this._scheduler.reserveSlot(cost) - Date.now();
+    const slot = this._scheduler.reserveSlot(cost, sender);
+    this._events.push({ task, slot });
+    const waitMs = slot - Date.now();
     if (waitMs <= 0) {
       queueMicrotask(() => this._runHead());
       return;
@@ -180,9 +228,11 @@ export class LinkEventQueue {
 
   private _runHead(): void {
     if (this._closed) return;
-    const task = this._events.shift();
+    const head = this._events.shift();
+    if (head === undefined) return;
+    this._scheduler.begin(head.slot);
     try {
-      task?.();
+      head.task(head.slot);
     } catch {
       // A faulty handler must not stall the link.
     }

@@ -2,7 +2,7 @@ import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BleStackError } from '@nuvane/device-sdk/protocol';
 import { base64ToBytes, bytesToBase64, type BridgeMessage } from './ble_bridge_protocol';
-import { WebSocketBleCentral, type BridgeSocket } from './ws_ble_central';
+import { maxUnconfirmedWrites, WebSocketBleCentral, type BridgeSocket } from './ws_ble_central';
 
 /** A socket the test plays the server side of. */
 class FakeSocket implements BridgeSocket {
@@ -49,6 +49,20 @@ function setup(reconnectDelayMs = 0) {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** A discovered characteristic of peripheral p1 that takes both kinds of write. */
+async function writable(central: WebSocketBleCentral, socket: FakeSocket) {
+  let peripheral!: import('@nuvane/device-sdk/protocol').BlePeripheral;
+  central.scanResults.subscribe((b) => (peripheral = b[0]!.peripheral));
+  socket.push({ type: 'scanResults', results: [{ peripheralId: 'p1', platformName: 'n', advertisedName: 'n' }] });
+  const discovery = peripheral.discoverServices();
+  const properties = { read: false, write: true, writeWithoutResponse: true, notify: false, indicate: false };
+  socket.answerLast([{ uuid: 'aaaa', characteristics: [{ uuid: 'bbbb', properties, isNotifying: false }] }]);
+  return (await discovery)[0]!.characteristics[0]!;
+}
+
+/** Lets the central's promise chains run. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('WebSocketBleCentral', () => {
   it('queues requests until the socket opens, then sends them in order', async () => {
@@ -186,5 +200,88 @@ describe('WebSocketBleCentral', () => {
     expect(() => socket.onmessage?.({ data: 'garbage' })).not.toThrow();
     expect(() => socket.push({ type: 'result', id: 99 })).not.toThrow();
     expect(() => socket.onmessage?.({ data: new Uint8Array(2) })).not.toThrow();
+  });
+
+  describe('writes without response are done once handed to the socket', () => {
+    it('resolves before the bridge answers, keeps the frames in order, and sends a later request after them', async () => {
+      const { central, socket } = setup();
+      socket.open();
+      const characteristic = await writable(central, socket);
+      const before = socket.sent.length;
+      for (let k = 0; k < 3; k++) await characteristic.write(Uint8Array.of(k), { withoutResponse: true });
+      const request = characteristic.write(Uint8Array.of(9), { withoutResponse: false });
+      let requestDone = false;
+      void request.then(() => (requestDone = true));
+      await settle();
+      const frames = socket.sent.slice(before);
+      expect(frames.map((f) => [f.withoutResponse, [...base64ToBytes(f.value as string)]])).toEqual([
+        [true, [0]],
+        [true, [1]],
+        [true, [2]],
+        [false, [9]],
+      ]);
+      // The write with response still waits for its own answer.
+      expect(requestDone).toBe(false);
+      socket.answerLast(null);
+      await expect(request).resolves.toBeUndefined();
+    });
+
+    it.each([
+      ['a stack error', { name: 'BleStackError', message: 'GATT 133' }, BleStackError],
+      ['another error', { name: 'Error', message: 'Invalid value' }, Error],
+    ])('reports %s the bridge sends late on the next write of that characteristic, once', async (_label, error, kind) => {
+      const { central, socket } = setup();
+      socket.open();
+      const characteristic = await writable(central, socket);
+      await characteristic.write(Uint8Array.of(1), { withoutResponse: true });
+      const failed = socket.sent.at(-1)!.id as number;
+      await characteristic.write(Uint8Array.of(2), { withoutResponse: true });
+      socket.push({ type: 'error', id: failed, error });
+      const next = characteristic.write(Uint8Array.of(3), { withoutResponse: true });
+      await expect(next).rejects.toSatisfy((e: unknown) => e instanceof kind && (e as Error).message === error.message);
+      // The rejected write was not sent; the one after it is.
+      const sentBefore = socket.sent.length;
+      await characteristic.write(Uint8Array.of(4), { withoutResponse: true });
+      expect(socket.sent).toHaveLength(sentBefore + 1);
+      expect([...base64ToBytes(socket.sent.at(-1)!.value as string)]).toEqual([4]);
+    });
+
+    it(`holds a write while ${maxUnconfirmedWrites} wait for confirmation, and fails it when the bridge closes`, async () => {
+      const { central, socket } = setup();
+      socket.open();
+      const characteristic = await writable(central, socket);
+      const first = socket.sent.length;
+      for (let k = 0; k < maxUnconfirmedWrites; k++) await characteristic.write(Uint8Array.of(k), { withoutResponse: true });
+      let held = 'waiting';
+      const extra = characteristic.write(Uint8Array.of(0xee), { withoutResponse: true }).then(() => (held = 'sent'));
+      await settle();
+      expect(held).toBe('waiting');
+      expect(socket.sent).toHaveLength(first + maxUnconfirmedWrites);
+      // The oldest is confirmed: room for one more.
+      socket.push({ type: 'result', id: socket.sent[first]!.id as number, value: null });
+      await extra;
+      expect(held).toBe('sent');
+      expect([...base64ToBytes(socket.sent.at(-1)!.value as string)]).toEqual([0xee]);
+
+      const another = characteristic.write(Uint8Array.of(0xef), { withoutResponse: true });
+      await settle();
+      socket.close();
+      await expect(another).rejects.toBeInstanceOf(BleStackError);
+    });
+
+    it('waits for the answer while the socket is not open yet', async () => {
+      const { central, socket } = setup();
+      socket.open();
+      const characteristic = await writable(central, socket);
+      socket.readyState = 0;
+      let done = false;
+      const write = characteristic.write(Uint8Array.of(5), { withoutResponse: true }).then(() => (done = true));
+      await settle();
+      expect(done).toBe(false);
+      socket.open();
+      socket.answerLast(null);
+      await write;
+      expect(done).toBe(true);
+    });
   });
 });

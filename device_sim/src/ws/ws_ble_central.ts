@@ -38,11 +38,21 @@ export interface WebSocketBleCentralOptions {
 
 const socketOpen = 1;
 
+/**
+ * Writes without response handed to the socket and not yet confirmed by the bridge; a further one
+ * waits until the oldest is confirmed, so a page cannot run ahead of the link without bound.
+ */
+export const maxUnconfirmedWrites = 32;
+
 type RequestBody = BridgeRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
+}
+
+function bridgeError(error: { name: string; message: string }): Error {
+  return error.name === 'BleStackError' ? new BleStackError(error.message) : new Error(error.message);
 }
 
 /** ws(s)://<page host>/ble when running in a page. */
@@ -59,6 +69,11 @@ export class WebSocketBleCentral implements BleCentral {
   private readonly _characteristics = new Map<string, BridgeCharacteristic>();
   private readonly _pending = new Map<number, Pending>();
   private readonly _queue: string[] = [];
+  /** Writes handed over and not yet confirmed, and the writers waiting for one of them to be. */
+  private _unconfirmed = 0;
+  private readonly _roomWaiters: (() => void)[] = [];
+  private _handOverTail: Promise<void> = Promise.resolve();
+  private _handOversQueued = 0;
   private readonly _url: string;
   private readonly _createSocket: (url: string) => BridgeSocket;
   private readonly _reconnectDelayMs: number;
@@ -104,8 +119,13 @@ export class WebSocketBleCentral implements BleCentral {
     this._dropped();
   }
 
-  /** Sends one request and waits for its answer. */
+  /** Sends one request and waits for its answer (after the writes handed over before it). */
   request(body: RequestBody): Promise<unknown> {
+    if (this._handOversQueued > 0) return this._handOverTail.then(() => this._send(body));
+    return this._send(body);
+  }
+
+  private _send(body: RequestBody): Promise<unknown> {
     const socket = this._socket;
     if (this._closed || !socket) return Promise.reject(new BleStackError('The device bridge is not connected'));
     const id = this._nextId++;
@@ -115,6 +135,60 @@ export class WebSocketBleCentral implements BleCentral {
       if (socket.readyState === socketOpen) socket.send(text);
       else this._queue.push(text);
     });
+  }
+
+  /**
+   * A write without response: done once its frame is handed to the open socket, as a platform's
+   * write without response is done once queued for the radio. The socket keeps the frames in order;
+   * a failure the bridge reports later goes to `onLateError`. While `maxUnconfirmedWrites` wait for
+   * their confirmation the write waits for room; with the socket not open it waits for the answer.
+   */
+  handOver(body: RequestBody, onLateError: (error: Error) => void): Promise<void> {
+    if (this._handOversQueued === 0 && this._hasRoom()) {
+      this._sendUnconfirmed(this._socket!, body, onLateError);
+      return Promise.resolve();
+    }
+    // In turn: a write that has to wait for room keeps its place before the writes after it.
+    const turn = this._handOverTail.then(() => this._handOverInTurn(body, onLateError));
+    this._handOverTail = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._handOversQueued++;
+    return turn.finally(() => this._handOversQueued--);
+  }
+
+  private _hasRoom(): boolean {
+    return !this._closed && this._socket?.readyState === socketOpen && this._unconfirmed < maxUnconfirmedWrites;
+  }
+
+  private async _handOverInTurn(body: RequestBody, onLateError: (error: Error) => void): Promise<void> {
+    while (!this._hasRoom() && !this._closed && this._socket?.readyState === socketOpen) {
+      await new Promise<void>((resolve) => this._roomWaiters.push(resolve));
+    }
+    if (!this._hasRoom()) {
+      // Not open (yet): the write waits for its answer, or fails as every request does.
+      await this._send(body);
+      return;
+    }
+    this._sendUnconfirmed(this._socket!, body, onLateError);
+  }
+
+  private _sendUnconfirmed(socket: BridgeSocket, body: RequestBody, onLateError: (error: Error) => void): void {
+    const id = this._nextId++;
+    const confirmed = (): void => {
+      this._unconfirmed--;
+      this._roomWaiters.shift()?.();
+    };
+    this._unconfirmed++;
+    this._pending.set(id, {
+      resolve: confirmed,
+      reject: (error) => {
+        confirmed();
+        onLateError(error);
+      },
+    });
+    socket.send(JSON.stringify({ ...body, id }));
   }
 
   private _open(): void {
@@ -166,6 +240,8 @@ export class WebSocketBleCentral implements BleCentral {
     for (const pending of this._pending.values()) pending.reject(error);
     this._pending.clear();
     this._queue.length = 0;
+    // Writers waiting for room find the socket gone and fail.
+    for (const wake of this._roomWaiters.splice(0)) wake();
     this._adapterState.next('unavailable');
     for (const peripheral of this._peripherals.values()) peripheral.setConnectionState('disconnected');
   }
@@ -178,7 +254,7 @@ export class WebSocketBleCentral implements BleCentral {
         if (!pending) return;
         this._pending.delete(message.id);
         if (message.type === 'result') pending.resolve(message.value);
-        else pending.reject(message.error.name === 'BleStackError' ? new BleStackError(message.error.message) : new Error(message.error.message));
+        else pending.reject(bridgeError(message.error));
         return;
       }
       case 'adapterState':
@@ -283,6 +359,8 @@ class BridgePeripheral implements BlePeripheral {
 
 class BridgeCharacteristic implements BleCharacteristic {
   private readonly _value = new Subject<Uint8Array>();
+  /** A write without response that failed after it was handed over; the next write reports it. */
+  private _lateError: Error | undefined;
 
   constructor(
     private readonly _peripheralId: string,
@@ -314,7 +392,14 @@ class BridgeCharacteristic implements BleCharacteristic {
   }
 
   async write(value: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {
-    await this._central.request({ op: 'write', ...this._address(), value: bytesToBase64(value), withoutResponse: options.withoutResponse });
+    const late = this._lateError;
+    if (late !== undefined) {
+      this._lateError = undefined;
+      throw late;
+    }
+    const body = { op: 'write', ...this._address(), value: bytesToBase64(value), withoutResponse: options.withoutResponse } as const;
+    if (options.withoutResponse) await this._central.handOver(body, (error) => (this._lateError ??= error));
+    else await this._central.request(body);
   }
 
   async setNotifyValue(enabled: boolean): Promise<boolean> {
