@@ -24,6 +24,7 @@ import { build } from 'vite';
 import type { PageDfuResult } from './dfu_page/main';
 import { dfuFloorMs, dfuPacketGapMs } from './dfu_floor';
 import { recordAtMost } from './report';
+import { median, phaseMedians } from './dfu_phases';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const controlPoint = '8ec90001-f315-4f60-9fb8-838830daea50';
@@ -118,22 +119,7 @@ interface Analysis {
   readonly phases: readonly (readonly [string, number])[];
 }
 
-/** The phases of one object, from the frames the page sent and received (see `objectPhases`). */
-const phaseNames = [
-  'create → its answer',
-  'answer → first packet',
-  'first → last packet',
-  'last packet → CRC',
-  'CRC → its answer',
-  'answer → execute',
-  'execute → its answer',
-  'answer → next create',
-] as const;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 function analyse(frames: readonly Frame[]): Analysis {
   const parsed = frames.map((f) => ({ ...f, message: JSON.parse(f.data) as Record<string, unknown> }));
@@ -190,7 +176,7 @@ function analyse(frames: readonly Frame[]): Analysis {
     else if (toCp && f.bytes[0] === 0x04) current[6] ??= f.at;
     else if (answer && f.bytes[1] === 0x04) current[7] ??= f.at;
   }
-  const phases = phaseNames.map((name, i) => [name, median(marks.map((m) => (m[i + 1] ?? Number.NaN) - (m[i] ?? Number.NaN)).filter(Number.isFinite))] as const);
+  const phases = phaseMedians(marks);
   return {
     phases,
     packetGapMs: median(gaps),

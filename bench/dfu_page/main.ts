@@ -3,6 +3,7 @@
 // timers included) and nothing crosses a socket. Driven by bench/dfu_chromium_bench.ts.
 import { BluetoothDeviceFinder, BootloaderDevice, DfuFirmwareImageTransfer, DfuInitPacketTransfer, InMemoryDeviceLogger, setBleCentral } from '@nuvane/device-sdk';
 import { buildInitPacket, installSimulatedBootloader, SimulatedBleCentral, syntheticFirmwareImage, type GattLogEntry, type LinkModel } from '@nuvane/device-sim';
+import { median, phaseMedians } from '../dfu_phases';
 
 export interface PageDfuResult {
   readonly imageMs: number;
@@ -24,21 +25,7 @@ declare global {
   }
 }
 
-const phaseNames = [
-  'create → its answer',
-  'answer → first packet',
-  'first → last packet',
-  'last packet → CRC',
-  'CRC → its answer',
-  'answer → execute',
-  'execute → its answer',
-  'answer → next create',
-];
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 function nestedTimerGap(): Promise<number> {
   return new Promise((resolve) => {
@@ -72,7 +59,7 @@ function objectPhases(log: readonly (GattLogEntry & { stamp: number })[]): [stri
     else if (entry.op === 'write' && value[0] === 0x04) current[6] ??= entry.stamp;
     else if (entry.op === 'notify' && value[0] === 0x60 && value[1] === 0x04) current[7] ??= entry.stamp;
   }
-  return phaseNames.map((name, i) => [name, median(marks.map((m) => (m[i + 1] ?? Number.NaN) - (m[i] ?? Number.NaN)).filter(Number.isFinite))]);
+  return phaseMedians(marks);
 }
 
 /**

@@ -1,8 +1,8 @@
 // Finishing an update for a device left waiting in its bootloader, against a simulated device in virtual time.
 import { BluetoothDeviceFinder, BluetoothDeviceScanner, FirmwareUpdate, InMemoryDeviceLogger } from '@nuvane/device-sdk';
 import { installSimulatedCentral } from '@nuvane/device-sdk/testing';
-import { buildFirmwareArchive, DfuOp, type SimulatedBleCentral, type SimulatedDevice } from '@nuvane/device-sim';
-import { advanceUntilSettled } from '@nuvane/device-sim/testing';
+import { buildFirmwareArchive, DfuOp, type SimulatedBleCentral } from '@nuvane/device-sim';
+import { advanceUntilSettled, holdPartialUpdate } from '@nuvane/device-sim/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppPlatform } from '../../platform/app_platform';
 import { createTestPlatform } from '../../testing/memory_platform';
@@ -80,7 +80,7 @@ describe('bootloader recovery', () => {
     const sim = central.addDevice({ code: 'AB12CD34', serialNumber: '89ABCDEF01234567', key, firmwareVersion: '6.0.1' });
     sim.setBootloaderMode(true);
     const archive = buildFirmwareArchive({ firmwareVersion: '6.0.2', imageSize: 5 * 4096 });
-    holdPartOf(sim, FirmwareUpdate.fromCompressedBytes(archive), 3);
+    holdPartialUpdate(sim.bootloader.engine, FirmwareUpdate.fromCompressedBytes(archive), 3);
     const { value: done } = await advanceUntilSettled(sendFirmwareToBootloader(archive, () => undefined, new InMemoryDeviceLogger(), sim.bootloaderPeripheral, { resume }), {
       stepMs: 100,
       limitMs: 3_600_000,
@@ -91,23 +91,3 @@ describe('bootloader recovery', () => {
     expect(sim.bootloader.activations[0]?.firmwareVersion).toBe('6.0.2');
   });
 });
-
-/** What an update the app was closed in left in the bootloader: the init packet executed and the image's first `objects` objects. */
-function holdPartOf(sim: SimulatedDevice, update: FirmwareUpdate, objects: number): void {
-  const engine = sim.bootloader.engine;
-  const u32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff];
-  const send = (bytes: Uint8Array) => {
-    for (let at = 0; at < bytes.length; at += 20) engine.packetWrite(bytes.subarray(at, at + 20));
-  };
-  engine.controlPointWrite(Uint8Array.of(DfuOp.select, 1));
-  engine.controlPointWrite(Uint8Array.of(DfuOp.create, 1, ...u32(update.initPacket.length)));
-  send(update.initPacket);
-  engine.controlPointWrite(Uint8Array.of(DfuOp.execute));
-  engine.controlPointWrite(Uint8Array.of(DfuOp.select, 2));
-  for (let i = 0; i < objects; i++) {
-    engine.controlPointWrite(Uint8Array.of(DfuOp.create, 2, ...u32(4096)));
-    send(update.firmwareImage.subarray(i * 4096, (i + 1) * 4096));
-    engine.controlPointWrite(Uint8Array.of(DfuOp.execute));
-  }
-  engine.log.length = 0;
-}

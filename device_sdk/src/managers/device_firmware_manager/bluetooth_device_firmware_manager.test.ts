@@ -22,7 +22,7 @@ import { FirmwareUpdate } from '../../models/device_firmware_update/firmware_upd
 import { useVirtualTime } from '../../testing/manager_fixture';
 import { BluetoothDeviceManagerFactory } from '../device_manager_factory/bluetooth_device_manager_factory';
 import { BluetoothDeviceFirmwareManager } from './bluetooth_device_firmware_manager';
-import { advanceUntilSettled } from '@nuvane/device-sim/testing';
+import { advanceUntilSettled, holdPartialUpdate } from '@nuvane/device-sim/testing';
 
 // Whole updates in virtual time cost real seconds on a busy machine: a budget, not a timing assertion.
 vi.setConfig({ testTimeout: 60_000 });
@@ -77,23 +77,8 @@ async function update(archive: Uint8Array, limitMs = 3_600_000): Promise<number>
 
 /** What an earlier, interrupted update left in the bootloader: the init packet executed and the image's first `objects` objects. */
 function holdPartOf(update: FirmwareUpdate, objects: number): void {
-  const engine = bootloader.engine;
-  const u32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff];
-  const send = (bytes: Uint8Array) => {
-    for (let at = 0; at < bytes.length; at += 20) engine.packetWrite(bytes.subarray(at, at + 20));
-  };
-  engine.controlPointWrite(Uint8Array.of(DfuOp.select, 1));
-  engine.controlPointWrite(Uint8Array.of(DfuOp.create, 1, ...u32(update.initPacket.length)));
-  send(update.initPacket);
-  engine.controlPointWrite(Uint8Array.of(DfuOp.execute));
-  engine.controlPointWrite(Uint8Array.of(DfuOp.select, 2));
-  for (let i = 0; i < objects; i++) {
-    engine.controlPointWrite(Uint8Array.of(DfuOp.create, 2, ...u32(4096)));
-    send(update.firmwareImage.subarray(i * 4096, (i + 1) * 4096));
-    engine.controlPointWrite(Uint8Array.of(DfuOp.execute));
-  }
-  expect(engine.state.executedOffset).toBe(objects * 4096);
-  engine.log.length = 0;
+  holdPartialUpdate(bootloader.engine, update, objects);
+  expect(bootloader.engine.state.executedOffset).toBe(objects * 4096);
 }
 
 const lines = () => factory.logger.getLines();
