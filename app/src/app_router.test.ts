@@ -84,6 +84,8 @@ describe('screen views', () => {
     ['/profile/connect_device/enter-device-id', '/profile/connect_device/enter-device-id'],
     ['/profile/oura_ring/authorization', '/profile/oura_ring/authorization'],
     ['/hidden/devices/AB12CD34/send_support_logs', '/hidden/devices/:qr_code/send_support_logs'],
+    ['/login', '/login'],
+    ['/Blends/', '/blends'],
     ['/nowhere', undefined],
   ])('%s is reported as %j', (pathname, name) => {
     expect(screenViewName(pathname)).toBe(name);

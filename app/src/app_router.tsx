@@ -35,8 +35,13 @@ export function decideRedirect(location: string, flags: Flags, pendingLocation: 
 
 const screenViewRoutes = appRoutes.map((r) => ({ path: r.pattern }));
 
+/** Patterns without parameters: a path equal to one of them can match no route better. */
+const fixedPatterns = new Set(appRoutes.map((r) => r.pattern).filter((p) => !/[:*]/.test(p)));
+
 /** The pattern of the deepest route that matches the path, or none. */
 export function screenViewName(pathname: string): string | undefined {
+  // Most views are of a fixed location: no need to rank the whole table for those.
+  if (fixedPatterns.has(pathname)) return pathname;
   const matches = matchRoutes(screenViewRoutes, pathname);
   return matches?.[matches.length - 1]?.route.path;
 }
