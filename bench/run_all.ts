@@ -39,3 +39,6 @@ if (failed.length > 0) {
   console.log(`\nbenches that failed: ${failed.join(', ')}`);
   process.exitCode = 1;
 }
+// A bench can leave a handle behind (a bundler's service, a test run that failed to close): the
+// table is out, so the run ends here rather than waiting on it.
+process.exit();
