@@ -1,16 +1,8 @@
-import type { Page } from '@playwright/test';
-import { expect, screenshots, signIn, test } from './devices_support';
+import { expect, pairByCode, screenshots, signIn, test } from './devices_support';
 
 // A paired device's details: its views by state, the brightness sliders, rename, forget, errors.
 
 test.describe.configure({ mode: 'serial' });
-
-async function pairByCode(page: Page, baseUrl: string, code: string): Promise<void> {
-  await page.goto(`${baseUrl}/profile/connect_device/enter-device-id`);
-  await page.getByRole('textbox', { name: 'Enter Device ID' }).fill(code);
-  await page.getByRole('button', { name: 'Pair', exact: true }).click();
-  await expect(page.getByText('Your Nuvane is now connected.')).toBeVisible({ timeout: 60_000 });
-}
 
 test('the connected view: battery, brightness sliders that reach the device, rename with its checks', async ({ page, cloud, panel }) => {
   await signIn(page, cloud.url);

@@ -1,14 +1,11 @@
-import { expect, signIn, test } from './devices_support';
+import { expect, pairByCode, signIn, test } from './devices_support';
 
 // A device's details opened straight from the address bar (a reload, a link): the screens behind
 // it are not in the history, so its moves back lead to their fallbacks, never into the gates.
 
 test('"Disconnect" on details opened directly disconnects and leads back to the list', async ({ page, cloud }) => {
   await signIn(page, cloud.url);
-  await page.goto(`${cloud.url}/profile/connect_device/enter-device-id`);
-  await page.getByRole('textbox', { name: 'Enter Device ID' }).fill('AB12CD34');
-  await page.getByRole('button', { name: 'Pair', exact: true }).click();
-  await expect(page.getByText('Your Nuvane is now connected.')).toBeVisible({ timeout: 60_000 });
+  await pairByCode(page, cloud.url, 'AB12CD34');
   await page.goto(`${cloud.url}/profile/devices/AB12CD34`);
   await expect(page.getByText('Connected', { exact: true })).toBeVisible({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Disconnect' }).click();

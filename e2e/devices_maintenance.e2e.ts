@@ -1,17 +1,10 @@
 import type { Page } from '@playwright/test';
-import { expect, screenshots, signIn, test } from './devices_support';
+import { expect, pairByCode, screenshots, signIn, test } from './devices_support';
 
 // The maintenance screens against the simulated devices: firmware update (with a dropped link on
 // the way) and content transfer with its cancel.
 
 test.describe.configure({ mode: 'serial' });
-
-async function pairByCode(page: Page, baseUrl: string, code: string): Promise<void> {
-  await page.goto(`${baseUrl}/profile/connect_device/enter-device-id`);
-  await page.getByRole('textbox', { name: 'Enter Device ID' }).fill(code);
-  await page.getByRole('button', { name: 'Pair', exact: true }).click();
-  await expect(page.getByText('Your Nuvane is now connected.')).toBeVisible({ timeout: 60_000 });
-}
 
 const percentOf = async (page: Page) => {
   const text = (await page.getByText(/^\d+\.\d%$/).first().textContent()) ?? '';

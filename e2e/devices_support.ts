@@ -15,6 +15,14 @@ export async function signIn(page: Page, baseUrl: string, path = '/'): Promise<s
   return errors;
 }
 
+/** Pairs the device `code` through Enter Device ID, until the app says it is connected. */
+export async function pairByCode(page: Page, baseUrl: string, code: string): Promise<void> {
+  await page.goto(`${baseUrl}/profile/connect_device/enter-device-id`);
+  await page.getByRole('textbox', { name: 'Enter Device ID' }).fill(code);
+  await page.getByRole('button', { name: 'Pair', exact: true }).click();
+  await expect(page.getByText('Your Nuvane is now connected.')).toBeVisible({ timeout: 60_000 });
+}
+
 /** One screenshot per theme under e2e/artifacts/devices_<name>_<theme>.png. */
 export function screenshots(page: Page, name: string): Promise<void> {
   return themedScreenshots(page, `devices_${name}`);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, screenshots, signIn, test } from './devices_support';
+import { expect, pairByCode, screenshots, signIn, test } from './devices_support';
 import { atLogin, logInThroughPopup } from './support/app';
 
 // A device left in its bootloader by an update the phone gave up on: the list says "Needs recovery",
@@ -8,13 +8,6 @@ import { atLogin, logInThroughPopup } from './support/app';
 test.describe.configure({ mode: 'serial' });
 
 const code = 'XL56EF78';
-
-async function pairByCode(page: Page, baseUrl: string): Promise<void> {
-  await page.goto(`${baseUrl}/profile/connect_device/enter-device-id`);
-  await page.getByRole('textbox', { name: 'Enter Device ID' }).fill(code);
-  await page.getByRole('button', { name: 'Pair', exact: true }).click();
-  await expect(page.getByText('Your Nuvane is now connected.')).toBeVisible({ timeout: 60_000 });
-}
 
 const percentOf = async (page: Page) => Number.parseFloat((await page.getByText(/^\d+\.\d%$/).first().textContent()) ?? '0');
 
@@ -36,7 +29,7 @@ test('an update cut short leaves the device in its bootloader: "Needs recovery",
   // The worker's cloud is shared with the other device files: this one starts below the bundled version.
   await panel.action(code, { action: 'setFirmwareVersion', version: '6.0.1' });
   await signIn(page, cloud.url);
-  await pairByCode(page, cloud.url);
+  await pairByCode(page, cloud.url, code);
   await page.goto(`${cloud.url}/profile/devices/${code}`);
   await expect(page.getByText('Update Required')).toBeVisible({ timeout: 20_000 });
 
@@ -103,10 +96,7 @@ test('the alert switches sit below the other settings, each named', async ({ pag
 test('a bootloader that cannot be told to be one of the user\'s devices is named as such and left alone', async ({ page, cloud, panel }) => {
   test.setTimeout(120_000);
   await signIn(page, cloud.url);
-  await page.goto(`${cloud.url}/profile/connect_device/enter-device-id`);
-  await page.getByRole('textbox', { name: 'Enter Device ID' }).fill('AB12CD34');
-  await page.getByRole('button', { name: 'Pair', exact: true }).click();
-  await expect(page.getByText('Your Nuvane is now connected.')).toBeVisible({ timeout: 60_000 });
+  await pairByCode(page, cloud.url, 'AB12CD34');
   await page.goto(`${cloud.url}/profile/devices/AB12CD34`);
   await page.getByRole('button', { name: 'Disconnect' }).click();
   // "Disconnect" leads back to the list: while the pages change, both of them say so.

@@ -1,7 +1,7 @@
 import { unzipSync } from 'fflate';
 import type { APIRequestContext, Page } from '@playwright/test';
 import type { devicePanel } from './devices_cloud';
-import { expect, screenshots, signIn, test } from './devices_support';
+import { expect, pairByCode, screenshots, signIn, test } from './devices_support';
 
 // A content transfer and a firmware update survive the app being closed: the page is closed in
 // the middle of each, opened again, the offer to finish is accepted, and the device receives less
@@ -38,13 +38,6 @@ function testControls(request: APIRequestContext, baseUrl: string) {
       return response.ok() ? ((await response.json()) as { size: number; sha256: string }) : undefined;
     },
   };
-}
-
-async function pairByCode(page: Page, baseUrl: string, code: string): Promise<void> {
-  await page.goto(`${baseUrl}/profile/connect_device/enter-device-id`);
-  await page.getByRole('textbox', { name: 'Enter Device ID' }).fill(code);
-  await page.getByRole('button', { name: 'Pair', exact: true }).click();
-  await expect(page.getByText('Your Nuvane is now connected.')).toBeVisible({ timeout: 60_000 });
 }
 
 /**
