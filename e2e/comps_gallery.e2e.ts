@@ -35,12 +35,16 @@ test.beforeAll(async ({ browser }) => {
   // A first visit lets the server find and bundle every dependency (it reloads the page when it
   // finds one late); the tests' own visits then see a page that stays put.
   const warmUp = await browser.newPage();
+  // Such a reload can cut a visit short (the navigation is aborted): that visit is made again.
+  const visit = (url: string) =>
+    expect(async () => {
+      await warmUp.goto(url);
+      await warmUp.waitForLoadState('networkidle');
+    }).toPass({ timeout: 120_000 });
   try {
-    await warmUp.goto(galleryUrl);
-    await warmUp.waitForLoadState('networkidle');
+    await visit(galleryUrl);
     await expect(warmUp.getByRole('region', { name: 'Now playing' })).toBeVisible({ timeout: 60_000 });
-    await warmUp.goto(`${galleryUrl}?large=carousels`);
-    await warmUp.waitForLoadState('networkidle');
+    await visit(`${galleryUrl}?large=carousels`);
   } finally {
     await warmUp.close();
   }
