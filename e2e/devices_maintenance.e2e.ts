@@ -22,6 +22,8 @@ test('firmware update from the details to the bundled version; a dropped link mi
 
   await page.getByRole('button', { name: 'Update/Restore Firmware' }).click();
   await expect(page.getByText('Are you sure you want to update/restore your firmware?')).toBeVisible();
+  // The link drops a third of the way into the image, in the bootloader, however fast the update runs.
+  await panel.action('XL56EF78', { action: 'dropLinkInDfuObject', object: 5, afterBytes: 2048 });
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByText('Firmware Update Installing')).toBeVisible({ timeout: 10_000 });
 
@@ -32,8 +34,6 @@ test('firmware update from the details to the bundled version; a dropped link mi
 
   await expect.poll(() => percentOf(page), { timeout: 60_000 }).toBeGreaterThan(10);
   await screenshots(page, 'dfu_progress');
-  expect((await panel.device('XL56EF78')).inBootloader).toBe(true);
-  await panel.action('XL56EF78', { action: 'dropLink' });
   let last = 0;
   await expect
     .poll(
@@ -45,6 +45,8 @@ test('firmware update from the details to the bundled version; a dropped link mi
       { timeout: 180_000 },
     )
     .toBe(100);
+  // The drop came, and the update got over it.
+  expect((await panel.device('XL56EF78')).dfuLinkDropsArmed).toBe(0);
   await expect(page.getByText('Your Device is applying the update and will restart automatically in 1 minute (Power light will flash rapidly).')).toBeVisible({ timeout: 60_000 });
   await screenshots(page, 'dfu_success');
   await page.getByRole('button', { name: 'Ok' }).click();
