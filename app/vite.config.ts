@@ -45,7 +45,7 @@ export function bleBackendForBuild(command: 'serve' | 'build', setting: string |
 const wrapperModulePrefix = 'virtual:nuvane-ionic/';
 
 /**
- * Wrappers @ionic/react writes by hand (the tabs' parts, the back button, the icon) define their
+ * Wrappers @ionic/react writes by hand (the tabs' parts, the back button, the icon, the item) define their
  * elements when @ionic/react loads, so the elements' code sat in the start-up chunk although only
  * screens behind the sign-in draw them. Their definitions move to the modules that import the
  * wrapper: each such module first defines what its wrappers draw. ion-tabs stays, since
@@ -57,6 +57,8 @@ const elementsDefinedByImporter: Readonly<Record<string, string>> = {
   IonTabBar: '@ionic/core/components/ion-tab-bar.js',
   IonTabButton: '@ionic/core/components/ion-tab-button.js',
   IonRouterOutlet: '@ionic/core/components/ion-router-outlet.js',
+  // A routing wrapper: @ionic/react defines it from the element's class on load.
+  IonItem: '@ionic/core/components/ion-item.js',
 };
 const deferredElementModules = new Set(Object.values(elementsDefinedByImporter));
 const elementDefinitionPrefix = 'virtual:nuvane-ionic-define/';
@@ -64,7 +66,7 @@ const ionicReactEntry = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 
 /** @ionic/react with the definitions above left to the importers (its wrappers skip an undefined definer). */
 export function withoutDeferredDefinitions(source: string): string {
-  return source.replace(/^import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '([^']+)';$/gm, (line, local: string, from: string) =>
+  return source.replace(/^import \{ (?:defineCustomElement|Ion\w+) as (\w+\$\w+) \} from '([^']+)';$/gm, (line, local: string, from: string) =>
     deferredElementModules.has(from) ? `const ${local} = undefined;` : line,
   );
 }
