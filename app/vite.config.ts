@@ -174,10 +174,44 @@ function preloadGateScreens(): Plugin {
   };
 }
 
+/**
+ * Nearly every function of the start-up chunk runs before the login screen takes input. Compiled
+ * lazily, each on its first call, they cost the main thread about as much as running them; this
+ * hint (Chromium's explicit compile hints) has the whole chunk compiled up front while it
+ * streams in, off the main thread. Other engines read it as a comment.
+ */
+const compileHintComment = '//# allFunctionsCalledOnLoad';
+
+function compileHints(): Plugin {
+  return {
+    name: 'nuvane-compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After the bundler's own last touches, which put code in front of the chunk's first line.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = `${compileHintComment}\n${chunk.code}`;
+          // One line more in front: the source map's lines move down by one.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          } else if (chunk.map) {
+            chunk.map.mappings = `;${chunk.map.mappings}`;
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command }) => {
   const bleBackend = bleBackendForBuild(command, process.env.VITE_BLE_BACKEND);
   return {
-    plugins: [ionicWrappersApart(), preloadGateScreens(), react()],
+    plugins: [ionicWrappersApart(), preloadGateScreens(), react(), compileHints()],
     resolve: { alias: [{ find: /^semver$/, replacement: fileURLToPath(new URL('./src/composition/semver_parts.ts', import.meta.url)) }] },
     // Settled in the bundle, so a build without the simulated central carries none of its code.
     define: { 'import.meta.env.VITE_BLE_BACKEND': JSON.stringify(bleBackend) },
