@@ -44,6 +44,33 @@ export function bleBackendForBuild(command: 'serve' | 'build', setting: string |
  */
 const wrapperModulePrefix = 'virtual:nuvane-ionic/';
 
+/**
+ * Wrappers @ionic/react writes by hand (the tabs' parts, the back button, the icon, the item) define their
+ * elements when @ionic/react loads, so the elements' code sat in the start-up chunk although only
+ * screens behind the sign-in draw them. Their definitions move to the modules that import the
+ * wrapper: each such module first defines what its wrappers draw. ion-tabs stays, since
+ * @ionic/react puts a plain element of its own under that name when the real one is not there.
+ */
+const elementsDefinedByImporter: Readonly<Record<string, string>> = {
+  IonIcon: 'ionicons/components/ion-icon.js',
+  IonBackButton: '@ionic/core/components/ion-back-button.js',
+  IonTabBar: '@ionic/core/components/ion-tab-bar.js',
+  IonTabButton: '@ionic/core/components/ion-tab-button.js',
+  IonRouterOutlet: '@ionic/core/components/ion-router-outlet.js',
+  // A routing wrapper: @ionic/react defines it from the element's class on load.
+  IonItem: '@ionic/core/components/ion-item.js',
+};
+const deferredElementModules = new Set(Object.values(elementsDefinedByImporter));
+const elementDefinitionPrefix = 'virtual:nuvane-ionic-define/';
+const ionicReactEntry = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+
+/** @ionic/react with the definitions above left to the importers (its wrappers skip an undefined definer). */
+export function withoutDeferredDefinitions(source: string): string {
+  return source.replace(/^import \{ (?:defineCustomElement|Ion\w+) as (\w+\$\w+) \} from '([^']+)';$/gm, (line, local: string, from: string) =>
+    deferredElementModules.has(from) ? `const ${local} = undefined;` : line,
+  );
+}
+
 function ionicWrappersApart(): Plugin {
   const require = createRequire(import.meta.url);
   let wrappers: Map<string, { imports: string; definition: string }> | undefined;
@@ -61,8 +88,14 @@ function ionicWrappersApart(): Plugin {
     name: 'nuvane-ionic-wrappers-apart',
     apply: 'build',
     enforce: 'pre',
-    resolveId: (id) => (id.startsWith(wrapperModulePrefix) ? `\0${id}` : undefined),
+    resolveId: (id) => (id.startsWith(wrapperModulePrefix) || id.startsWith(elementDefinitionPrefix) ? `\0${id}` : undefined),
     load(id) {
+      if (id.startsWith(`\0${elementDefinitionPrefix}`)) {
+        // Named by the wrapper, not the element's module: this module acts on load, those do not.
+        const from = elementsDefinedByImporter[id.slice(elementDefinitionPrefix.length + 1)];
+        if (from === undefined) return undefined;
+        return `import { defineCustomElement } from '${from}';\ndefineCustomElement();`;
+      }
       if (!id.startsWith(`\0${wrapperModulePrefix}`)) return undefined;
       const wrapper = found().get(id.slice(wrapperModulePrefix.length + 1));
       if (wrapper === undefined) return undefined;
@@ -74,14 +107,23 @@ function ionicWrappersApart(): Plugin {
       ].join('\n');
     },
     transform(code, id) {
+      if (ionicReactEntry.test(id)) {
+        const changed = withoutDeferredDefinitions(code);
+        if (changed.split('= undefined;').length - 1 < deferredElementModules.size) {
+          throw new Error('@ionic/react no longer imports every deferred element definition as expected: check elementsDefinedByImporter');
+        }
+        return { code: changed, map: null };
+      }
       if (id.includes('node_modules') || !/\.[jt]sx?$/.test(id) || !code.includes('@ionic/react')) return undefined;
       const apart = found();
       const changed = code.replace(/import\s*\{([^}]*)\}\s*from\s*'@ionic\/react';/g, (whole, list: string) => {
         const names = list.split(',').map((n) => n.trim()).filter(Boolean);
         const moved = names.filter((n) => apart.has(n));
-        if (moved.length === 0) return whole;
         const kept = names.filter((n) => !apart.has(n));
+        const definitions = kept.map((n) => n.split(/\s+as\s+/)[0]!).filter((n) => n in elementsDefinedByImporter);
+        if (moved.length === 0 && definitions.length === 0) return whole;
         return [
+          ...definitions.map((wrapper) => `import '${elementDefinitionPrefix}${wrapper}';`),
           ...(kept.length > 0 ? [`import { ${kept.join(', ')} } from '@ionic/react';`] : []),
           ...moved.map((n) => `import { ${n} } from '${wrapperModulePrefix}${n}';`),
         ].join(' ');
@@ -132,10 +174,44 @@ function preloadGateScreens(): Plugin {
   };
 }
 
+/**
+ * Nearly every function of the start-up chunk runs before the login screen takes input. Compiled
+ * lazily, each on its first call, they cost the main thread about as much as running them; this
+ * hint (Chromium's explicit compile hints) has the whole chunk compiled up front while it
+ * streams in, off the main thread. Other engines read it as a comment.
+ */
+const compileHintComment = '//# allFunctionsCalledOnLoad';
+
+function compileHints(): Plugin {
+  return {
+    name: 'nuvane-compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After the bundler's own last touches, which put code in front of the chunk's first line.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = `${compileHintComment}\n${chunk.code}`;
+          // One line more in front: the source map's lines move down by one.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          } else if (chunk.map) {
+            chunk.map.mappings = `;${chunk.map.mappings}`;
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command }) => {
   const bleBackend = bleBackendForBuild(command, process.env.VITE_BLE_BACKEND);
   return {
-    plugins: [ionicWrappersApart(), preloadGateScreens(), react()],
+    plugins: [ionicWrappersApart(), preloadGateScreens(), react(), compileHints()],
     resolve: { alias: [{ find: /^semver$/, replacement: fileURLToPath(new URL('./src/composition/semver_parts.ts', import.meta.url)) }] },
     // Settled in the bundle, so a build without the simulated central carries none of its code.
     define: { 'import.meta.env.VITE_BLE_BACKEND': JSON.stringify(bleBackend) },

@@ -20,6 +20,8 @@ const jsBudgetBytes = 300 * 1024;
 const startupBudgetMs = 1_500;
 const cpuSlowdown = 4;
 const runs = 7;
+const probeRuns = 5;
+const probeRounds = 10_000_000;
 
 interface Build {
   readonly name: string;
@@ -98,6 +100,42 @@ const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)]!;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
+/**
+ * The host's speed as the page sees it: a fixed pure-JS loop in a page set up like the runs' (the
+ * same CPU slowdown), median of a few. Printed next to the figure so that a slow host can be told
+ * from a slow app; it corrects nothing.
+ */
+async function hostProbe(browser: Browser): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const times: number[] = [];
+    for (let i = 0; i < probeRuns; i++) {
+      times.push(
+        await page.evaluate((rounds) => {
+          const started = performance.now();
+          // xorshift32 over a small table: integer work the compiler cannot drop or fold.
+          const table = new Uint32Array(256);
+          let x = 2463534242;
+          for (let n = 0; n < rounds; n++) {
+            x ^= x << 13;
+            x ^= x >>> 17;
+            x ^= x << 5;
+            table[n & 255] = (table[n & 255]! + (x >>> 0)) >>> 0;
+          }
+          if (table.reduce((a, b) => a ^ b, 0) === 0.5) throw new Error('unreachable');
+          return performance.now() - started;
+        }, probeRounds),
+      );
+    }
+    return median(times);
+  } finally {
+    await context.close();
+  }
+}
+
 const builds: Build[] = [
   { name: 'production (Web Bluetooth)', backend: undefined, outDir: mkdtempSync(join(tmpdir(), 'nuvane-startup-prod-')) },
   { name: 'simulated (npm start)', backend: 'simulated', outDir: mkdtempSync(join(tmpdir(), 'nuvane-startup-sim-')) },
@@ -116,6 +154,9 @@ try {
     executablePath: findChromium(),
     args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  const probeMs = await hostProbe(browser);
+  const probeNote = `host probe: ${probeMs.toFixed(1)} ms at ${cpuSlowdown}×`;
+  console.log(`${probeNote} (a fixed pure-JS loop, median of ${probeRuns}; information only)`);
   // One run each to warm the servers' file reads and compressed copies; every context starts with an empty cache.
   for (const cloud of clouds) await measure(browser, `${cloud.url}/`);
   const measured: Run[][] = builds.map(() => []);
@@ -162,7 +203,7 @@ try {
       reference: startupBudgetMs,
       referenceKind: 'budget',
       goalAtMost: 1,
-      note: `median of ${runs} runs alternating with the other build; spread ${spread[0]!.toFixed(0)}–${spread.at(-1)!.toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(', ')})`,
+      note: `${probeNote}; median of ${runs} runs alternating with the other build; spread ${spread[0]!.toFixed(0)}–${spread.at(-1)!.toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(', ')})`,
     });
   }
 } finally {

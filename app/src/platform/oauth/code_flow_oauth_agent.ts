@@ -1,4 +1,4 @@
-import * as oauth from 'oauth4webapi';
+import type * as OAuth from 'oauth4webapi';
 import type { OAuthAgent, OAuthRequest, OAuthTokenResponse } from '../oauth_agent';
 
 /**
@@ -22,12 +22,25 @@ export function isLoopbackHttp(url: URL): boolean {
   return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
 }
 
+type OAuthLibrary = typeof import('oauth4webapi');
+let library: Promise<OAuthLibrary> | undefined;
+
+/** The OAuth library, loaded with the first sign-in or refresh rather than before the first screen. */
+function oauthLibrary(): Promise<OAuthLibrary> {
+  if (library === undefined) {
+    library = import('oauth4webapi');
+    // A load that failed (a dropped connection) is tried again by the next sign-in.
+    library.catch(() => (library = undefined));
+  }
+  return library;
+}
+
 /**
  * Authorization code + PKCE (S256) + state + nonce with endpoint discovery from the issuer,
  * and the refresh-token grant, over oauth4webapi. The platform supplies only the interactive step.
  */
 export class CodeFlowOAuthAgent implements OAuthAgent {
-  private readonly _servers = new Map<string, Promise<oauth.AuthorizationServer>>();
+  private readonly _servers = new Map<string, Promise<OAuth.AuthorizationServer>>();
 
   constructor(
     private readonly _userAgent: UserAgentStep,
@@ -35,9 +48,10 @@ export class CodeFlowOAuthAgent implements OAuthAgent {
   ) {}
 
   async authorizeAndExchangeCode(request: OAuthRequest): Promise<OAuthTokenResponse> {
-    const as = await this._discover(request.issuer);
+    const oauth = await oauthLibrary();
+    const as = await this._discover(oauth, request.issuer);
     const clientId = this._options.clientId?.(request) ?? request.clientId;
-    const client: oauth.Client = { client_id: clientId };
+    const client: OAuth.Client = { client_id: clientId };
     const redirectUrl = this._options.redirectUrl?.(request) ?? request.redirectUrl;
     if (!as.authorization_endpoint) throw new Error('The identity provider has no authorization endpoint');
 
@@ -58,16 +72,17 @@ export class CodeFlowOAuthAgent implements OAuthAgent {
     const callback = await this._userAgent(url, redirectUrl);
     if (!sameEndpoint(callback, redirectUrl)) throw new Error('The sign-in answer came back to an unexpected address');
     const parameters = oauth.validateAuthResponse(as, client, callback, state);
-    const response = await oauth.authorizationCodeGrantRequest(as, client, oauth.None(), parameters, redirectUrl, codeVerifier, this._httpOptions(as));
+    const response = await oauth.authorizationCodeGrantRequest(as, client, oauth.None(), parameters, redirectUrl, codeVerifier, this._httpOptions(oauth, as));
     const result = await oauth.processAuthorizationCodeResponse(as, client, response, { expectedNonce: nonce, requireIdToken: true });
     return tokensOf(result);
   }
 
   async refresh(request: OAuthRequest, refreshToken: string): Promise<OAuthTokenResponse> {
-    const as = await this._discover(request.issuer);
-    const client: oauth.Client = { client_id: this._options.clientId?.(request) ?? request.clientId };
+    const oauth = await oauthLibrary();
+    const as = await this._discover(oauth, request.issuer);
+    const client: OAuth.Client = { client_id: this._options.clientId?.(request) ?? request.clientId };
     const response = await oauth.refreshTokenGrantRequest(as, client, oauth.None(), refreshToken, {
-      ...this._httpOptions(as),
+      ...this._httpOptions(oauth, as),
       additionalParameters: { scope: request.scopes.join(' ') },
     });
     try {
@@ -82,24 +97,25 @@ export class CodeFlowOAuthAgent implements OAuthAgent {
   }
 
   async revoke(request: OAuthRequest, refreshToken: string): Promise<void> {
-    const as = await this._discover(request.issuer);
+    const oauth = await oauthLibrary();
+    const as = await this._discover(oauth, request.issuer);
     if (!as.revocation_endpoint) throw new Error('The identity provider has no revocation endpoint');
-    const client: oauth.Client = { client_id: request.clientId };
+    const client: OAuth.Client = { client_id: request.clientId };
     const response = await oauth.revocationRequest(as, client, oauth.None(), refreshToken, {
-      ...this._httpOptions(as),
+      ...this._httpOptions(oauth, as),
       additionalParameters: { token_type_hint: 'refresh_token' },
     });
     await oauth.processRevocationResponse(response);
   }
 
-  private _httpOptions(as: oauth.AuthorizationServer): oauth.TokenEndpointRequestOptions {
+  private _httpOptions(oauth: OAuthLibrary, as: OAuth.AuthorizationServer): OAuth.TokenEndpointRequestOptions {
     return {
       [oauth.allowInsecureRequests]: isLoopbackHttp(new URL(as.issuer)),
       ...(this._options.fetch ? { [oauth.customFetch]: this._options.fetch } : {}),
     };
   }
 
-  private _discover(issuer: string): Promise<oauth.AuthorizationServer> {
+  private _discover(oauth: OAuthLibrary, issuer: string): Promise<OAuth.AuthorizationServer> {
     let pending = this._servers.get(issuer);
     if (!pending) {
       pending = (async () => {
@@ -124,7 +140,7 @@ function sameEndpoint(callback: URL, redirectUrl: string): boolean {
   return callback.protocol === expected.protocol && callback.host === expected.host && callback.pathname === expected.pathname;
 }
 
-function tokensOf(result: oauth.TokenEndpointResponse): OAuthTokenResponse {
+function tokensOf(result: OAuth.TokenEndpointResponse): OAuthTokenResponse {
   return {
     accessToken: result.access_token,
     refreshToken: result.refresh_token,
