@@ -33,6 +33,13 @@ test('firmware update from the details to the bundled version; a dropped link mi
   await expect(page.getByText('Firmware Update Installing')).toBeVisible();
 
   await expect.poll(() => percentOf(page), { timeout: 60_000 }).toBeGreaterThan(10);
+  // The bar runs no endless animation, which would repaint the page every frame of the update.
+  const endless = await page.evaluate(() =>
+    [...document.querySelectorAll('ion-progress-bar')].flatMap((bar) =>
+      (bar.shadowRoot?.getAnimations() ?? []).filter((a) => a.effect?.getTiming().iterations === Infinity).map((a) => (a as CSSAnimation).animationName),
+    ),
+  );
+  expect(endless).toEqual([]);
   await screenshots(page, 'dfu_progress');
   let last = 0;
   await expect
