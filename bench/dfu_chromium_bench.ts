@@ -9,8 +9,8 @@
 //   execute answer), where an object's time goes, and the whole update as the user sees it. The cloud's
 //   link model runs on Node's timers and every frame crosses a loopback socket, a cost of the
 //   simulation (a phone talks to its radio): the floor with the measured round trips is printed beside.
-//   A write the page sends at once on a frame is marked prompt, so the socket's transit does not cost
-//   it the connection event the frame came from.
+//   A write the page sends on a frame, with no wait of its own, is marked prompt, so the socket's
+//   transit does not cost it the connection event the frame came from.
 // Both run in real time, so their figures vary from run to run.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';

@@ -20,8 +20,9 @@ export type BridgeRequest =
       value: string;
       withoutResponse: boolean;
       /**
-       * Sent within a millisecond of the last frame the page received: on a phone the radio sits next
-       * to the stack, so such a write may still go in the connection event that frame came from.
+       * Sent in the task that delivered a frame, with no wait of the page's own between: on a phone
+       * the radio sits next to the stack, so such a write may still go in the connection event that
+       * frame came from.
        */
       prompt?: true;
     }

@@ -194,22 +194,29 @@ describe('WebSocketBleCentral', () => {
     central.close();
   });
 
-  it('marks a write prompt only when it follows the last frame within a millisecond', async () => {
+  it('marks a write prompt only when what a frame set off sends it, before any wait of its own', async () => {
     vi.useFakeTimers();
     const { central, socket } = setup();
     socket.open();
     const characteristic = await writable(central, socket);
-    const sentAfter = async (ms: number, withoutResponse: boolean) => {
-      socket.push({ type: 'adapterState', state: 'on' });
-      await vi.advanceTimersByTimeAsync(ms);
+    const write = (withoutResponse: boolean) => {
       void characteristic.write(Uint8Array.of(1), { withoutResponse }).catch(() => undefined);
       return socket.sent.at(-1)!;
     };
-    expect(await sentAfter(0, false)).toMatchObject({ op: 'write', prompt: true });
-    socket.answerLast(null);
-    expect(await sentAfter(0.5, true)).toMatchObject({ op: 'write', prompt: true });
-    expect(await sentAfter(1, false)).not.toHaveProperty('prompt');
-    expect(await sentAfter(5, true)).not.toHaveProperty('prompt');
+    const frame = () => socket.push({ type: 'adapterState', state: 'on' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(write(false)).not.toHaveProperty('prompt');
+    frame();
+    expect(write(false)).toMatchObject({ op: 'write', prompt: true });
+    frame();
+    await Promise.resolve().then(() => undefined);
+    expect(write(true)).toMatchObject({ op: 'write', prompt: true });
+    frame();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(write(true)).not.toHaveProperty('prompt');
+    frame();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(write(false)).not.toHaveProperty('prompt');
   });
 
   it('ignores messages that are not JSON or answer nothing pending', () => {

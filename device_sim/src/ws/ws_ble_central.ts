@@ -62,13 +62,6 @@ export function defaultBridgeUrl(): string {
   return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ble`;
 }
 
-/** How soon after a frame arrives a write counts as prompt (see the `prompt` flag of a write). */
-const promptWithinMs = 1;
-
-function preciseNow(): number {
-  return (globalThis as { performance?: { now(): number } }).performance?.now() ?? Date.now();
-}
-
 export class WebSocketBleCentral implements BleCentral {
   private readonly _adapterState = new BehaviorSubject<AdapterState>('unknown');
   private readonly _scanResults = new Subject<readonly ScanResult[]>();
@@ -88,8 +81,9 @@ export class WebSocketBleCentral implements BleCentral {
   private _nextId = 1;
   private _closed = false;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  /** When the last frame arrived, on the page's precise clock. */
-  private _lastFrameAt = Number.NEGATIVE_INFINITY;
+  /** From a frame's arrival to the end of the task that delivered it (a zero timer's turn). */
+  private _inFrameTask = false;
+  private _frameTaskEnd: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: WebSocketBleCentralOptions = {}) {
     this._url = options.url ?? defaultBridgeUrl();
@@ -124,6 +118,7 @@ export class WebSocketBleCentral implements BleCentral {
   close(): void {
     this._closed = true;
     if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    if (this._frameTaskEnd !== undefined) clearTimeout(this._frameTaskEnd);
     this._socket?.close();
     this._dropped();
   }
@@ -200,9 +195,9 @@ export class WebSocketBleCentral implements BleCentral {
     socket.send(JSON.stringify(this._stamped(body, id)));
   }
 
-  /** The frame of a request, a write marked prompt when it follows the last frame closely. */
+  /** The frame of a request: a write sent by what a frame set off, before any wait of its own, is marked prompt. */
   private _stamped(body: RequestBody, id: number): BridgeRequest {
-    if (body.op === 'write' && preciseNow() - this._lastFrameAt < promptWithinMs) return { ...body, id, prompt: true };
+    if (body.op === 'write' && this._inFrameTask) return { ...body, id, prompt: true };
     return { ...body, id };
   }
 
@@ -228,7 +223,11 @@ export class WebSocketBleCentral implements BleCentral {
       } catch {
         return;
       }
-      this._lastFrameAt = preciseNow();
+      this._inFrameTask = true;
+      this._frameTaskEnd ??= setTimeout(() => {
+        this._frameTaskEnd = undefined;
+        this._inFrameTask = false;
+      }, 0);
       this._receive(message);
     };
     socket.onclose = () => {
