@@ -57,10 +57,14 @@ const elementsDefinedByImporter: Readonly<Record<string, string>> = {
   IonTabBar: '@ionic/core/components/ion-tab-bar.js',
   IonTabButton: '@ionic/core/components/ion-tab-button.js',
   IonRouterOutlet: '@ionic/core/components/ion-router-outlet.js',
-  // A routing wrapper: @ionic/react defines it from the element's class on load.
+  // Routing wrappers: @ionic/react defines them from the element's class on load, without the
+  // elements they draw inside (the ripple), which came along with the elements deferred above.
   IonItem: '@ionic/core/components/ion-item.js',
+  IonButton: '@ionic/core/components/ion-button.js',
 };
-const deferredElementModules = new Set(Object.values(elementsDefinedByImporter));
+/** Defined by the app when first needed: the snack bar host defines its toast before its first snack bar. */
+const elementsDefinedOnDemand: readonly string[] = ['@ionic/core/components/ion-toast.js'];
+const deferredElementModules = new Set([...Object.values(elementsDefinedByImporter), ...elementsDefinedOnDemand]);
 const elementDefinitionPrefix = 'virtual:nuvane-ionic-define/';
 const ionicReactEntry = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 
