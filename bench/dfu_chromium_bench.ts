@@ -1,16 +1,17 @@
 // DFU in headless Chromium, two figures against the link floor of bench/dfu_floor.ts.
+// - In the page: the SDK's DFU against the simulator running in the page, its link model on the
+//   page's own timers (clamping is real), no socket. This is what the code costs on a real clock.
+//   The link's events are instants of its own: what the phone sends in the millisecond the host ran
+//   an event still goes in it, as in virtual time, however late the host's timer fired.
 // - Over the bridge: the built app against the simulated bootloader the local cloud hosts, the way a
 //   person runs it (sign in, pair XL56EF78, Update/Restore Firmware, Continue). The bridge's frames are
 //   timestamped in the page; from them come the image's time (select of the data object to the last
 //   execute answer), where an object's time goes, and the whole update as the user sees it. The cloud's
-//   link model runs on Node's timers and every command's answer crosses a loopback socket, a cost of
-//   the simulation (a phone talks to its radio): the floor with the measured round trips is printed beside.
-// - In the page: the same SDK DFU against the simulator running in the page, its link model on the
-//   page's own timers (clamping is real), no socket. This shows what the code and a real clock cost.
-// Both run in real time, so their figures vary from run to run. On a real clock an answer comes in
-// one connection event and the next command can only go out in a later one; the floor counts one
-// interval per exchange, so two events per object stay between any real-time run and it (the note
-// prints the floor with them).
+//   link model runs on Node's timers and every frame crosses a loopback socket, a cost of the
+//   simulation (a phone talks to its radio): the floor with the measured round trips is printed beside.
+//   A write the page sends at once on a frame is marked prompt, so the socket's transit does not cost
+//   it the connection event the frame came from.
+// Both run in real time, so their figures vary from run to run.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -35,11 +36,6 @@ const deviceCode = 'XL56EF78';
 const goal = 1.1;
 /** The image the in-page run sends: the size the cloud's bootloader is updated with. */
 const imageBytes = 64 * 1024;
-/**
- * Events a real clock adds to an object beyond the floor: the execute and the next create each
- * follow an answer and go out one event after it (the create's own wait hides in the packets').
- */
-const reactionEventsPerObject = 2;
 
 interface Frame {
   readonly at: number;
@@ -235,7 +231,7 @@ async function measure(chromiumPath: string): Promise<string> {
     const bytes = result.objects.reduce((a, b) => a + b, 0);
     // The same floor with this setup's measured command round trips: a packet is handed over once
     // its frame is on the socket, so packets keep the floor's pacing and link time, but each command
-    // waits for its answer across the bridge (and, on real time, for the next connection event).
+    // waits for its answer across the bridge.
     let bridged = result.commandRttMs;
     for (const size of result.objects) {
       const n = Math.ceil(size / packetSize);
@@ -245,8 +241,8 @@ async function measure(chromiumPath: string): Promise<string> {
     const note =
       `${bytes} bytes in ${result.objects.length} objects, ${packets} packets of ${packetSize} bytes (bootloader MTU ${result.mtu}); cloud link ${cloudLink.connectionIntervalMs} ms, ${cloudLink.packetsPerEvent} packets/event, on Node's real timers; ` +
       `packet writes ${result.packetGapMs.toFixed(1)} ms apart (the 1 ms pause after each hand-over, ${result.packetGapMs < 4 ? 'no' : 'perhaps a'} 4 ms timer clamp; a packet is handed over once its frame is on the socket, and the bridge confirms it ${result.packetRttMs.toFixed(1)} ms later); ` +
-      `the bridge's cost is in the commands: an answer takes ${result.commandRttMs.toFixed(1)} ms ` +
-      `(the floor's exchange is one ${cloudLink.connectionIntervalMs} ms interval; on real time a command also waits for the next connection event); ` +
+      `a command's answer takes ${result.commandRttMs.toFixed(1)} ms ` +
+      `(the floor's exchange is one ${cloudLink.connectionIntervalMs} ms interval); ` +
       `the floor with these round trips is ${bridged.toFixed(0)} ms, image / that = ${(result.imageMs / bridged).toFixed(2)}; ` +
       `whole update as the user sees it ${whole} (tap to image ${(result.tapToImageMs / 1000).toFixed(2)} s: enter bootloader, scan, connect, init packet; image ${(result.imageMs / 1000).toFixed(2)} s; ` +
       `to reconnected ${result.imageToReconnectMs === undefined ? '?' : (result.imageToReconnectMs / 1000).toFixed(2)} s); real time, varies from run to run`;
@@ -318,13 +314,11 @@ async function measureInPage(chromiumPath: string, whole: string): Promise<void>
     const byTime = [...runs].sort((a, b) => a.imageMs - b.imageMs);
     const result = byTime[Math.floor(byTime.length / 2)]!;
     const floor = dfuFloorMs(cloudLink, result.objects, result.packetSize);
-    const reacting = floor + reactionEventsPerObject * result.objects.length * cloudLink.connectionIntervalMs;
     const note =
       `${imageBytes} bytes in ${result.objects.length} objects of ${result.packetSize}-byte packets; the simulator's link (${cloudLink.connectionIntervalMs} ms, ${cloudLink.packetsPerEvent} packets/event) on the page's own timers, no bridge; ` +
       `median of ${pageRuns} runs (${byTime.map((r) => r.imageMs.toFixed(0)).join(', ')} ms); packet writes ${result.packetGapMs.toFixed(1)} ms apart (a chain of zero-delay timers here runs ${result.nestedTimerGapMs.toFixed(1)} ms apart: the pacer is not clamped); ` +
       `packets per event (objects 2 to 5) ${result.packetsPerEvent.join(', ')}; per object (median ms): ${result.phases.map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join('; ')}; ` +
-      `on a real clock each command that follows an answer waits for the next event (the answer comes in one event, the phone's next command can go out only in a later one), two per object beyond the floor's three exchanges: ` +
-      `the floor with that event is ${reacting.toFixed(0)} ms, image / that = ${(result.imageMs / reacting).toFixed(2)}; whole update as the user sees it (bridge run) ${whole}; real time, varies from run to run`;
+      `whole update as the user sees it (bridge run) ${whole}; real time, varies from run to run`;
     recordAtMost({ figure: 'DFU image in Chromium (SDK and simulated bootloader in the page, no bridge) / link floor', measured: result.imageMs, unit: 'ms', reference: floor, referenceKind: 'floor', goalAtMost: goal, note });
     console.log(`Chromium, in the page: image ${result.imageMs.toFixed(0)} ms; link floor ${floor.toFixed(0)} ms → ${(result.imageMs / floor).toFixed(2)}`);
     console.log(`  ${note}`);

@@ -21,6 +21,7 @@ export interface PanelDevice {
   readonly brightness: { readonly normal: number; readonly charging: number };
   readonly signals: readonly { id: number; pagesWritten: number; pageCount: number }[];
   readonly faults: Record<string, boolean>;
+  readonly dfuLinkDropsArmed: number;
 }
 
 /** The device panel's view of the simulated devices, and its controls. */

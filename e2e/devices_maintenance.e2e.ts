@@ -22,6 +22,8 @@ test('firmware update from the details to the bundled version; a dropped link mi
 
   await page.getByRole('button', { name: 'Update/Restore Firmware' }).click();
   await expect(page.getByText('Are you sure you want to update/restore your firmware?')).toBeVisible();
+  // The link drops a third of the way into the image, in the bootloader, however fast the update runs.
+  await panel.action('XL56EF78', { action: 'dropLinkInDfuObject', object: 5, afterBytes: 2048 });
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByText('Firmware Update Installing')).toBeVisible({ timeout: 10_000 });
 
@@ -31,9 +33,14 @@ test('firmware update from the details to the bundled version; a dropped link mi
   await expect(page.getByText('Firmware Update Installing')).toBeVisible();
 
   await expect.poll(() => percentOf(page), { timeout: 60_000 }).toBeGreaterThan(10);
+  // The bar runs no endless animation, which would repaint the page every frame of the update.
+  const endless = await page.evaluate(() =>
+    [...document.querySelectorAll('ion-progress-bar')].flatMap((bar) =>
+      (bar.shadowRoot?.getAnimations() ?? []).filter((a) => a.effect?.getTiming().iterations === Infinity).map((a) => (a as CSSAnimation).animationName),
+    ),
+  );
+  expect(endless).toEqual([]);
   await screenshots(page, 'dfu_progress');
-  expect((await panel.device('XL56EF78')).inBootloader).toBe(true);
-  await panel.action('XL56EF78', { action: 'dropLink' });
   let last = 0;
   await expect
     .poll(
@@ -45,6 +52,8 @@ test('firmware update from the details to the bundled version; a dropped link mi
       { timeout: 180_000 },
     )
     .toBe(100);
+  // The drop came, and the update got over it.
+  expect((await panel.device('XL56EF78')).dfuLinkDropsArmed).toBe(0);
   await expect(page.getByText('Your Device is applying the update and will restart automatically in 1 minute (Power light will flash rapidly).')).toBeVisible({ timeout: 60_000 });
   await screenshots(page, 'dfu_success');
   await page.getByRole('button', { name: 'Ok' }).click();

@@ -547,14 +547,18 @@ export class SimulatedPeripheral implements BlePeripheral {
               const value = written ?? (result instanceof Uint8Array ? result : undefined);
               const shown = op === 'requestMtu' ? `${detail ?? ''} granted ${String(result)}` : detail;
               this._log(op, target, value, 'ok', shown);
-              const answer = (): void => {
-                if (connection.pending.delete(fail)) resolve(result);
-              };
+              const scheduler = connection.events.scheduler;
               if (responseEvents > 0 && this._host.link.connectionIntervalMs > 0) {
                 // At that later event's time, not an interval after a host timer that ran the request late.
-                schedule(connection.events.scheduler.untilEventAfter(slot, responseEvents), answer);
-              } else {
-                answer();
+                const answerSlot = scheduler.eventAfter(slot, responseEvents);
+                schedule(answerSlot - Date.now(), () => {
+                  if (connection !== this._connection) return;
+                  // The answer's event has begun: what the phone sends in reaction may still go in it.
+                  scheduler.begin(answerSlot);
+                  if (connection.pending.delete(fail)) resolve(result);
+                });
+              } else if (connection.pending.delete(fail)) {
+                resolve(result);
               }
             },
             (error: unknown) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fullPacketAirTime, linkCapacityBytesPerSecond, LinkScheduler, notificationAirTime, packetAirTime, resolveLinkModel, type LinkModel } from './link_model';
+import { askingAsOf, fullPacketAirTime, linkCapacityBytesPerSecond, LinkScheduler, notificationAirTime, packetAirTime, resolveLinkModel, type LinkModel } from './link_model';
 
 const base: LinkModel = { mtu: 247, connectionIntervalMs: 15, packetsPerEvent: 6 };
 
@@ -79,6 +79,49 @@ describe('LinkScheduler events', () => {
     scheduler.begin(15);
     expect(scheduler.reserveSlot(packetAirTime(1), 'central')).toBe(15);
     expect(scheduler.reserveSlot(notificationAirTime(3), 'device')).toBe(30);
+  });
+
+  // Event 1 is at 15 ms; its timer ran at `ranAt`, and the phone or the device asks at `askAt`.
+  it.each([
+    ['the phone asks in the millisecond a late timer ran event 1: event 1', 17, 17, 'central', 15],
+    ['the phone asks in the millisecond an on-time timer ran it: event 1', 15, 15, 'central', 15],
+    ['the phone asks a millisecond after a late run: event 2', 17, 18, 'central', 30],
+    ['the phone asks a whole interval after a late run: event 2', 30, 30, 'central', 30],
+    ['the device answers in the millisecond of a late run: event 2', 17, 17, 'device', 30],
+  ] as const)('books %s', (_name, ranAt, askAt, sender, slot) => {
+    let now = 1;
+    const scheduler = new LinkScheduler(resolveLinkModel(base), 0, () => 247, () => now);
+    expect(scheduler.reserveSlot(packetAirTime(1))).toBe(15);
+    now = ranAt;
+    scheduler.begin(15);
+    now = askAt;
+    expect(scheduler.reserveSlot(packetAirTime(1), sender)).toBe(slot);
+  });
+
+  // Over the bridge: event 1 (at 15 ms) ran at 17, its frame left then, and the write arrives at `askAt`.
+  it.each([
+    ['a prompt reaction to the frame event 1 sent: event 1', 19, 17, 15],
+    ['a reaction to an older frame: event 2', 19, 16, 30],
+    ['no reaction: event 2', 19, undefined, 30],
+    ['a prompt reaction that arrives once event 2 is due: event 2', 30, 17, 30],
+  ] as const)('books %s', (_name, askAt, frameLeftAt, slot) => {
+    let now = 1;
+    const scheduler = new LinkScheduler(resolveLinkModel(base), 0, () => 247, () => now);
+    expect(scheduler.reserveSlot(packetAirTime(1))).toBe(15);
+    now = 17;
+    scheduler.begin(15);
+    now = askAt;
+    const ask = () => scheduler.reserveSlot(packetAirTime(1));
+    expect(frameLeftAt === undefined ? ask() : askingAsOf(frameLeftAt, ask)).toBe(slot);
+  });
+
+  it('moves what the phone asks for in a late-run event on once that event has no air left', () => {
+    let now = 0;
+    const scheduler = new LinkScheduler(resolveLinkModel(base), 0, () => 247, () => now);
+    for (let k = 0; k < 6; k++) expect(scheduler.reserveSlot()).toBe(0);
+    now = 3;
+    scheduler.begin(0);
+    expect(scheduler.reserveSlot()).toBe(15);
   });
 
   it.each([

@@ -84,12 +84,33 @@ export function notificationAirTime(valueBytes: number): number {
 /** Who sends a packet: the central, or the device in its reply to one of the central's. */
 export type LinkSender = 'central' | 'device';
 
+/** Set while a phone's prompt reaction is being asked for (see `askingAsOf`). */
+let promptAskedAt: number | undefined;
+
+/**
+ * Runs `ask` as the phone's prompt reaction to what reached it from the link at `at` (the
+ * scheduler's clock): what `ask` asks for of a central synchronously may still go in the event
+ * that ran then, as if asked in that millisecond. For a phone stack that reaches the simulated
+ * radio over a cable (the WebSocket bridge): the cable's transit is not the link's.
+ */
+export function askingAsOf<T>(at: number, ask: () => T): T {
+  const outer = promptAskedAt;
+  promptAskedAt = at;
+  try {
+    return ask();
+  } finally {
+    promptAskedAt = outer;
+  }
+}
+
 /** Hands out the air time of one connection's events, in order. */
 export class LinkScheduler {
   private _event = -1;
   private _used = 0;
   /** The last event that has begun: what the device sends from then on goes in a later one. */
   private _begun = -1;
+  /** When, on the scheduler's clock, the host ran that event (its timer may have fired late). */
+  private _ranAt = Number.NaN;
 
   /**
    * `mtu` is the connection's current MTU, which sizes an event's air time; `now` is the clock
@@ -122,7 +143,11 @@ export class LinkScheduler {
     const now = this._now();
     if (interval <= 0) return now;
     const budget = this.eventAirTime;
-    let event = Math.max(this._eventAtOrAfter(now), this._event, sender === 'device' ? this._begun + 1 : 0);
+    // What the phone sends in the very millisecond the host ran an event, in reaction to it, still
+    // goes in that event, as it does when the host's timer runs the event on time: a timer that
+    // fires late, though before the next event is due, holds up the host, not the link.
+    const open = sender === 'central' && this._begun >= 0 && (now === this._ranAt || promptAskedAt === this._ranAt) && now < this._slotOf(this._begun + 1);
+    let event = Math.max(open ? this._begun : this._eventAtOrAfter(now), this._event, sender === 'device' ? this._begun + 1 : 0);
     // A tolerance against float sums: six full packets fill an event exactly.
     if (event === this._event && this._used > 0 && this._used + cost > budget + 1e-6) event++;
     if (event !== this._event) {
@@ -160,7 +185,12 @@ export class LinkScheduler {
   /** The event at `slot` (a time `reserveSlot` gave) has begun. */
   begin(slot: number): void {
     const interval = this._model.connectionIntervalMs;
-    if (interval > 0) this._begun = Math.max(this._begun, this._eventOf(slot));
+    if (interval <= 0) return;
+    const event = this._eventOf(slot);
+    if (event >= this._begun) {
+      this._begun = event;
+      this._ranAt = this._now();
+    }
   }
 
   /**
@@ -169,7 +199,13 @@ export class LinkScheduler {
    */
   untilEventAfter(slot: number, events: number): number {
     if (this._model.connectionIntervalMs <= 0) return 0;
-    return this._slotOf(this._eventOf(slot) + events) - this._now();
+    return this.eventAfter(slot, events) - this._now();
+  }
+
+  /** The time of the event `events` after the one at `slot`. */
+  eventAfter(slot: number, events: number): number {
+    if (this._model.connectionIntervalMs <= 0) return slot;
+    return this._slotOf(this._eventOf(slot) + events);
   }
 }
 

@@ -11,7 +11,20 @@ export type BridgeRequest =
   | { id: number; op: 'requestMtu'; peripheralId: string; mtu: number }
   | { id: number; op: 'discoverServices'; peripheralId: string }
   | { id: number; op: 'read'; peripheralId: string; service: string; characteristic: string }
-  | { id: number; op: 'write'; peripheralId: string; service: string; characteristic: string; value: string; withoutResponse: boolean }
+  | {
+      id: number;
+      op: 'write';
+      peripheralId: string;
+      service: string;
+      characteristic: string;
+      value: string;
+      withoutResponse: boolean;
+      /**
+       * Sent within a millisecond of the last frame the page received: on a phone the radio sits next
+       * to the stack, so such a write may still go in the connection event that frame came from.
+       */
+      prompt?: true;
+    }
   | { id: number; op: 'setNotify'; peripheralId: string; service: string; characteristic: string; enabled: boolean };
 
 export type BridgeOp = BridgeRequest['op'];

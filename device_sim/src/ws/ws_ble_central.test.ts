@@ -194,6 +194,24 @@ describe('WebSocketBleCentral', () => {
     central.close();
   });
 
+  it('marks a write prompt only when it follows the last frame within a millisecond', async () => {
+    vi.useFakeTimers();
+    const { central, socket } = setup();
+    socket.open();
+    const characteristic = await writable(central, socket);
+    const sentAfter = async (ms: number, withoutResponse: boolean) => {
+      socket.push({ type: 'adapterState', state: 'on' });
+      await vi.advanceTimersByTimeAsync(ms);
+      void characteristic.write(Uint8Array.of(1), { withoutResponse }).catch(() => undefined);
+      return socket.sent.at(-1)!;
+    };
+    expect(await sentAfter(0, false)).toMatchObject({ op: 'write', prompt: true });
+    socket.answerLast(null);
+    expect(await sentAfter(0.5, true)).toMatchObject({ op: 'write', prompt: true });
+    expect(await sentAfter(1, false)).not.toHaveProperty('prompt');
+    expect(await sentAfter(5, true)).not.toHaveProperty('prompt');
+  });
+
   it('ignores messages that are not JSON or answer nothing pending', () => {
     const { socket } = setup();
     socket.open();

@@ -62,6 +62,13 @@ export function defaultBridgeUrl(): string {
   return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ble`;
 }
 
+/** How soon after a frame arrives a write counts as prompt (see the `prompt` flag of a write). */
+const promptWithinMs = 1;
+
+function preciseNow(): number {
+  return (globalThis as { performance?: { now(): number } }).performance?.now() ?? Date.now();
+}
+
 export class WebSocketBleCentral implements BleCentral {
   private readonly _adapterState = new BehaviorSubject<AdapterState>('unknown');
   private readonly _scanResults = new Subject<readonly ScanResult[]>();
@@ -81,6 +88,8 @@ export class WebSocketBleCentral implements BleCentral {
   private _nextId = 1;
   private _closed = false;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the last frame arrived, on the page's precise clock. */
+  private _lastFrameAt = Number.NEGATIVE_INFINITY;
 
   constructor(options: WebSocketBleCentralOptions = {}) {
     this._url = options.url ?? defaultBridgeUrl();
@@ -129,7 +138,7 @@ export class WebSocketBleCentral implements BleCentral {
     const socket = this._socket;
     if (this._closed || !socket) return Promise.reject(new BleStackError('The device bridge is not connected'));
     const id = this._nextId++;
-    const text = JSON.stringify({ ...body, id });
+    const text = JSON.stringify(this._stamped(body, id));
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
       if (socket.readyState === socketOpen) socket.send(text);
@@ -188,7 +197,13 @@ export class WebSocketBleCentral implements BleCentral {
         onLateError(error);
       },
     });
-    socket.send(JSON.stringify({ ...body, id }));
+    socket.send(JSON.stringify(this._stamped(body, id)));
+  }
+
+  /** The frame of a request, a write marked prompt when it follows the last frame closely. */
+  private _stamped(body: RequestBody, id: number): BridgeRequest {
+    if (body.op === 'write' && preciseNow() - this._lastFrameAt < promptWithinMs) return { ...body, id, prompt: true };
+    return { ...body, id };
   }
 
   private _open(): void {
@@ -213,6 +228,7 @@ export class WebSocketBleCentral implements BleCentral {
       } catch {
         return;
       }
+      this._lastFrameAt = preciseNow();
       this._receive(message);
     };
     socket.onclose = () => {

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { Subscription } from 'rxjs';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { BleCentral, BleCharacteristic, BlePeripheral } from '@nuvane/device-sdk/protocol';
+import { askingAsOf } from '@nuvane/device-sim';
 import {
   base64ToBytes, bytesToBase64, characteristicKey, type BridgeMessage, type BridgeRequest, type BridgeServiceInfo,
 } from '@nuvane/device-sim/ws_central';
@@ -57,6 +58,8 @@ class BridgeSession {
   private readonly _requested = new Map<BlePeripheral, boolean>();
   private _inFlight = 0;
   private _closed = false;
+  /** When the last frame left for the page. */
+  private _lastSentAt = Number.NaN;
 
   constructor(
     private readonly _socket: WebSocket,
@@ -87,6 +90,7 @@ class BridgeSession {
       return;
     }
     this._socket.send(JSON.stringify(message));
+    this._lastSentAt = Date.now();
   }
 
   /** Closed by either side (the socket may still be finishing). */
@@ -205,7 +209,10 @@ class BridgeSession {
         return bytesToBase64(await this._characteristic(request).read());
       case 'write': {
         if (typeof request.value !== 'string' || request.value.length > 8192) throw new Error('Invalid value');
-        return this._characteristic(request).write(base64ToBytes(request.value), { withoutResponse: request.withoutResponse === true });
+        const characteristic = this._characteristic(request);
+        const write = (): Promise<void> => characteristic.write(base64ToBytes(request.value), { withoutResponse: request.withoutResponse === true });
+        // The page wrote at once on the last frame: the socket's transit is not the radio's.
+        return request.prompt === true ? askingAsOf(this._lastSentAt, write) : write();
       }
       case 'setNotify':
         return this._characteristic(request).setNotifyValue(request.enabled === true);

@@ -122,6 +122,8 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
       remainingStorage: transfer.remainingStorage,
       error: firmware.errors.current,
       faults: Object.fromEntries(Object.entries(faultSwitches).map(([name, f]) => [name, f.get(d.sim)])),
+      /** Update link drops armed by `dropLinkInDfuObject` and not yet reached. */
+      dfuLinkDropsArmed: device.bootloader.engine.faults.dropLinkInObjects.size,
     };
   };
   const state = () => ({ adapterOn: central.adapterOn, bridgeSessions: bridge.sessionCount, devices: devices.map(deviceState) });
@@ -163,6 +165,15 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
       case 'dropLink':
         device.sim.faults.dropLinkNow();
         break;
+      case 'dropLinkInDfuObject': {
+        // A link lost mid-update on cue, whatever the link's speed: once `afterBytes` of data object `object` have arrived.
+        const { object, afterBytes } = v;
+        if (!Number.isInteger(object) || (object as number) < 0 || (object as number) > 65535 || !Number.isInteger(afterBytes) || (afterBytes as number) < 0 || (afterBytes as number) > 1 << 20) {
+          return jsonError(c, 400, '"object" must be 0..65535 and "afterBytes" 0..1048576');
+        }
+        device.sim.faults.dropLinkInDfuObject(object as number, afterBytes as number);
+        break;
+      }
       case 'setError': {
         const code = v.code;
         if (!Number.isInteger(code) || (code as number) < 0 || (code as number) > 255) return jsonError(c, 400, '"code" must be 0..255');

@@ -95,6 +95,19 @@ describe('device settings from the panel', () => {
     expect(host.sim.advertisedName).toBe('Nuvane 55667788');
   });
 
+  it('arms a link drop inside an update\'s data object, and refuses a bad one', async () => {
+    const host = t.cloud.deviceHost!.devices.find((d) => d.code === 'SP90GH12')!;
+    for (const body of [{}, { object: -1, afterBytes: 0 }, { object: 1, afterBytes: 1.5 }, { object: '2', afterBytes: 0 }]) {
+      expect((await post('/devices/SP90GH12/actions', { action: 'dropLinkInDfuObject', ...body })).status).toBe(400);
+    }
+    expect(host.sim.bootloader.engine.faults.dropLinkInObjects.size).toBe(0);
+    const response = await post('/devices/SP90GH12/actions', { action: 'dropLinkInDfuObject', object: 5, afterBytes: 2048 });
+    expect(response.status).toBe(200);
+    expect(((await response.json()) as { dfuLinkDropsArmed: number }).dfuLinkDropsArmed).toBe(1);
+    expect([...host.sim.bootloader.engine.faults.dropLinkInObjects]).toEqual([[5, 2048]]);
+    host.sim.bootloader.engine.faults.clear();
+  });
+
   it('erases the signals asked for, or all of them; a bad id list is a 400 that erases nothing', async () => {
     const host = t.cloud.deviceHost!.devices.find((d) => d.code === 'AB12CD34')!;
     const held = () => host.sim.transfer.signalList.map((s) => s.id).sort();
