@@ -57,18 +57,32 @@ const elementsDefinedByImporter: Readonly<Record<string, string>> = {
   IonTabBar: '@ionic/core/components/ion-tab-bar.js',
   IonTabButton: '@ionic/core/components/ion-tab-button.js',
   IonRouterOutlet: '@ionic/core/components/ion-router-outlet.js',
-  // A routing wrapper: @ionic/react defines it from the element's class on load.
+  // Routing wrappers: @ionic/react defines them from the element's class on load, without the
+  // elements they draw inside (the ripple), which came along with the elements deferred above.
   IonItem: '@ionic/core/components/ion-item.js',
+  IonButton: '@ionic/core/components/ion-button.js',
+  // The toast hook creates its elements through the controller.
+  useIonToast: '@ionic/core/components/ion-toast.js',
 };
-const deferredElementModules = new Set(Object.values(elementsDefinedByImporter));
+/** Defined by the app when first needed: the snack bar host defines its toast before its first snack bar. */
+const elementsDefinedOnDemand: readonly string[] = ['@ionic/core/components/ion-toast.js'];
+const deferredElementModules = new Set([...Object.values(elementsDefinedByImporter), ...elementsDefinedOnDemand]);
 const elementDefinitionPrefix = 'virtual:nuvane-ionic-define/';
 const ionicReactEntry = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 
-/** @ionic/react with the definitions above left to the importers (its wrappers skip an undefined definer). */
-export function withoutDeferredDefinitions(source: string): string {
-  return source.replace(/^import \{ (?:defineCustomElement|Ion\w+) as (\w+\$\w+) \} from '([^']+)';$/gm, (line, local: string, from: string) =>
-    deferredElementModules.has(from) ? `const ${local} = undefined;` : line,
-  );
+/**
+ * @ionic/react with the definitions above left to the importers: a definer becomes a no-op (the
+ * overlay hooks call theirs unchecked), an element class undefined (the routing wrappers then
+ * define nothing). Also says which of the deferred modules it no longer found.
+ */
+function withoutDeferredDefinitions(source: string): { code: string; missing: string[] } {
+  const found = new Set<string>();
+  const code = source.replace(/^import \{ (defineCustomElement|Ion\w+) as (\w+\$\w+) \} from '([^']+)';$/gm, (line, imported: string, local: string, from: string) => {
+    if (!deferredElementModules.has(from)) return line;
+    found.add(from);
+    return imported === 'defineCustomElement' ? `const ${local} = () => undefined;` : `const ${local} = undefined;`;
+  });
+  return { code, missing: [...deferredElementModules].filter((m) => !found.has(m)) };
 }
 
 function ionicWrappersApart(): Plugin {
@@ -108,10 +122,8 @@ function ionicWrappersApart(): Plugin {
     },
     transform(code, id) {
       if (ionicReactEntry.test(id)) {
-        const changed = withoutDeferredDefinitions(code);
-        if (changed.split('= undefined;').length - 1 < deferredElementModules.size) {
-          throw new Error('@ionic/react no longer imports every deferred element definition as expected: check elementsDefinedByImporter');
-        }
+        const { code: changed, missing } = withoutDeferredDefinitions(code);
+        if (missing.length > 0) throw new Error(`@ionic/react no longer imports ${missing.join(', ')} as expected: check elementsDefinedByImporter`);
         return { code: changed, map: null };
       }
       if (id.includes('node_modules') || !/\.[jt]sx?$/.test(id) || !code.includes('@ionic/react')) return undefined;

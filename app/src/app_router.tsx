@@ -2,6 +2,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useLayoutEffect, type ComponentType, type ReactNode } from 'react';
 import { matchRoutes, Navigate, useLocation } from 'react-router-dom';
 import { DialogHost } from './components/dialogs/dialog_host';
+import { loadToastElement } from './components/dialogs/snack_bar';
 import { appRoutes, gateLocations, type NavigatorKey } from './app_routes';
 import { isInternalLocation } from './internal_location';
 import { PartElement, preloadModules, ScreenElement, type LazyScreen } from './screen_element';
@@ -137,9 +138,9 @@ const resumeOffer: LazyScreen = {
   load: () => import('./pages/maintenance/resume_offer').then((m) => ({ default: m.ResumeOffer })),
 };
 
-/** Preloads the modules the signed-in app draws first: the tabbed shell and the resume offer. */
+/** Preloads the modules the signed-in app draws first: the tabbed shell, the resume offer and the snack bar's toast. */
 export function preloadAppShell(): Promise<void> {
-  return preloadModules([appShell, resumeOffer]);
+  return Promise.all([preloadModules([appShell, resumeOffer]), loadToastElement().catch(() => undefined)]).then(() => undefined);
 }
 
 /** Draws `children` only while somebody is signed in. */

@@ -1,5 +1,5 @@
 import { IonToast } from '@ionic/react';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 interface SnackBar {
   readonly id: number;
@@ -57,13 +57,32 @@ function snackBarAnchor(): HTMLElement | undefined {
   return undefined;
 }
 
+/** Makes sure the toast element is defined; its code loads with the signed-in app or the first snack bar. */
+export function loadToastElement(): Promise<void> {
+  if (customElements.get('ion-toast') !== undefined) return Promise.resolve();
+  return import('./toast_element').then((m) => m.defineToastElement());
+}
+
 export function SnackBarHost() {
   const current = useSyncExternalStore(
     (listener) => snackBars.subscribe(listener),
     () => snackBars.current,
     () => snackBars.current,
   );
-  if (!current) return null;
+  const [toastDefined, setToastDefined] = useState(() => customElements.get('ion-toast') !== undefined);
+  useEffect(() => {
+    if (!current || toastDefined) return;
+    let live = true;
+    loadToastElement().then(
+      () => live && setToastDefined(true),
+      // Not shown: the next snack bar tries again.
+      (error: unknown) => console.error('The snack bar did not load:', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [current, toastDefined]);
+  if (!current || !toastDefined) return null;
   return (
     <IonToast
       key={current.id}
