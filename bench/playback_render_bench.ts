@@ -16,6 +16,9 @@ process.env.NUVANE_RENDER_OUT = out;
 /** Components per tick the screens may re-render: the mini player's and the screen's remaining time. */
 const goal = 2;
 
+// Vitest sets NODE_ENV and its own variables in this process; the benches after this one build the
+// app in child processes that inherit them (a React development build), so they are put back.
+const envBefore = { ...process.env };
 try {
   const vitest = await startVitest('test', [], {
     config: join(root, 'app', 'vitest.config.ts'),
@@ -55,5 +58,7 @@ try {
     note: `catalogue ${result.catalogue.blends} blends, ${result.catalogue.routines} routines`,
   });
 } finally {
+  for (const name of Object.keys(process.env)) if (!(name in envBefore)) delete process.env[name];
+  Object.assign(process.env, envBefore);
   rmSync(dir, { recursive: true, force: true });
 }

@@ -32,6 +32,8 @@ interface Build {
 function buildApp(build: Build): void {
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const env = { ...process.env };
+  // The build decides its own mode; one inherited from a test runner would bundle React's development build.
+  delete env.NODE_ENV;
   if (build.backend === undefined) delete env.VITE_BLE_BACKEND;
   else env.VITE_BLE_BACKEND = build.backend;
   const result = spawnSync(process.execPath, [vite, 'build', '--outDir', build.outDir, '--emptyOutDir', '--manifest', '--logLevel', 'error'], {
