@@ -551,7 +551,7 @@ export class SimulatedPeripheral implements BlePeripheral {
               if (responseEvents > 0 && this._host.link.connectionIntervalMs > 0) {
                 // At that later event's time, not an interval after a host timer that ran the request late.
                 const answerSlot = scheduler.eventAfter(slot, responseEvents);
-                schedule(answerSlot - Date.now(), () => {
+                schedule(scheduler.untilEventAfter(slot, responseEvents), () => {
                   if (connection !== this._connection) return;
                   // The answer's event has begun: what the phone sends in reaction may still go in it.
                   scheduler.begin(answerSlot);
