@@ -4,7 +4,8 @@
 //   The link's events are instants of its own: what the phone sends in the millisecond the host ran
 //   an event still goes in it, as in virtual time, however late the host's timer fired.
 // - Over the bridge: the built app against the simulated bootloader the local cloud hosts, the way a
-//   person runs it (sign in, pair XL56EF78, Update/Restore Firmware, Continue). The bridge's frames are
+//   person runs it (sign in, pair XL56EF78, Update/Restore Firmware, Continue), three times over, the
+//   device set back to its old firmware in between; the median update is the figure. The bridge's frames are
 //   timestamped in the page; from them come the image's time (select of the data object to the last
 //   execute answer), where an object's time goes, and the whole update as the user sees it. The cloud's
 //   link model runs on Node's timers and every frame crosses a loopback socket, a cost of the
@@ -186,6 +187,17 @@ function analyse(frames: readonly Frame[]): Analysis {
   };
 }
 
+/** Updates over the bridge, one after another on the same device; their median is the figure. */
+const bridgeRuns = 3;
+/** What the device runs before each update (the archive brings 6.0.2). */
+const oldFirmware = '6.0.1';
+
+/** A device panel action on the cloud's simulated device. */
+async function postAction(url: string, body: Record<string, unknown>): Promise<void> {
+  const answer = await fetch(`${url}/devices/${deviceCode}/actions`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  if (!answer.ok) throw new Error(`panel action ${JSON.stringify(body)}: HTTP ${answer.status}`);
+}
+
 let executablePath: string | undefined;
 try {
   executablePath = findChromium();
@@ -212,18 +224,26 @@ async function measure(chromiumPath: string): Promise<string> {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.addInitScript(recordFrames);
     await signInAndPair(page, cloud.url, password);
-    await page.goto(`${cloud.url}/profile/devices/${deviceCode}`);
-    await page.getByText('Update Required').waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'Update/Restore Firmware' }).click();
-    const proceed = page.getByRole('button', { name: 'Continue' });
-    await proceed.waitFor();
-    await page.evaluate(() => (globalThis as unknown as { __bridgeFrames: Frame[] }).__bridgeFrames.push({ at: performance.now(), sent: true, data: '{"tap":"Continue"}' }));
-    await proceed.click();
-    await page.getByText('Update Successful!').waitFor({ timeout: 180_000 });
-    // The device restarts on its new firmware and the app links up with it again.
-    const seenReconnect = async () => analyse(await page.evaluate(() => (globalThis as unknown as { __bridgeFrames: Frame[] }).__bridgeFrames)).imageToReconnectMs !== undefined;
-    for (let waited = 0; waited < 60_000 && !(await seenReconnect()); waited += 250) await page.waitForTimeout(250);
-    const result = analyse(await page.evaluate(() => (globalThis as unknown as { __bridgeFrames: Frame[] }).__bridgeFrames));
+    const frames = () => page.evaluate(() => (globalThis as unknown as { __bridgeFrames: Frame[] }).__bridgeFrames);
+    const runs: Analysis[] = [];
+    for (let run = 0; run < bridgeRuns; run++) {
+      // The device reports its old firmware from the next connection, which the reload below makes.
+      if (run > 0) await postAction(cloud.url, { action: 'setFirmwareVersion', version: oldFirmware });
+      // A page load of its own: the frames it records are this update's.
+      await page.goto(`${cloud.url}/profile/devices/${deviceCode}`);
+      await page.getByText('Update Required').waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Update/Restore Firmware' }).click();
+      const proceed = page.getByRole('button', { name: 'Continue' });
+      await proceed.waitFor();
+      await page.evaluate(() => (globalThis as unknown as { __bridgeFrames: Frame[] }).__bridgeFrames.push({ at: performance.now(), sent: true, data: '{"tap":"Continue"}' }));
+      await proceed.click();
+      await page.getByText('Update Successful!').waitFor({ timeout: 180_000 });
+      // The device restarts on its new firmware and the app links up with it again.
+      for (let waited = 0; waited < 60_000 && analyse(await frames()).imageToReconnectMs === undefined; waited += 250) await page.waitForTimeout(250);
+      runs.push(analyse(await frames()));
+    }
+    const byTime = [...runs].sort((a, b) => a.imageMs - b.imageMs);
+    const result = byTime[Math.floor(byTime.length / 2)]!;
     const packetSize = result.mtu - 3;
     const floor = dfuFloorMs(cloudLink, result.objects, packetSize);
     const exchanges = 1 + 3 * result.objects.length;
@@ -239,6 +259,7 @@ async function measure(chromiumPath: string): Promise<string> {
     }
     const whole = result.imageToReconnectMs === undefined ? 'not seen within 60 s' : `${((result.tapToImageMs + result.imageMs + result.imageToReconnectMs) / 1000).toFixed(2)} s`;
     const note =
+      `median of ${bridgeRuns} updates (${byTime.map((r) => r.imageMs.toFixed(0)).join(', ')} ms); ` +
       `${bytes} bytes in ${result.objects.length} objects, ${packets} packets of ${packetSize} bytes (bootloader MTU ${result.mtu}); cloud link ${cloudLink.connectionIntervalMs} ms, ${cloudLink.packetsPerEvent} packets/event, on Node's real timers; ` +
       `packet writes ${result.packetGapMs.toFixed(1)} ms apart (the 1 ms pause after each hand-over, ${result.packetGapMs < 4 ? 'no' : 'perhaps a'} 4 ms timer clamp; a packet is handed over once its frame is on the socket, and the bridge confirms it ${result.packetRttMs.toFixed(1)} ms later); ` +
       `a command's answer takes ${result.commandRttMs.toFixed(1)} ms ` +

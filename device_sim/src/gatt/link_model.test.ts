@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { askingAsOf, fullPacketAirTime, linkCapacityBytesPerSecond, LinkScheduler, notificationAirTime, packetAirTime, resolveLinkModel, type LinkModel } from './link_model';
+import { askingAsOf, fullPacketAirTime, lastLinkEventTime, linkCapacityBytesPerSecond, LinkScheduler, notificationAirTime, packetAirTime, resolveLinkModel, type LinkModel } from './link_model';
 
 const base: LinkModel = { mtu: 247, connectionIntervalMs: 15, packetsPerEvent: 6 };
 
@@ -113,6 +113,23 @@ describe('LinkScheduler events', () => {
     now = askAt;
     const ask = () => scheduler.reserveSlot(packetAirTime(1));
     expect(frameLeftAt === undefined ? ask() : askingAsOf(frameLeftAt, ask)).toBe(slot);
+  });
+
+  // Event 1 ran at 17; the event's own work (the device's handler, the frame's encoding) takes the
+  // host's clock to 18 before its frame leaves; the page's prompt reaction arrives at 20.
+  it.each([
+    ['when the event ran (lastLinkEventTime): event 1', () => lastLinkEventTime(), 15],
+    ['by the clock as it left: event 2', () => 18, 30],
+  ] as const)("a prompt reaction to an event's frame stamped %s", (_name, stamp, slot) => {
+    let now = 1;
+    const scheduler = new LinkScheduler(resolveLinkModel(base), 0, () => 247, () => now);
+    scheduler.reserveSlot(packetAirTime(1));
+    now = 17;
+    scheduler.begin(15);
+    now = 18;
+    const frameStamp = stamp();
+    now = 20;
+    expect(askingAsOf(frameStamp, () => scheduler.reserveSlot(packetAirTime(1)))).toBe(slot);
   });
 
   it('moves what the phone asks for in a late-run event on once that event has no air left', () => {

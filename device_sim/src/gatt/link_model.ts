@@ -103,6 +103,18 @@ export function askingAsOf<T>(at: number, ask: () => T): T {
   }
 }
 
+/** When the host ran the latest link event of any connection (the schedulers' clock). */
+let lastEventRanAt = Number.NaN;
+
+/**
+ * When the host ran the latest link event of any connection: what a frame carrying that event's
+ * news (a notification, a request's answer) is stamped with for `askingAsOf`, since the host's own
+ * work until the frame leaves may cross a tick of its clock. Read it in the event's task.
+ */
+export function lastLinkEventTime(): number {
+  return lastEventRanAt;
+}
+
 /** Hands out the air time of one connection's events, in order. */
 export class LinkScheduler {
   private _event = -1;
@@ -190,6 +202,7 @@ export class LinkScheduler {
     if (event >= this._begun) {
       this._begun = event;
       this._ranAt = this._now();
+      lastEventRanAt = this._ranAt;
     }
   }
 

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { Subscription } from 'rxjs';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { BleCentral, BleCharacteristic, BlePeripheral } from '@nuvane/device-sdk/protocol';
-import { askingAsOf } from '@nuvane/device-sim';
+import { askingAsOf, lastLinkEventTime } from '@nuvane/device-sim';
 import {
   base64ToBytes, bytesToBase64, characteristicKey, type BridgeMessage, type BridgeRequest, type BridgeServiceInfo,
 } from '@nuvane/device-sim/ws_central';
@@ -45,6 +45,21 @@ export interface BleBridge {
   close(): Promise<void>;
 }
 
+/** A request the radio answers in a connection event (a write without response is done once queued). */
+function answeredByTheLink(request: BridgeRequest): boolean {
+  switch (request.op) {
+    case 'read':
+    case 'setNotify':
+    case 'requestMtu':
+    case 'discoverServices':
+      return true;
+    case 'write':
+      return request.withoutResponse !== true;
+    default:
+      return false;
+  }
+}
+
 const uuidPattern = /^[0-9a-fA-F-]{4,36}$/;
 const idPattern = /^[\x21-\x7e]{1,128}$/;
 
@@ -82,7 +97,8 @@ class BridgeSession {
     _socket.on('error', () => this.dispose());
   }
 
-  private _send(message: BridgeMessage): void {
+  /** `ofLinkEvent`: the frame carries what a link event brought (a notification, a request's answer). */
+  private _send(message: BridgeMessage, ofLinkEvent = false): void {
     if (this._closed || this._socket.readyState !== this._socket.OPEN) return;
     // A page that stops reading would otherwise grow the server without bound.
     if (this._socket.bufferedAmount > this._limits.maxBufferedBytes) {
@@ -90,7 +106,8 @@ class BridgeSession {
       return;
     }
     this._socket.send(JSON.stringify(message));
-    this._lastSentAt = Date.now();
+    // Such a frame counts from when its event ran: the host's work since may have crossed a tick of its clock.
+    this._lastSentAt = ofLinkEvent ? lastLinkEventTime() : Date.now();
   }
 
   /** Closed by either side (the socket may still be finishing). */
@@ -227,7 +244,7 @@ class BridgeSession {
     this._subscriptions.push(
       characteristic.value.subscribe((bytes) => {
         const peripheral = this._peripherals.get(peripheralId);
-        if (peripheral && this._owns(peripheral)) this._send({ type: 'notification', peripheralId, service, characteristic: characteristic.uuid, value: bytesToBase64(bytes) });
+        if (peripheral && this._owns(peripheral)) this._send({ type: 'notification', peripheralId, service, characteristic: characteristic.uuid, value: bytesToBase64(bytes) }, true);
       }),
     );
   }
@@ -251,7 +268,7 @@ class BridgeSession {
     this._inFlight++;
     try {
       const value = await this._run(request);
-      this._send({ type: 'result', id: request.id, value: value === undefined ? null : value });
+      this._send({ type: 'result', id: request.id, value: value === undefined ? null : value }, answeredByTheLink(request));
     } catch (error) {
       const e = error as Error;
       this._send({ type: 'error', id: request.id, error: { name: e.name === 'BleStackError' ? 'BleStackError' : 'Error', message: String(e.message ?? e) } });
