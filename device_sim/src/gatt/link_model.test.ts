@@ -118,8 +118,8 @@ describe('LinkScheduler events', () => {
   // Event 1 ran at 17; the event's own work (the device's handler, the frame's encoding) takes the
   // host's clock to 18 before its frame leaves; the page's prompt reaction arrives at 20.
   it.each([
-    ['when the event ran (lastLinkEventTime): event 1', () => lastLinkEventTime(), 15],
-    ['by the clock as it left: event 2', () => 18, 30],
+    ['when the event ran (lastLinkEventTime): event 1', (): number => lastLinkEventTime(), 15],
+    ['by the clock as it left: event 2', (): number => 18, 30],
   ] as const)("a prompt reaction to an event's frame stamped %s", (_name, stamp, slot) => {
     let now = 1;
     const scheduler = new LinkScheduler(resolveLinkModel(base), 0, () => 247, () => now);
