@@ -73,7 +73,7 @@ class BridgeSession {
   private readonly _requested = new Map<BlePeripheral, boolean>();
   private _inFlight = 0;
   private _closed = false;
-  /** When the last frame left for the page. */
+  /** When the last frame left for the page; for a frame of a link event's news, when the host ran that event. */
   private _lastSentAt = Number.NaN;
 
   constructor(

@@ -57,9 +57,11 @@ function snackBarAnchor(): HTMLElement | undefined {
   return undefined;
 }
 
+const toastElementDefined = (): boolean => customElements.get('ion-toast') !== undefined;
+
 /** Makes sure the toast element is defined; its code loads with the signed-in app or the first snack bar. */
 export function loadToastElement(): Promise<void> {
-  if (customElements.get('ion-toast') !== undefined) return Promise.resolve();
+  if (toastElementDefined()) return Promise.resolve();
   return import('./toast_element').then((m) => m.defineToastElement());
 }
 
@@ -69,7 +71,7 @@ export function SnackBarHost() {
     () => snackBars.current,
     () => snackBars.current,
   );
-  const [toastDefined, setToastDefined] = useState(() => customElements.get('ion-toast') !== undefined);
+  const [toastDefined, setToastDefined] = useState(toastElementDefined);
   useEffect(() => {
     if (!current || toastDefined) return;
     let live = true;
